@@ -1,0 +1,165 @@
+// Browser documents directory: the Origin Private File System, every call
+// served by one dedicated worker (sync access handles exist only there).
+import {
+  FileSystemError,
+  type DirEntry,
+  type DocumentsDirectory,
+  type FileLock,
+  type FileStat,
+  type RandomAccessFile,
+} from './documents';
+import type { OpfsOp, OpfsResponse } from './opfs_protocol';
+import { isWithin, normalizePath } from '../utils/path';
+
+export const OPFS_ROOT = '/documents';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+class OpfsClient {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (e: MessageEvent<OpfsResponse>) => {
+      const p = this.pending.get(e.data.id);
+      if (!p) return;
+      this.pending.delete(e.data.id);
+      if (e.data.ok) p.resolve(e.data.value);
+      else p.reject(new FileSystemError(e.data.error.code, e.data.error.message));
+    };
+    this.worker.onerror = (e) => {
+      const err = new FileSystemError('io', `Storage worker failed: ${e.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...op, id }, transfer);
+    });
+  }
+}
+
+// Transfers a copy, so that the caller's buffer is never detached.
+function own(data: Uint8Array): Uint8Array {
+  return data.slice();
+}
+
+class OpfsRandomAccessFile implements RandomAccessFile {
+  constructor(
+    private readonly client: OpfsClient,
+    readonly path: string,
+    private readonly handle: number,
+  ) {}
+  length(): Promise<number> {
+    return this.client.call({ op: 'fileLength', handle: this.handle });
+  }
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this.client.call({ op: 'fileRead', handle: this.handle, offset, length });
+  }
+  async readAll(): Promise<Uint8Array> {
+    return this.read(0, await this.length());
+  }
+  append(data: Uint8Array): Promise<void> {
+    const copy = own(data);
+    return this.client.call({ op: 'fileAppend', handle: this.handle, data: copy }, [copy.buffer]);
+  }
+  truncate(length: number): Promise<void> {
+    return this.client.call({ op: 'fileTruncate', handle: this.handle, length });
+  }
+  flush(): Promise<void> {
+    return this.client.call({ op: 'fileFlush', handle: this.handle });
+  }
+  close(): Promise<void> {
+    return this.client.call({ op: 'fileClose', handle: this.handle });
+  }
+}
+
+export class OpfsDocumentsDirectory implements DocumentsDirectory {
+  readonly root = OPFS_ROOT;
+  private readonly client = new OpfsClient();
+
+  private rel(path: string): string {
+    const n = normalizePath(path);
+    if (!isWithin(this.root, n)) throw new FileSystemError('invalid', `Path outside the documents directory: ${path}`);
+    return n.slice(this.root.length);
+  }
+  private run<T>(build: () => OpfsOp, transfer: Transferable[] = []): Promise<T> {
+    try {
+      return this.client.call<T>(build(), transfer);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return this.run(() => ({ op: 'stat', path: this.rel(path) }));
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.run(() => ({ op: 'readBytes', path: this.rel(path) }));
+  }
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+  /** The file as a Blob, without copying it through the page (audio files can be large). */
+  readBlob(path: string): Promise<Blob> {
+    return this.run(() => ({ op: 'readFile', path: this.rel(path) }));
+  }
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const copy = own(data);
+    return this.run(() => ({ op: 'writeBytes', path: this.rel(path), data: copy }), [copy.buffer]);
+  }
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const copy = own(data);
+    return this.run(() => ({ op: 'appendBytes', path: this.rel(path), data: copy }), [copy.buffer]);
+  }
+  truncate(path: string, length: number): Promise<void> {
+    return this.run(() => ({ op: 'truncate', path: this.rel(path), length }));
+  }
+  copy(from: string, to: string): Promise<void> {
+    return this.run(() => ({ op: 'copy', from: this.rel(from), to: this.rel(to) }));
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.run(() => ({ op: 'rename', from: this.rel(from), to: this.rel(to) }));
+  }
+  delete(path: string): Promise<void> {
+    return this.run(() => ({ op: 'delete', path: this.rel(path) }));
+  }
+  deleteRecursive(path: string): Promise<void> {
+    return this.run(() => ({ op: 'deleteRecursive', path: this.rel(path) }));
+  }
+  createDirectory(path: string): Promise<void> {
+    return this.run(() => ({ op: 'createDirectory', path: this.rel(path) }));
+  }
+  list(path: string): Promise<DirEntry[]> {
+    return this.run(() => ({ op: 'list', path: this.rel(path) }));
+  }
+  async open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile> {
+    const r = await this.run<{ handle: number }>(() => ({
+      op: 'open',
+      path: this.rel(path),
+      create: options?.create ?? false,
+    }));
+    return new OpfsRandomAccessFile(this.client, path, r.handle);
+  }
+  async lock(path: string): Promise<FileLock> {
+    const handle = await this.run<number>(() => ({ op: 'lock', path: this.rel(path) }));
+    let released = false;
+    return {
+      path,
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.client.call({ op: 'unlock', handle });
+      },
+    };
+  }
+}

@@ -1,0 +1,85 @@
+// The application documents directory: plain file operations plus random-access
+// files for the record stores. Paths are absolute ("/..."), below `root`.
+
+export type EntryKind = 'file' | 'directory';
+
+export interface DirEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+export interface FileStat {
+  kind: EntryKind;
+  /** Bytes for files, 0 for directories. */
+  size: number;
+}
+
+/**
+ * An open file for appending and in-place truncation. Reads of the whole file are
+ * only done on open and during compaction; every other write is an append.
+ */
+export interface RandomAccessFile {
+  readonly path: string;
+  length(): Promise<number>;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  readAll(): Promise<Uint8Array>;
+  /** Writes at the current end of the file. */
+  append(data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on a file; released by `release`. */
+export interface FileLock {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+export class FileSystemError extends Error {
+  readonly code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid';
+  constructor(code: FileSystemError['code'], message: string) {
+    super(message);
+    this.name = 'FileSystemError';
+    this.code = code;
+  }
+}
+
+export interface DocumentsDirectory {
+  /** Absolute path of the documents directory itself. */
+  readonly root: string;
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file; parent directories are created. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  truncate(path: string, length: number): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Files only; the target is replaced when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; fails with not-found when absent. */
+  delete(path: string): Promise<void>;
+  /** Deletes a directory and everything in it; nothing happens when absent. */
+  deleteRecursive(path: string): Promise<void>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Opens (creating when `create`) a file for random access. */
+  open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile>;
+  /** Takes an exclusive lock on `path` (the file is created empty); fails with code 'locked' when held. */
+  lock(path: string): Promise<FileLock>;
+}
+
+let current: DocumentsDirectory | null = null;
+
+/** The documents directory of this process; set once at start-up (or by a test). */
+export function documentsDirectory(): DocumentsDirectory {
+  if (!current) throw new Error('Documents directory is not set');
+  return current;
+}
+
+export function setDocumentsDirectory(dir: DocumentsDirectory | null): void {
+  current = dir;
+}

@@ -1,0 +1,300 @@
+// Dedicated worker owning every OPFS handle. Record-store files stay open here
+// with sync access handles, so an append is one in-place write, not a rewrite.
+import type { OpfsErrorInfo, OpfsOp, OpfsRequest, OpfsResponse } from './opfs_protocol';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type SyncCapableFile = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+interface OpenFile {
+  path: string;
+  handle: SyncHandle;
+}
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+};
+
+let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+let nextHandle = 1;
+const openFiles = new Map<number, OpenFile>();
+const locks = new Map<number, OpenFile>();
+
+class OpfsFailure extends Error {
+  constructor(
+    readonly code: OpfsErrorInfo['code'],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootPromise ??= navigator.storage.getDirectory();
+  return rootPromise;
+}
+
+// Paths arrive already made relative to the documents directory.
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.some((p) => p === '..')) throw new OpfsFailure('invalid', `Invalid path: ${path}`);
+  return parts;
+}
+
+async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new OpfsFailure('invalid', `Invalid path: ${path}`);
+  return [await dirAt(parts, create), name];
+}
+
+async function fileHandle(path: string, create = false): Promise<SyncCapableFile> {
+  const [dir, name] = await parentAndName(path, create);
+  return (await dir.getFileHandle(name, { create })) as SyncCapableFile;
+}
+
+function openByPath(path: string): OpenFile | undefined {
+  for (const f of openFiles.values()) if (f.path === path) return f;
+  return undefined;
+}
+
+// Runs `fn` with a sync handle on the file: the already open one when a store
+// holds it, else a short-lived one.
+async function withSyncHandle<T>(path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
+  const open = openByPath(path);
+  if (open) return fn(open.handle);
+  const h = await (await fileHandle(path, create)).createSyncAccessHandle();
+  try {
+    return fn(h);
+  } finally {
+    h.close();
+  }
+}
+
+function readAll(h: SyncHandle): Uint8Array {
+  const buf = new Uint8Array(h.getSize());
+  let done = 0;
+  while (done < buf.length) {
+    const n = h.read(buf.subarray(done), { at: done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return done === buf.length ? buf : buf.subarray(0, done);
+}
+
+function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = h.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new OpfsFailure('io', 'Short write');
+    done += n;
+  }
+}
+
+function fileOf(handle: number): OpenFile {
+  const f = openFiles.get(handle);
+  if (!f) throw new OpfsFailure('io', 'File is closed');
+  return f;
+}
+
+async function exists(path: string): Promise<'file' | 'directory' | null> {
+  try {
+    const [dir, name] = await parentAndName(path);
+    try {
+      await dir.getFileHandle(name);
+      return 'file';
+    } catch {
+      await dir.getDirectoryHandle(name);
+      return 'directory';
+    }
+  } catch {
+    return null;
+  }
+}
+
+async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
+  switch (req.op) {
+    case 'stat': {
+      const kind = segments(req.path).length === 0 ? 'directory' : await exists(req.path);
+      if (kind === null) return [null, []];
+      if (kind === 'directory') return [{ kind, size: 0 }, []];
+      const open = openByPath(req.path);
+      const size = open ? open.handle.getSize() : (await (await fileHandle(req.path)).getFile()).size;
+      return [{ kind, size }, []];
+    }
+    case 'readBytes': {
+      const open = openByPath(req.path);
+      const bytes = open
+        ? readAll(open.handle)
+        : new Uint8Array(await (await (await fileHandle(req.path)).getFile()).arrayBuffer());
+      return [bytes, [bytes.buffer]];
+    }
+    case 'readFile':
+      return [await (await fileHandle(req.path)).getFile(), []];
+    case 'writeBytes':
+      await dirAt(segments(req.path).slice(0, -1), true);
+      await withSyncHandle(req.path, true, (h) => {
+        h.truncate(0);
+        writeAt(h, req.data, 0);
+        h.flush();
+      });
+      return [null, []];
+    case 'appendBytes':
+      await withSyncHandle(req.path, false, (h) => {
+        writeAt(h, req.data, h.getSize());
+        h.flush();
+      });
+      return [null, []];
+    case 'truncate':
+      await withSyncHandle(req.path, false, (h) => h.truncate(req.length));
+      return [null, []];
+    case 'copy': {
+      const data = await withSyncHandle(req.from, false, readAll);
+      await dirAt(segments(req.to).slice(0, -1), true);
+      await withSyncHandle(req.to, true, (h) => {
+        h.truncate(0);
+        writeAt(h, data, 0);
+        h.flush();
+      });
+      return [null, []];
+    }
+    case 'rename': {
+      if ((await exists(req.from)) !== 'file') throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+      const src = await fileHandle(req.from);
+      const [destDir, destName] = await parentAndName(req.to);
+      if ((await exists(req.to)) === 'file') await destDir.removeEntry(destName);
+      await src.move(destDir, destName);
+      return [null, []];
+    }
+    case 'delete': {
+      const [dir, name] = await parentAndName(req.path);
+      if ((await exists(req.path)) !== 'file') throw new OpfsFailure('not-found', `No such file: ${req.path}`);
+      await dir.removeEntry(name);
+      return [null, []];
+    }
+    case 'deleteRecursive': {
+      if ((await exists(req.path)) === null) return [null, []];
+      const [dir, name] = await parentAndName(req.path);
+      await dir.removeEntry(name, { recursive: true });
+      return [null, []];
+    }
+    case 'createDirectory':
+      await dirAt(segments(req.path), true);
+      return [null, []];
+    case 'list': {
+      const dir = await dirAt(segments(req.path), false);
+      const out: { name: string; kind: 'file' | 'directory' }[] = [];
+      for await (const [name, h] of (
+        dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        out.push({ name, kind: h.kind });
+      }
+      out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return [out, []];
+    }
+    case 'open': {
+      if (!req.create && (await exists(req.path)) !== 'file')
+        throw new OpfsFailure('not-found', `No such file: ${req.path}`);
+      const h = await (await fileHandle(req.path, req.create)).createSyncAccessHandle();
+      const id = nextHandle++;
+      openFiles.set(id, { path: req.path, handle: h });
+      return [{ handle: id, size: h.getSize() }, []];
+    }
+    case 'fileLength':
+      return [fileOf(req.handle).handle.getSize(), []];
+    case 'fileRead': {
+      const h = fileOf(req.handle).handle;
+      const size = h.getSize();
+      const buf = new Uint8Array(Math.max(0, Math.min(req.length, size - req.offset)));
+      let done = 0;
+      while (done < buf.length) {
+        const n = h.read(buf.subarray(done), { at: req.offset + done });
+        if (n <= 0) break;
+        done += n;
+      }
+      const out = done === buf.length ? buf : buf.slice(0, done);
+      return [out, [out.buffer]];
+    }
+    case 'fileAppend': {
+      const h = fileOf(req.handle).handle;
+      writeAt(h, req.data, h.getSize());
+      return [null, []];
+    }
+    case 'fileTruncate':
+      fileOf(req.handle).handle.truncate(req.length);
+      return [null, []];
+    case 'fileFlush':
+      fileOf(req.handle).handle.flush();
+      return [null, []];
+    case 'fileClose': {
+      const f = openFiles.get(req.handle);
+      if (f) {
+        f.handle.flush();
+        f.handle.close();
+        openFiles.delete(req.handle);
+      }
+      return [null, []];
+    }
+    case 'lock': {
+      // A sync access handle is exclusive across every tab and worker of the origin.
+      let h: SyncHandle;
+      try {
+        h = await (await fileHandle(req.path, true)).createSyncAccessHandle();
+      } catch (e) {
+        throw new OpfsFailure('locked', `File is locked: ${req.path} (${(e as Error).message})`);
+      }
+      const id = nextHandle++;
+      locks.set(id, { path: req.path, handle: h });
+      return [id, []];
+    }
+    case 'unlock': {
+      const l = locks.get(req.handle);
+      if (l) {
+        l.handle.close();
+        locks.delete(req.handle);
+      }
+      return [null, []];
+    }
+  }
+}
+
+function toError(e: unknown): OpfsErrorInfo {
+  if (e instanceof OpfsFailure) return { code: e.code, message: e.message };
+  const err = e as DOMException;
+  const message = err?.message ? `${err.name}: ${err.message}` : String(e);
+  if (err?.name === 'NotFoundError') return { code: 'not-found', message };
+  if (err?.name === 'NoModificationAllowedError') return { code: 'locked', message };
+  if (err?.name === 'TypeMismatchError') return { code: 'invalid', message };
+  return { code: 'io', message };
+}
+
+// Requests run strictly one after another: appends and truncations of one file
+// must land in the order the page sent them.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
+  const req = e.data;
+  queue = queue.then(async () => {
+    try {
+      const [value, transfer] = await handle(req);
+      scope.postMessage({ id: req.id, ok: true, value }, transfer);
+    } catch (err) {
+      scope.postMessage({ id: req.id, ok: false, error: toError(err) });
+    }
+  });
+};

@@ -1,0 +1,79 @@
+// Shared observable models declared at the root. Each is created by its
+// constructor the first time a screen asks for it and disposed with the root.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+export interface Observable {
+  subscribe(listener: () => void): () => void;
+}
+export interface Disposable {
+  dispose?(): void;
+}
+export type ModelClass<T> = new () => T;
+
+export class ModelRegistry {
+  private readonly declared: readonly ModelClass<unknown>[];
+  private readonly created = new Map<ModelClass<unknown>, unknown>();
+
+  constructor(declared: readonly ModelClass<unknown>[]) {
+    this.declared = declared;
+  }
+
+  get<T>(type: ModelClass<T>): T {
+    if (!this.declared.includes(type as ModelClass<unknown>)) {
+      throw new Error(`${type.name} is not declared at the root`);
+    }
+    let model = this.created.get(type as ModelClass<unknown>) as T | undefined;
+    if (model === undefined) {
+      model = new type();
+      this.created.set(type as ModelClass<unknown>, model);
+    }
+    return model;
+  }
+
+  isCreated(type: ModelClass<unknown>): boolean {
+    return this.created.has(type);
+  }
+
+  dispose(): void {
+    for (const m of this.created.values()) (m as Disposable).dispose?.();
+    this.created.clear();
+  }
+}
+
+const RegistryContext = createContext<ModelRegistry | null>(null);
+
+export function ModelScope(props: { models: readonly ModelClass<unknown>[]; children: ReactNode }) {
+  const ref = useRef<ModelRegistry | null>(null);
+  ref.current ??= new ModelRegistry(props.models);
+  const registry = ref.current;
+  useEffect(() => () => registry.dispose(), [registry]);
+  return <RegistryContext.Provider value={registry}>{props.children}</RegistryContext.Provider>;
+}
+
+function useRegistry(): ModelRegistry {
+  const r = useContext(RegistryContext);
+  if (!r) throw new Error('No ModelScope above this screen');
+  return r;
+}
+
+/** The shared model, without listening to it. */
+export function useModelInstance<T>(type: ModelClass<T>): T {
+  return useRegistry().get(type);
+}
+
+/**
+ * The shared model, re-rendering on every notification. Models notify without
+ * a value, so a version counter is the snapshot.
+ */
+export function useModel<T extends Observable>(type: ModelClass<T>): T {
+  const model = useRegistry().get(type);
+  const version = useRef(0);
+  const sub = useRef<((l: () => void) => () => void) | null>(null);
+  sub.current ??= (listener: () => void) =>
+    model.subscribe(() => {
+      version.current += 1;
+      listener();
+    });
+  useSyncExternalStore(sub.current, () => version.current);
+  return model;
+}
