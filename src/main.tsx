@@ -4,6 +4,12 @@ import { OpfsDocumentsDirectory } from './platform/documents-opfs';
 import { acquireSingleInstance } from './platform/single_instance';
 import { setPreferredOrientations } from './platform/orientation';
 import { debugLog, errorText } from './platform/log';
+import { prepareSpokenAudioSession } from './platform/audio_session';
+import { initBackgroundPlayback } from './services/audio_service';
+import { HiveLifecycleService } from './services/hive_lifecycle_service';
+import { StorageService } from './services/storage_service';
+import { LocalFileIndex } from './services/local_file_index';
+import { TovaliApp } from './app';
 import {
   NO_STORAGE_DETAIL,
   OPEN_ELSEWHERE_DETAIL,
@@ -13,10 +19,10 @@ import {
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
 
-let root: Root;
+let root: Root | undefined;
 
 export async function main(): Promise<void> {
-  // 1. The UI host.
+  // 1. The UI host must be ready before any platform call.
   root = createRoot(document.getElementById('root')!);
   registerServiceWorker();
 
@@ -32,8 +38,19 @@ export async function main(): Promise<void> {
 
   // 2. All four orientations.
   await setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-
-  root.render(<div style={{ minHeight: '100%' }} />);
+  // 3. Background playback with its media session.
+  initBackgroundPlayback();
+  // 4–6. The audio session for spoken audio, its interruptions and noisy events.
+  await prepareSpokenAudioSession();
+  // 7. The record stores.
+  await HiveLifecycleService.initHive();
+  // 8. The storage service.
+  StorageService.instance.init();
+  // Which audio files are on the device, for the synchronous presence checks.
+  await LocalFileIndex.instance.refresh();
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  // 11. The root.
+  root.render(<TovaliApp />);
 }
 
 main().catch((e: unknown) => {

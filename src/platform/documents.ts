@@ -52,6 +52,8 @@ export interface DocumentsDirectory {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** The file as a Blob, where the platform can hand one out without copying (audio playback). */
+  readBlob?(path: string): Promise<Blob>;
   /** Creates or replaces the file; parent directories are created. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;

@@ -69,6 +69,20 @@ async function fileHandle(path: string, create = false): Promise<SyncCapableFile
   return (await dir.getFileHandle(name, { create })) as SyncCapableFile;
 }
 
+// A reload can start this worker while the previous page's worker still holds
+// its handles for a moment; wait that out instead of reporting a held lock.
+async function createSyncHandle(file: SyncCapableFile): Promise<SyncHandle> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NoModificationAllowedError' || Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 function openByPath(path: string): OpenFile | undefined {
   for (const f of openFiles.values()) if (f.path === path) return f;
   return undefined;
@@ -79,7 +93,7 @@ function openByPath(path: string): OpenFile | undefined {
 async function withSyncHandle<T>(path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
   const open = openByPath(path);
   if (open) return fn(open.handle);
-  const h = await (await fileHandle(path, create)).createSyncAccessHandle();
+  const h = await createSyncHandle(await fileHandle(path, create));
   try {
     return fn(h);
   } finally {
@@ -211,7 +225,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     case 'open': {
       if (!req.create && (await exists(req.path)) !== 'file')
         throw new OpfsFailure('not-found', `No such file: ${req.path}`);
-      const h = await (await fileHandle(req.path, req.create)).createSyncAccessHandle();
+      const h = await createSyncHandle(await fileHandle(req.path, req.create));
       const id = nextHandle++;
       openFiles.set(id, { path: req.path, handle: h });
       return [{ handle: id, size: h.getSize() }, []];
@@ -255,7 +269,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       // A sync access handle is exclusive across every tab and worker of the origin.
       let h: SyncHandle;
       try {
-        h = await (await fileHandle(req.path, true)).createSyncAccessHandle();
+        h = await createSyncHandle(await fileHandle(req.path, true));
       } catch (e) {
         throw new OpfsFailure('locked', `File is locked: ${req.path} (${(e as Error).message})`);
       }

@@ -3,22 +3,23 @@
 // move the whole library aside. So the second tab stops before opening stores.
 
 const LOCK_NAME = 'tovali-app-instance';
+// A reload briefly overlaps the page being replaced; give it time to go.
+const WAIT_MS = 2500;
 
 /** Resolves true when this page holds the app lock (kept until the page goes away). */
-export function acquireSingleInstance(): Promise<boolean> {
+export function acquireSingleInstance(waitMs = WAIT_MS): Promise<boolean> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), waitMs);
     locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      .request(LOCK_NAME, { signal: abort.signal }, () => {
+        clearTimeout(timer);
         resolve(true);
         // Held for the life of the page.
         return new Promise<void>(() => {});
       })
-      .catch(() => resolve(true));
+      .catch(() => resolve(false));
   });
 }

@@ -1,0 +1,43 @@
+// The application root: the shared models, the settings record, the theme and
+// the home screen, inside the lifecycle observer that flushes the stores.
+import { createContext, useContext, type ReactNode } from 'react';
+import { ModelScope, type ModelClass } from './providers/model_scope';
+import { AudioProvider } from './providers/audio_provider';
+import { PlayerController } from './providers/player_controller';
+import { SentenceProvider } from './providers/sentence_provider';
+import { StorageService } from './services/storage_service';
+import type { AppSettings } from './models/app_settings';
+import { UiHost } from './platform/ui_host';
+import { Navigator } from './platform/navigation';
+import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
+
+/** The shared models in root order; each is created when a screen first asks for it. */
+export const rootModels: readonly ModelClass<unknown>[] = [AudioProvider, PlayerController, SentenceProvider];
+
+const SettingsContext = createContext<AppSettings | null>(null);
+
+/** The settings record exposed at the root (the storage service's cached instance). */
+export function useRootSettings(): AppSettings {
+  const s = useContext(SettingsContext);
+  if (!s) throw new Error('No settings above this screen');
+  return s;
+}
+
+function HomePlaceholder() {
+  return <div style={{ minHeight: '100%' }} />;
+}
+
+export function TovaliApp(props: { home?: ReactNode }) {
+  const settings = StorageService.instance.getSettings();
+  return (
+    <HiveLifecycleObserver>
+      <ModelScope models={rootModels}>
+        <SettingsContext.Provider value={settings}>
+          <UiHost>
+            <Navigator home={props.home ?? <HomePlaceholder />} />
+          </UiHost>
+        </SettingsContext.Provider>
+      </ModelScope>
+    </HiveLifecycleObserver>
+  );
+}

@@ -1,0 +1,96 @@
+// Seeding hooks for the end-to-end tests. Only builds made with
+// VITE_E2E_HOOKS=1 include this module; the app itself never calls it.
+import { v4 as uuidv4 } from 'uuid';
+import { AudioFile, Folder, Sentence, StorageType } from './models';
+import { documentsDirectory } from './platform/documents';
+import { RecordStore } from './recordstore';
+import { StorageService } from './services/storage_service';
+import { LocalFileIndex } from './services/local_file_index';
+import { joinPath } from './utils/path';
+
+export interface SeedSentence {
+  startMs: number;
+  endMs: number;
+  en: string;
+  zh?: string;
+  speaker?: string;
+}
+
+export interface SeedFile {
+  id?: string;
+  fileName: string;
+  /** Seconds. */
+  duration: number;
+  /** URL the page can fetch the audio from; no audio on the device when absent. */
+  audioUrl?: string;
+  sentences?: SeedSentence[];
+}
+
+export interface SeedFolder {
+  id?: string;
+  name: string;
+  files: SeedFile[];
+}
+
+export interface SeedResult {
+  folders: { id: string; files: string[] }[];
+}
+
+async function seed(folders: SeedFolder[]): Promise<SeedResult> {
+  const storage = StorageService.instance;
+  const docs = documentsDirectory();
+  const out: SeedResult = { folders: [] };
+  const now = Date.now();
+  for (const [fi, f] of folders.entries()) {
+    const folder = new Folder({ id: f.id ?? uuidv4(), name: f.name, createdAt: new Date(now + fi), sortOrder: fi });
+    await storage.addFolder(folder);
+    const ids: string[] = [];
+    for (const [i, file] of f.files.entries()) {
+      let filePath = '';
+      if (file.audioUrl) {
+        const bytes = new Uint8Array(await (await fetch(file.audioUrl)).arrayBuffer());
+        filePath = joinPath(docs.root, 'sync', f.name, file.fileName);
+        await docs.writeBytes(filePath, bytes);
+        LocalFileIndex.instance.markPresent(filePath);
+      }
+      const audio = new AudioFile({
+        id: file.id ?? uuidv4(),
+        folderId: folder.id,
+        filePath,
+        fileName: file.fileName,
+        duration: file.duration,
+        createdAt: new Date(now + i),
+        sortOrder: i,
+        storageType: file.audioUrl ? StorageType.internal : StorageType.pending,
+        isProcessed: (file.sentences?.length ?? 0) > 0,
+        objectKey: file.audioUrl ? null : `e2e/${file.fileName}`,
+      });
+      await storage.addAudioFile(audio);
+      const sentences = (file.sentences ?? []).map(
+        (s, k) =>
+          new Sentence({
+            id: `${audio.id}_s${String(k).padStart(5, '0')}`,
+            audioFileId: audio.id,
+            startMs: s.startMs,
+            endMs: s.endMs,
+            englishText: s.en,
+            chineseText: s.zh ?? '',
+            speaker: s.speaker ?? null,
+          }),
+      );
+      await storage.addSentences(sentences);
+      ids.push(audio.id);
+    }
+    out.folders.push({ id: folder.id, files: ids });
+  }
+  for (const name of ['folders', 'audio_files', 'sentences']) await RecordStore.instance.box(name).flush();
+  return out;
+}
+
+export function installE2eHooks(): void {
+  (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
+    seed,
+    storage: () => StorageService.instance,
+    records: () => RecordStore.instance,
+  };
+}

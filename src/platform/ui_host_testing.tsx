@@ -1,0 +1,48 @@
+// Test set-up for anything drawn inside the UI host: a fake history for Back,
+// counted haptics, a fake wake lock, and no page transitions.
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { BackButtonDispatcher, FakeHistoryPort } from './back_button';
+import { haptics, RecordingHaptics, setHaptics, type Haptics } from './haptics';
+import { FakeWakeLockPort, KeepScreenOn } from './keep_screen_on';
+import { Navigator, NavigatorState } from './navigation';
+import { OverlayController } from './overlay';
+import { UiHost } from './ui_host';
+
+export interface TestUiHost {
+  history: FakeHistoryPort;
+  haptics: RecordingHaptics;
+  wakeLock: FakeWakeLockPort;
+  /** Closes leftover dialogs, sheets and snack bars and restores the real platform pieces. */
+  teardown(): void;
+}
+
+export function installTestUiHost(): TestUiHost {
+  const history = new FakeHistoryPort();
+  BackButtonDispatcher.setInstance(new BackButtonDispatcher(history));
+  const previousHaptics: Haptics = haptics();
+  const recording = new RecordingHaptics();
+  setHaptics(recording);
+  const wakeLock = new FakeWakeLockPort();
+  KeepScreenOn.setInstance(new KeepScreenOn(wakeLock));
+  return {
+    history,
+    haptics: recording,
+    wakeLock,
+    teardown: () => {
+      OverlayController.instance.closeAll();
+      setHaptics(previousHaptics);
+    },
+  };
+}
+
+/** Renders `home` as the bottom screen of a stack inside the UI host. */
+export function renderScreen(home: ReactNode): RenderResult & { navigator: NavigatorState } {
+  const navigator = new NavigatorState({ transitionMs: 0 });
+  const result = render(
+    <UiHost>
+      <Navigator home={home} state={navigator} />
+    </UiHost>,
+  );
+  return { ...result, navigator };
+}

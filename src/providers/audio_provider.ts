@@ -1,0 +1,233 @@
+// Play tracking: saves the playing folder's position every second, counts a play
+// once per listening pass, fetches the sentences of catalog audio that has none,
+// and offers the folder screens a few file-list operations.
+import type { AudioFile } from '../models/audio_file';
+import { PlaybackState } from '../models/playback_state';
+import type { PlayerState } from '../platform/audio_player';
+import { debugLog, errorText } from '../platform/log';
+import { AudioService } from '../services/audio_service';
+import { PlaybackEventsService } from '../services/playback_events_service';
+import { StorageService } from '../services/storage_service';
+import { AppDateUtils } from '../utils/app_date_utils';
+import { IndexRangeError } from '../utils/errors';
+import type { Subscription } from '../utils/event_stream';
+import { ChangeNotifier } from './change_notifier';
+
+/** Rewrites a catalog audio's sentences from its material; answers false instead of failing. */
+export interface CatalogSentenceSource {
+  fetchSentencesForAudio(file: AudioFile): Promise<boolean>;
+}
+
+let defaultSentenceSource: CatalogSentenceSource | null = null;
+
+/** Start-up hands over the sync engine's sentence fetch. */
+export function setCatalogSentenceSource(source: CatalogSentenceSource | null): void {
+  defaultSentenceSource = source;
+}
+
+export interface AudioProviderDeps {
+  storage?: StorageService;
+  audio?: AudioService;
+  events?: PlaybackEventsService;
+  sync?: CatalogSentenceSource | null;
+}
+
+export const positionSaveIntervalMs = 1000;
+
+export class AudioProvider extends ChangeNotifier {
+  private readonly storage: StorageService;
+  private readonly audio: AudioService;
+  private readonly events: PlaybackEventsService;
+  private readonly sync: CatalogSentenceSource | null;
+
+  private readonly stateCache = new Map<string, PlaybackState>();
+  private mostRecentState: PlaybackState | null = null;
+  private trackedFolderId: string | null = null;
+  private trackedFiles: AudioFile[] = [];
+  private trackedIndex = 0;
+  /** The file whose play was counted last; memory only. */
+  lastCountedAudioFileId: string | null = null;
+
+  private trackingSubs: Subscription[] = [];
+  private saveTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped by every stop, so that a subscription made for an older run stays quiet. */
+  private trackingRun = 0;
+  private playCountSub: Subscription | null = null;
+
+  constructor(deps: AudioProviderDeps = {}) {
+    super();
+    this.storage = deps.storage ?? StorageService.instance;
+    this.audio = deps.audio ?? AudioService.instance;
+    this.events = deps.events ?? PlaybackEventsService.instance;
+    this.sync = deps.sync !== undefined ? deps.sync : defaultSentenceSource;
+  }
+
+  get trackedFolder(): string | null {
+    return this.trackedFolderId;
+  }
+
+  get isTracking(): boolean {
+    return this.saveTimer !== null;
+  }
+
+  getPlaybackStateCached(folderId: string): PlaybackState | null {
+    return this.stateCache.get(folderId) ?? this.storage.getPlaybackState(folderId);
+  }
+
+  getMostRecentPlaybackStateCached(): PlaybackState | null {
+    return this.mostRecentState ?? this.storage.getMostRecentPlaybackState();
+  }
+
+  updatePlaybackStateCache(folderId: string, state: PlaybackState): void {
+    this.stateCache.set(folderId, state);
+    this.mostRecentState = state;
+    this.notifyListeners();
+  }
+
+  getAudioFiles(folderId: string, fileSort?: string | null): AudioFile[] {
+    return this.storage.getAudioFilesByFolder(folderId, fileSort);
+  }
+
+  async deleteAudioFile(audioFileId: string): Promise<void> {
+    await this.storage.deleteAudioFile(audioFileId);
+    this.notifyListeners();
+  }
+
+  /** Moves a file as a reorderable list reports it: `newIndex` counts the file's old slot. */
+  async reorderAudioFiles(folderId: string, oldIndex: number, newIndex: number): Promise<void> {
+    const files = this.getAudioFiles(folderId);
+    if (oldIndex < 0 || oldIndex >= files.length)
+      throw new IndexRangeError('oldIndex', oldIndex, 0, files.length - 1);
+    const [moved] = files.splice(oldIndex, 1);
+    const target = newIndex > oldIndex ? newIndex - 1 : newIndex;
+    if (target < 0 || target > files.length)
+      throw new IndexRangeError('newIndex', newIndex, 0, files.length + 1);
+    files.splice(target, 0, moved);
+    files.forEach((f, i) => (f.sortOrder = i));
+    await this.storage.updateAudioFilesOrder(files);
+    this.notifyListeners();
+  }
+
+  /**
+   * Tracks a folder's playback. `countedAudioFileId` marks a file as already
+   * counted (a continued listening pass); without it the last counted file stays.
+   */
+  startPlaybackTracking(
+    folderId: string,
+    files: readonly AudioFile[],
+    index: number,
+    countedAudioFileId?: string | null,
+  ): void {
+    this.stopTracking();
+    this.trackedFolderId = folderId;
+    this.trackedFiles = files.slice();
+    this.trackedIndex = index;
+    if (countedAudioFileId != null) this.lastCountedAudioFileId = countedAudioFileId;
+    this.ensurePlayCountSub();
+    if (index >= 0 && index < this.trackedFiles.length) this.ensureSubtitleForTrack(this.trackedFiles[index]);
+
+    const run = this.trackingRun;
+    this.trackingSubs.push(
+      this.audio.currentIndexStream.listen((position) => {
+        if (run !== this.trackingRun || position === null) return;
+        const folderIndex = this.audio.originalIndexFor(position) ?? position;
+        if (folderIndex === this.trackedIndex) return;
+        this.trackedIndex = folderIndex;
+        this.savePlaybackPosition();
+      }),
+    );
+    this.trackingSubs.push(
+      this.audio.playerStateStream.listen((state) => {
+        if (run !== this.trackingRun || state.processingState !== 'completed') return;
+        this.savePlaybackPosition();
+        this.stopTracking();
+      }),
+    );
+    // The latest state, handed over at once, may already have been a completion.
+    if (run !== this.trackingRun) return;
+    this.saveTimer = setInterval(() => this.savePlaybackPosition(), positionSaveIntervalMs);
+    this.savePlaybackPosition();
+  }
+
+  /** Fetches the sentences of a catalog audio that has none, without waiting. */
+  ensureSubtitleForTrack(file: AudioFile): void {
+    if (file.source !== 'system' || !file.globalMaterialId) return;
+    if (this.storage.getSentencesByAudio(file.id).length > 0) return;
+    const sync = this.sync;
+    if (!sync) return;
+    sync.fetchSentencesForAudio(file).then(
+      (fetched) => {
+        if (fetched) this.notifyListeners();
+      },
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    this.stopTracking();
+    this.playCountSub?.cancel();
+    this.playCountSub = null;
+    super.dispose();
+  }
+
+  private stopTracking(): void {
+    this.trackingRun += 1;
+    for (const s of this.trackingSubs) s.cancel();
+    this.trackingSubs = [];
+    if (this.saveTimer !== null) clearInterval(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  private savePlaybackPosition(): void {
+    const folderId = this.trackedFolderId;
+    if (folderId === null || this.trackedFiles.length === 0) return;
+    const position = this.audio.currentIndex;
+    let index = position === null ? null : this.audio.originalIndexFor(position);
+    if (index === null || index < 0 || index >= this.trackedFiles.length) index = this.trackedIndex;
+    if (index < 0 || index >= this.trackedFiles.length) return;
+    const file = this.trackedFiles[index];
+    const state = new PlaybackState({
+      folderId,
+      audioFileId: file.id,
+      fileName: file.fileName,
+      positionMs: Math.trunc(this.audio.position),
+      durationMs: Math.trunc(this.audio.duration ?? 0),
+      updatedAt: AppDateUtils.now(),
+    });
+    this.storage.savePlaybackStateDirect(state);
+    this.updatePlaybackStateCache(folderId, state);
+  }
+
+  private ensurePlayCountSub(): void {
+    if (this.playCountSub) return;
+    this.playCountSub = this.audio.playerStateStream.listen((state: PlayerState) => {
+      if (state.playing && state.processingState === 'ready') {
+        this.recordPlayCountIfNewRound().catch((e: unknown) =>
+          debugLog(`[AudioProvider] play count save failed: ${errorText(e)}`),
+        );
+      } else if (state.processingState === 'completed' && this.audio.player.loopMode === 'one') {
+        // The next pass of the same file counts again.
+        this.lastCountedAudioFileId = null;
+      }
+    });
+  }
+
+  private async recordPlayCountIfNewRound(): Promise<void> {
+    if (this.trackedFiles.length === 0) return;
+    const position = this.audio.currentIndex;
+    if (position === null || position < 0) return;
+    const index = this.audio.originalIndexFor(position) ?? position;
+    if (index < 0 || index >= this.trackedFiles.length) return;
+    const file = this.trackedFiles[index];
+    if (file.id === this.lastCountedAudioFileId) return;
+    // Set before the first wait: a second ready state meanwhile must not count again.
+    this.lastCountedAudioFileId = file.id;
+    const now = AppDateUtils.now();
+    file.playCount = (file.playCount ?? 0) + 1;
+    file.pendingDelta = (file.pendingDelta ?? 0) + 1;
+    file.lastPlayedAt = now;
+    file.updatedAt = now;
+    await file.save();
+    await this.events.record(file.id, now);
+  }
+}

@@ -1,0 +1,4 @@
+// Shared model declared at the root beside play tracking; it carries no state.
+import { ChangeNotifier } from './change_notifier';
+
+export class SentenceProvider extends ChangeNotifier {}
