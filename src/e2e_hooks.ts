@@ -1,5 +1,6 @@
 // Seeding hooks for the end-to-end tests. Only builds made with
 // VITE_E2E_HOOKS=1 include this module; the app itself never calls it.
+import { createElement } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { AudioFile, Folder, Sentence, StorageType } from './models';
 import { documentsDirectory } from './platform/documents';
@@ -7,6 +8,8 @@ import { RecordStore } from './recordstore';
 import { StorageService } from './services/storage_service';
 import { LocalFileIndex } from './services/local_file_index';
 import { joinPath } from './utils/path';
+import { rootNavigatorState } from './platform/navigation';
+import { AndroidPlayerPage } from './pages/android/android_player_page';
 
 export interface SeedSentence {
   startMs: number;
@@ -42,7 +45,12 @@ async function seed(folders: SeedFolder[]): Promise<SeedResult> {
   const out: SeedResult = { folders: [] };
   const now = Date.now();
   for (const [fi, f] of folders.entries()) {
-    const folder = new Folder({ id: f.id ?? uuidv4(), name: f.name, createdAt: new Date(now + fi), sortOrder: fi });
+    const folder = new Folder({
+      id: f.id ?? uuidv4(),
+      name: f.name,
+      createdAt: new Date(now + fi),
+      sortOrder: fi,
+    });
     await storage.addFolder(folder);
     const ids: string[] = [];
     for (const [i, file] of f.files.entries()) {
@@ -92,5 +100,12 @@ export function installE2eHooks(): void {
     seed,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
+    /** Pushes the player screen as the library would; false while the screen stack is not up yet. */
+    openPlayer: (audioFileId: string, initialPositionMs?: number): boolean => {
+      const navigator = rootNavigatorState();
+      if (!navigator) return false;
+      void navigator.push(createElement(AndroidPlayerPage, { audioFileId, initialPositionMs }));
+      return true;
+    },
   };
 }

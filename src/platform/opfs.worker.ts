@@ -121,6 +121,25 @@ function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
   }
 }
 
+const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
+
+// Audio files can be 100 MB: only one chunk of the Blob is in memory at a time.
+async function writeBlobTo(path: string, blob: Blob): Promise<void> {
+  await dirAt(segments(path).slice(0, -1), true);
+  const open = openByPath(path);
+  const h = open ? open.handle : await createSyncHandle(await fileHandle(path, true));
+  try {
+    h.truncate(0);
+    for (let at = 0; at < blob.size; at += BLOB_CHUNK_BYTES) {
+      const chunk = new Uint8Array(await blob.slice(at, at + BLOB_CHUNK_BYTES).arrayBuffer());
+      writeAt(h, chunk, at);
+    }
+    h.flush();
+  } finally {
+    if (!open) h.close();
+  }
+}
+
 function fileOf(handle: number): OpenFile {
   const f = openFiles.get(handle);
   if (!f) throw new OpfsFailure('io', 'File is closed');
@@ -169,6 +188,9 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
         h.flush();
       });
       return [null, []];
+    case 'writeBlob':
+      await writeBlobTo(req.path, req.blob);
+      return [null, []];
     case 'appendBytes':
       await withSyncHandle(req.path, false, (h) => {
         writeAt(h, req.data, h.getSize());
@@ -179,6 +201,13 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       await withSyncHandle(req.path, false, (h) => h.truncate(req.length));
       return [null, []];
     case 'copy': {
+      if (!openByPath(req.from)) {
+        // Not held by a store: stream it from its File instead of reading it whole.
+        if ((await exists(req.from)) !== 'file')
+          throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+        await writeBlobTo(req.to, await (await fileHandle(req.from)).getFile());
+        return [null, []];
+      }
       const data = await withSyncHandle(req.from, false, readAll);
       await dirAt(segments(req.to).slice(0, -1), true);
       await withSyncHandle(req.to, true, (h) => {
@@ -189,7 +218,8 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [null, []];
     }
     case 'rename': {
-      if ((await exists(req.from)) !== 'file') throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+      if ((await exists(req.from)) !== 'file')
+        throw new OpfsFailure('not-found', `No such file: ${req.from}`);
       const src = await fileHandle(req.from);
       const [destDir, destName] = await parentAndName(req.to);
       if ((await exists(req.to)) === 'file') await destDir.removeEntry(destName);
@@ -198,7 +228,8 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     }
     case 'delete': {
       const [dir, name] = await parentAndName(req.path);
-      if ((await exists(req.path)) !== 'file') throw new OpfsFailure('not-found', `No such file: ${req.path}`);
+      if ((await exists(req.path)) !== 'file')
+        throw new OpfsFailure('not-found', `No such file: ${req.path}`);
       await dir.removeEntry(name);
       return [null, []];
     }

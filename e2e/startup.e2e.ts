@@ -1,0 +1,56 @@
+import { test, expect } from '@playwright/test';
+import { openApp, seedLibrary } from './support/app';
+
+test('the library is written through the storage worker and found again after a reload', async ({ page }) => {
+  const seeded = await seedLibrary(page, [
+    {
+      name: '第一课',
+      files: [
+        {
+          fileName: 'one.mp3',
+          duration: 3,
+          fixture: 'one.mp3',
+          sentences: [{ startMs: 0, endMs: 1200, en: 'Hello there.', zh: '你好。' }],
+        },
+      ],
+    },
+  ]);
+  // seedLibrary reloaded the page: everything below was read back from the files.
+  const found = await page.evaluate(
+    (ids) => {
+      const hooks = (globalThis as unknown as { __tovaliE2E: { storage(): any } }).__tovaliE2E;
+      const storage = hooks.storage();
+      const folder = storage.getFolder(ids.folder);
+      const file = storage.getAudioFile(ids.file);
+      return {
+        folder: folder?.name,
+        file: file?.fileName,
+        sentences: storage.getSentencesByAudio(ids.file).map((s: { englishText: string }) => s.englishText),
+      };
+    },
+    { folder: seeded.folders[0].id, file: seeded.folders[0].files[0] },
+  );
+  expect(found).toEqual({ folder: '第一课', file: 'one.mp3', sentences: ['Hello there.'] });
+
+  // Settings written now survive a second reload too.
+  await page.evaluate(async () => {
+    const storage = (globalThis as unknown as { __tovaliE2E: { storage(): any } }).__tovaliE2E.storage();
+    const s = storage.getSettings();
+    s.sentenceSwipeMode = true;
+    await storage.saveSettings(s);
+  });
+  await page.reload();
+  await openApp(page);
+  expect(
+    await page.evaluate(() => (globalThis as any).__tovaliE2E.storage().getSettings().sentenceSwipeMode),
+  ).toBe(true);
+  // Nothing was quarantined along the way.
+  const names = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const out: string[] = [];
+    for await (const [name] of (root as any).entries()) out.push(name);
+    return out;
+  });
+  expect(names.filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  expect(names).toEqual(expect.arrayContaining(['folders.hive', 'settings.hive', 'sync']));
+});

@@ -1,0 +1,621 @@
+// One named store: an in-memory index over an append-only data file.
+//
+// Every call changes the index at once and queues its frames as one append;
+// appends run one after another in call order. A failed append leaves the file
+// as it was and takes back what the call did to the index.
+import type { DocumentsDirectory, FileLock, RandomAccessFile } from '../platform/documents';
+import { debugLog, errorText } from '../platform/log';
+import { joinPath } from '../utils/path';
+import type { BinaryWriter } from './binary';
+import { checkKey } from './binary';
+import { RecordStoreError } from './errors';
+import type { FormatRegistry, RecordFormat } from './format';
+import { DELETED, encodeFrame, scanFrameHeaders, scanFrames } from './frame';
+import { attachRecord, checkRecordPlacement, detachRecord, StoredRecord } from './stored_record';
+import { compareKeys, type StoreKey } from './values';
+
+export type BoxChange<T> = { key: StoreKey; value: T | undefined; previous: T | undefined };
+
+/** What a box needs from the record store that opened it. */
+export interface BoxContext {
+  readonly registry: FormatRegistry;
+  readonly writer: BinaryWriter;
+  boxClosed(box: Box<unknown>): void;
+}
+
+export const UNTYPED_NAME = 'dynamic';
+
+const COMPACT_MIN_SUPERSEDED = 60;
+const COMPACT_RATIO = 0.15;
+const COMPACT_BLOCK = 64000;
+/** The shared write buffer is dropped back to this size after a large call. */
+const WRITE_BUFFER_KEEP = 1 << 20;
+
+const ABSENT: unique symbol = Symbol('absent');
+type Slot<T> = T | typeof ABSENT;
+
+/**
+ * A call whose frames are not in the file yet. `prev` holds, per key, what the
+ * key was before the call; once every earlier call has landed, that is also
+ * what the file says about the key.
+ */
+interface PendingCall<T> {
+  prev: Map<StoreKey, Slot<T>>;
+}
+
+interface FrameMeta {
+  key: StoreKey;
+  value: unknown;
+  deleted: boolean;
+}
+
+export interface BoxPaths {
+  hive: string;
+  hivec: string;
+  lock: string;
+}
+
+export function boxPaths(home: string, name: string): BoxPaths {
+  return {
+    hive: joinPath(home, `${name}.hive`),
+    hivec: joinPath(home, `${name}.hivec`),
+    lock: joinPath(home, `${name}.lock`),
+  };
+}
+
+async function deleteIfExists(dir: DocumentsDirectory, path: string): Promise<void> {
+  if (await dir.exists(path)) await dir.delete(path);
+}
+
+export async function deleteBoxFiles(dir: DocumentsDirectory, paths: BoxPaths): Promise<void> {
+  await deleteIfExists(dir, paths.hive);
+  await deleteIfExists(dir, paths.hivec);
+  await deleteIfExists(dir, paths.lock);
+}
+
+function eof(): RecordStoreError {
+  return new RecordStoreError('Could not compact box: Unexpected EOF.');
+}
+
+export class Box<T = unknown> {
+  readonly name: string;
+  /** Record type name, or "dynamic" for an untyped store. */
+  readonly typeName: string;
+  /** @internal */ readonly format: RecordFormat<T> | undefined;
+
+  private readonly index = new Map<StoreKey, T>();
+  // Key order is kept lazily: `sorted` as of the last listing, plus keys added
+  // since, merged in when the store is next listed.
+  private sorted: StoreKey[] = [];
+  private added: StoreKey[] = [];
+  private removedSinceSort = false;
+
+  /** Keys with a live frame in the data file. */
+  private diskLive = 0;
+  /** Frames in the data file that a later frame replaced or removed. */
+  private superseded = 0;
+  private end = 0;
+
+  private readonly jobs: (() => Promise<void>)[] = [];
+  private running = false;
+  /** Per key, the calls that changed it and are not in the file yet, oldest first. */
+  private readonly owners = new Map<StoreKey, PendingCall<T>[]>();
+  private readonly listeners = new Set<(change: BoxChange<T>) => void>();
+
+  private state: 'open' | 'closing' | 'closed' = 'open';
+  private closing: Promise<void> | null = null;
+  /** Set when the data file could not be reopened after a compaction. */
+  private broken: Error | null = null;
+  /** Set when a failed append could not be cut off again. */
+  private needsTruncate = false;
+
+  private constructor(
+    private readonly ctx: BoxContext,
+    private readonly dir: DocumentsDirectory,
+    private readonly paths: BoxPaths,
+    name: string,
+    format: RecordFormat<T> | undefined,
+    private file: RandomAccessFile | null,
+    private readonly fileLock: FileLock,
+  ) {
+    this.name = name;
+    this.format = format;
+    this.typeName = format ? format.typeName : UNTYPED_NAME;
+  }
+
+  /** @internal Opens the data file, recovering an interrupted compaction or a torn tail. */
+  static async open<T>(
+    ctx: BoxContext,
+    dir: DocumentsDirectory,
+    home: string,
+    name: string,
+    format: RecordFormat<T> | undefined,
+  ): Promise<Box<T>> {
+    const paths = boxPaths(home, name);
+    await dir.createDirectory(home);
+    if (await dir.exists(paths.hive)) {
+      await deleteIfExists(dir, paths.hivec);
+    } else if (await dir.exists(paths.hivec)) {
+      debugLog('Restoring compacted file.');
+      await dir.rename(paths.hivec, paths.hive);
+    }
+    const file = await dir.open(paths.hive, { create: true });
+    let lock: FileLock;
+    try {
+      lock = await dir.lock(paths.lock);
+    } catch (e) {
+      await file.close().catch(() => {});
+      throw e;
+    }
+    try {
+      const box = new Box<T>(ctx, dir, paths, name, format, file, lock);
+      const bytes = await file.readAll();
+      const validEnd = box.load(bytes);
+      if (validEnd < bytes.length) {
+        // Also a tail of one to three bytes: the next frame must start where
+        // the damage begins, or it would be lost on the next open.
+        debugLog('Recovering corrupted box.');
+        await file.truncate(validEnd);
+      }
+      box.end = validEnd;
+      return box;
+    } catch (e) {
+      await file.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+
+  private load(bytes: Uint8Array): number {
+    // Decoded into flat lists first and indexed afterwards: filling a large map
+    // while the decoded records are still young costs the garbage collector more
+    // than the whole index does.
+    const keys: StoreKey[] = [];
+    const values: unknown[] = [];
+    const validEnd = scanFrames(bytes, this.ctx.registry, (key, value) => {
+      keys.push(key);
+      values.push(value);
+    });
+    const index = this.index as Map<StoreKey, unknown>;
+    let superseded = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[i];
+      if (value === DELETED) {
+        if (index.delete(key)) superseded++;
+        continue;
+      }
+      // One hash lookup per frame: a replaced key leaves the size unchanged.
+      const size = index.size;
+      index.set(key, value);
+      if (index.size === size) superseded++;
+    }
+    this.superseded = superseded;
+    this.diskLive = index.size;
+    const ints: number[] = [];
+    const texts: string[] = [];
+    for (const [key, value] of index) {
+      if (typeof key === 'number') ints.push(key);
+      else texts.push(key);
+      if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+    }
+    ints.sort((a, b) => a - b);
+    // The default sort compares texts by UTF-16 code units, which is the key order.
+    texts.sort();
+    this.sorted = ints.length === 0 ? texts : (ints as StoreKey[]).concat(texts);
+    return validEnd;
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  private checkReadable(): void {
+    if (this.state === 'closed') throw this.closedError();
+  }
+
+  get(key: StoreKey): T | undefined {
+    this.checkReadable();
+    return this.index.get(key);
+  }
+
+  containsKey(key: StoreKey): boolean {
+    this.checkReadable();
+    return this.index.has(key);
+  }
+
+  keys(): StoreKey[] {
+    this.checkReadable();
+    return this.sortedKeys().slice();
+  }
+
+  values(): T[] {
+    this.checkReadable();
+    const index = this.index;
+    return this.sortedKeys().map((k) => index.get(k) as T);
+  }
+
+  entries(): [StoreKey, T][] {
+    this.checkReadable();
+    const index = this.index;
+    return this.sortedKeys().map((k): [StoreKey, T] => [k, index.get(k) as T]);
+  }
+
+  /** Told synchronously of every change of the index, also of one taken back after a failed write. */
+  subscribe(listener: (change: BoxChange<T>) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  put(key: StoreKey, value: T): Promise<void> {
+    return this.write([[key, value]]);
+  }
+
+  /** One frame per pair, in order, written with one append. */
+  putAll(entries: Iterable<[StoreKey, T]>): Promise<void> {
+    return this.write(Array.from(entries));
+  }
+
+  delete(key: StoreKey): Promise<void> {
+    return this.write([[key, DELETED]]);
+  }
+
+  deleteAll(keys: Iterable<StoreKey>): Promise<void> {
+    return this.write(Array.from(keys, (k): [StoreKey, typeof DELETED] => [k, DELETED]));
+  }
+
+  clear(): Promise<void> {
+    return this.deleteAll(this.sortedKeys().slice());
+  }
+
+  /** Forces what was written so far to the device. */
+  flush(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    return this.enqueue(async () => {
+      if (this.broken) throw this.broken;
+      await this.file!.flush();
+    });
+  }
+
+  /** Waits for the queued writes, then releases the lock and the file. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.state = 'closing';
+    this.closing = (async () => {
+      try {
+        await this.enqueue(async () => {});
+        const file = this.file;
+        this.file = null;
+        if (file) await file.close();
+      } finally {
+        await this.fileLock.release().catch(() => {});
+        this.state = 'closed';
+        // Records of a closed store may go into the store when it is opened again.
+        for (const v of this.index.values()) {
+          if (v instanceof StoredRecord) detachRecord(v, this as Box<unknown>);
+        }
+        this.ctx.boxClosed(this as Box<unknown>);
+      }
+    })();
+    return this.closing;
+  }
+
+  /** Closes the store and removes its files. */
+  async deleteFromDisk(): Promise<void> {
+    await this.close();
+    await deleteBoxFiles(this.dir, this.paths);
+  }
+
+  private closedError(): RecordStoreError {
+    return new RecordStoreError(`The box "${this.name}" is already closed.`);
+  }
+
+  // --- key order ---
+
+  /** The live keys in key order. */
+  private sortedKeys(): StoreKey[] {
+    if (!this.removedSinceSort && this.added.length === 0) return this.sorted;
+    const index = this.index;
+    let base = this.sorted;
+    let extra = this.added;
+    if (this.removedSinceSort) {
+      // A key may have been removed and added again, so it can be in both lists.
+      const addedSet = new Set(extra);
+      base = base.filter((k) => index.has(k) && !addedSet.has(k));
+      extra = Array.from(addedSet).filter((k) => index.has(k));
+    }
+    extra.sort(compareKeys);
+    const out: StoreKey[] = new Array(base.length + extra.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < base.length && j < extra.length) {
+      out[k++] = compareKeys(base[i], extra[j]) <= 0 ? base[i++] : extra[j++];
+    }
+    while (i < base.length) out[k++] = base[i++];
+    while (j < extra.length) out[k++] = extra[j++];
+    this.sorted = out;
+    this.added = [];
+    this.removedSinceSort = false;
+    return out;
+  }
+
+  private addKey(key: StoreKey): void {
+    const sorted = this.sorted;
+    if (
+      !this.removedSinceSort &&
+      this.added.length === 0 &&
+      (sorted.length === 0 || compareKeys(sorted[sorted.length - 1], key) < 0)
+    ) {
+      sorted.push(key);
+    } else {
+      this.added.push(key);
+    }
+  }
+
+  // --- writing ---
+
+  private write(ops: [StoreKey, T | typeof DELETED][]): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    let bytes: Uint8Array;
+    const frames: FrameMeta[] = [];
+    const w = this.ctx.writer;
+    try {
+      // Presence as the earlier operations of this call leave it, so that a
+      // key deleted twice is written once.
+      const touched = new Map<StoreKey, boolean>();
+      const placed = new Map<StoredRecord, StoreKey>();
+      w.reset();
+      for (const [key, value] of ops) {
+        checkKey(key);
+        const deleted = value === DELETED;
+        if (deleted) {
+          const present = touched.has(key) ? touched.get(key) : this.index.has(key);
+          if (!present) continue;
+        } else if (value instanceof StoredRecord) {
+          checkRecordPlacement(value, this as Box<unknown>, key);
+          const other = placed.get(value);
+          if (other !== undefined && other !== key) checkRecordPlacement(value, this as Box<unknown>, other);
+          placed.set(value, key);
+        }
+        touched.set(key, !deleted);
+        encodeFrame(w, key, value);
+        frames.push({ key, value, deleted });
+      }
+      if (frames.length === 0) return Promise.resolve();
+      bytes = w.takeBytes();
+    } catch (e) {
+      return Promise.reject(e);
+    } finally {
+      w.reset();
+      if (w.buf.length > WRITE_BUFFER_KEEP) w.shrink();
+    }
+
+    const call: PendingCall<T> = { prev: new Map() };
+    for (const f of frames) {
+      if (call.prev.has(f.key)) continue;
+      call.prev.set(f.key, this.index.has(f.key) ? (this.index.get(f.key) as T) : ABSENT);
+      const chain = this.owners.get(f.key);
+      if (chain) chain.push(call);
+      else this.owners.set(f.key, [call]);
+    }
+    for (const f of frames) this.setSlot(f.key, f.deleted ? ABSENT : (f.value as T));
+
+    return new Promise<void>((resolve, reject) => {
+      this.jobs.push(async () => {
+        try {
+          await this.append(bytes);
+        } catch (e) {
+          this.rollBack(call);
+          reject(e);
+          return;
+        }
+        this.land(call, frames);
+        resolve();
+        if (this.shouldCompact()) this.jobs.unshift(() => this.compactLogged());
+      });
+      void this.pump();
+    });
+  }
+
+  private enqueue(run: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.jobs.push(() => run().then(resolve, reject));
+      void this.pump();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.jobs.length > 0) await this.jobs.shift()!();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private setSlot(key: StoreKey, slot: Slot<T>): void {
+    const index = this.index;
+    const had = index.has(key);
+    const old = had ? index.get(key) : undefined;
+    if (slot === ABSENT) {
+      if (!had) return;
+      index.delete(key);
+      this.removedSinceSort = true;
+      if (old instanceof StoredRecord) detachRecord(old, this as Box<unknown>);
+      this.emit(key, undefined, old);
+      return;
+    }
+    // What is read back after a reopen.
+    const value = (slot === undefined ? null : slot) as T;
+    index.set(key, value);
+    if (!had) this.addKey(key);
+    if (old !== value) {
+      if (old instanceof StoredRecord) detachRecord(old, this as Box<unknown>);
+      if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+    }
+    this.emit(key, value, old);
+  }
+
+  private emit(key: StoreKey, value: T | undefined, previous: T | undefined): void {
+    if (this.listeners.size === 0) return;
+    const change: BoxChange<T> = { key, value, previous };
+    for (const l of Array.from(this.listeners)) {
+      try {
+        l(change);
+      } catch (e) {
+        debugLog(`[RecordStore] listener of "${this.name}" failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private async append(bytes: Uint8Array): Promise<void> {
+    if (this.broken) throw this.broken;
+    const file = this.file!;
+    if (this.needsTruncate) {
+      await file.truncate(this.end);
+      this.needsTruncate = false;
+    }
+    const base = this.end;
+    try {
+      await file.append(bytes);
+    } catch (e) {
+      try {
+        await file.truncate(base);
+      } catch {
+        this.needsTruncate = true;
+      }
+      throw e;
+    }
+    this.end = base + bytes.length;
+  }
+
+  /** The call's frames are in the file: count what they replaced. */
+  private land(call: PendingCall<T>, frames: FrameMeta[]): void {
+    // Every earlier call is settled, so `prev` tells whether the file held the key.
+    const onDisk = new Map<StoreKey, boolean>();
+    for (const f of frames) {
+      const was = onDisk.has(f.key) ? onDisk.get(f.key)! : call.prev.get(f.key) !== ABSENT;
+      if (was) this.superseded++;
+      if (f.deleted && was) this.diskLive--;
+      else if (!f.deleted && !was) this.diskLive++;
+      onDisk.set(f.key, !f.deleted);
+    }
+    for (const key of call.prev.keys()) {
+      const chain = this.owners.get(key)!;
+      chain.shift();
+      if (chain.length === 0) this.owners.delete(key);
+    }
+  }
+
+  private rollBack(call: PendingCall<T>): void {
+    for (const [key, prev] of call.prev) {
+      const chain = this.owners.get(key)!;
+      chain.shift();
+      if (chain.length === 0) {
+        this.owners.delete(key);
+        this.setSlot(key, prev);
+      } else {
+        // A later call owns the entry now; it goes back to what this call found.
+        chain[0].prev.set(key, prev);
+      }
+    }
+  }
+
+  // --- compaction ---
+
+  private shouldCompact(): boolean {
+    return this.superseded > COMPACT_MIN_SUPERSEDED && this.superseded > COMPACT_RATIO * this.diskLive;
+  }
+
+  private async compactLogged(): Promise<void> {
+    if (!this.shouldCompact()) return;
+    try {
+      await this.compact();
+    } catch (e) {
+      debugLog(`[RecordStore] compaction of "${this.name}" failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Copies the live frames, in file order, into a new data file that replaces the old one. */
+  private async compact(): Promise<void> {
+    if (this.broken) throw this.broken;
+    const file = this.file!;
+    const dir = this.dir;
+    const end = this.end;
+    // The frames of the file as it is now; the queue holds no append meanwhile.
+    const bytes = await file.read(0, end);
+    if (bytes.length < end) throw eof();
+    const latest = new Map<StoreKey, number>();
+    try {
+      scanFrameHeaders(bytes, this.ctx.registry, (key, offset, deleted) => {
+        if (deleted) latest.delete(key);
+        else latest.set(key, offset);
+      });
+    } catch {
+      throw eof();
+    }
+    const offsets = Float64Array.from(latest.values()).sort();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+    const out = await dir.open(this.paths.hivec, { create: true });
+    let written = 0;
+    try {
+      await out.truncate(0);
+      const block = new Uint8Array(COMPACT_BLOCK);
+      let fill = 0;
+      for (const o of offsets) {
+        const len = view.getUint32(o, true);
+        const frame = bytes.subarray(o, o + len);
+        if (fill + len > COMPACT_BLOCK && fill > 0) {
+          await out.append(block.subarray(0, fill));
+          fill = 0;
+        }
+        if (len > COMPACT_BLOCK) {
+          await out.append(frame);
+        } else {
+          block.set(frame, fill);
+          fill += len;
+        }
+        written += len;
+      }
+      if (fill > 0) await out.append(block.subarray(0, fill));
+      await out.flush();
+    } catch (e) {
+      await out.close().catch(() => {});
+      await deleteIfExists(dir, this.paths.hivec).catch(() => {});
+      throw e;
+    }
+    await out.close();
+    await file.close();
+    this.file = null;
+    try {
+      await dir.rename(this.paths.hivec, this.paths.hive);
+    } catch (e) {
+      // The old data file is still whole.
+      await this.reopen();
+      await deleteIfExists(dir, this.paths.hivec).catch(() => {});
+      throw e;
+    }
+    await this.reopen();
+    this.end = written;
+    this.superseded = 0;
+    this.diskLive = offsets.length;
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      this.file = await this.dir.open(this.paths.hive);
+    } catch (e) {
+      this.broken = e instanceof Error ? e : new Error(String(e));
+      throw e;
+    }
+  }
+}

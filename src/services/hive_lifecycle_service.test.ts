@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { setDocumentsDirectory } from '../platform/documents';
+import { captureLog } from '../platform/log';
+import { RecordStore, type Box } from '../recordstore';
+import { frame, raw, writeStoreFile } from '../models/record_fixtures';
+import { Folder } from '../models/folder';
+import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import { joinPath } from '../utils/path';
+
+let dir: NodeDocumentsDirectory;
+let store: RecordStore;
+let log: ReturnType<typeof captureLog>;
+
+const folderFrame = (id: string) =>
+  frame(
+    id,
+    raw.rec(0, [
+      [0, raw.str(id)],
+      [1, raw.str(`name ${id}`)],
+      [2, raw.date(1_700_000_000_000)],
+      [3, raw.int(0)],
+      [4, raw.date(1_700_000_000_000)],
+      [5, raw.bool(false)],
+    ]),
+  );
+
+beforeEach(() => {
+  dir = NodeDocumentsDirectory.temp();
+  setDocumentsDirectory(dir);
+  store = new RecordStore();
+  HiveLifecycleService.resetForTests(store);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  await store.closeAll();
+  dir.dispose();
+  setDocumentsDirectory(null);
+  HiveLifecycleService.resetForTests();
+});
+
+async function files(): Promise<string[]> {
+  return (await dir.list(dir.root)).map((e) => e.name);
+}
+
+describe('initHive', () => {
+  it('opens the nine stores in order, the typed ones with their formats', async () => {
+    await HiveLifecycleService.initHive();
+    for (const { name } of storeTable) expect(store.isBoxOpen(name)).toBe(true);
+    expect(HiveLifecycleService.baseDir).toBe(dir.root);
+    expect(HiveLifecycleService._flushers).toHaveLength(7);
+    await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
+    expect(store.box<Folder>('folders').get('f1')).toBeInstanceOf(Folder);
+  });
+
+  it('keeps the records of a store whose tail is damaged, without quarantine', async () => {
+    const good = folderFrame('f1');
+    const torn = folderFrame('f2').subarray(0, 20);
+    await writeStoreFile(dir, 'folders', [good, torn]);
+    await HiveLifecycleService.initHive();
+    expect(store.box<Folder>('folders').keys()).toEqual(['f1']);
+    expect((await files()).some((f) => f.includes('.corrupt-'))).toBe(false);
+  });
+
+  it('moves a store with an unregistered record type aside and recreates it empty', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_234_567);
+    await writeStoreFile(dir, 'folders', [folderFrame('f1'), frame('x', raw.rec(200, []))]);
+    await HiveLifecycleService.initHive();
+    vi.restoreAllMocks();
+    expect(store.box('folders').length).toBe(0);
+    expect(await files()).toContain('folders.hive.corrupt-1234567');
+    expect(await files()).toContain('folders.hive');
+    expect(log.lines).toContain('[HiveLifecycle] Quarantined corrupted box: folders.hive.corrupt-1234567');
+    expect(log.lines.some((l) => l.startsWith('[HiveLifecycle] Box "folders" open failed: '))).toBe(true);
+    // The quarantined copy still holds the user's bytes.
+    const kept = await dir.readBytes(joinPath(dir.root, 'folders.hive.corrupt-1234567'));
+    expect(kept.length).toBeGreaterThan(0);
+  });
+
+  it('without a base directory a failing store is recreated with no quarantined copy', async () => {
+    HiveLifecycleService.resolveBaseDir = () => Promise.reject(new Error('no documents'));
+    await writeStoreFile(dir, 'settings', [frame('app_settings', raw.rec(201, []))]);
+    await HiveLifecycleService.initHive();
+    expect(HiveLifecycleService.baseDir).toBeUndefined();
+    expect(log.lines).toContain('[HiveLifecycle] base dir resolve failed: Error: no documents');
+    expect(store.box('settings').length).toBe(0);
+    expect((await files()).some((f) => f.includes('.corrupt-'))).toBe(false);
+  });
+});
+
+describe('lifecycle changes', () => {
+  let order: string[];
+  beforeEach(async () => {
+    await HiveLifecycleService.initHive();
+    order = [];
+    for (const { name } of storeTable) {
+      const box = store.box(name) as Box<unknown>;
+      const flush = box.flush.bind(box);
+      vi.spyOn(box, 'flush').mockImplementation(() => {
+        order.push(name);
+        return flush();
+      });
+    }
+  });
+
+  it.each(['inactive', 'hidden', 'paused'])(
+    '%s flushes every store but the two caches, in open order',
+    async (state) => {
+      onLifecycleChange(state);
+      await vi.waitFor(() => expect(order).toHaveLength(7));
+      expect(order).toEqual(storeTable.filter((s) => s.flushed).map((s) => s.name));
+    },
+  );
+
+  it('resumed flushes nothing', async () => {
+    onLifecycleChange('resumed');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+  });
+
+  it('a failing flush is logged and the rest still run', async () => {
+    vi.spyOn(store.box('sentences'), 'flush').mockRejectedValue(new Error('disk gone'));
+    await HiveLifecycleService.flushAll();
+    expect(log.lines).toContain('[HiveLifecycle] flush failed: Error: disk gone');
+    expect(order).toEqual([
+      'folders',
+      'audio_files',
+      'settings',
+      'playback_states',
+      'app_migration',
+      'playback_events',
+    ]);
+  });
+
+  it('a store closed meanwhile fails its flush with a logged not-found error', async () => {
+    await store.deleteBoxFromDisk('playback_events');
+    await HiveLifecycleService.flushAll();
+    expect(
+      log.lines.some((l) => l.startsWith('[HiveLifecycle] flush failed: ') && l.includes('playback_events')),
+    ).toBe(true);
+  });
+
+  it('detached flushes and closes every store', async () => {
+    onLifecycleChange('detached');
+    await vi.waitFor(() => expect(storeTable.every(({ name }) => !store.isBoxOpen(name))).toBe(true));
+  });
+});

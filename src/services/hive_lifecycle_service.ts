@@ -1,0 +1,124 @@
+// Opens every record store at start-up in a fixed order, recreates a store whose
+// file cannot be opened (after moving the file aside), and flushes or closes all
+// stores when the app leaves the foreground or goes away.
+import { storeFormats, typedStoreFormats } from '../models/store_formats';
+import { documentsDirectory } from '../platform/documents';
+import { debugLog, errorText } from '../platform/log';
+import { RecordStore, type RecordFormat } from '../recordstore';
+import { joinPath } from '../utils/path';
+
+/** The stores in their open order; "flushed" ones get a flush operation. */
+export const storeTable: readonly { name: string; flushed: boolean }[] = [
+  { name: 'folders', flushed: true },
+  { name: 'audio_files', flushed: true },
+  { name: 'sentences', flushed: true },
+  { name: 'settings', flushed: true },
+  { name: 'playback_states', flushed: true },
+  { name: 'app_migration', flushed: true },
+  { name: 'balance_cache', flushed: false },
+  { name: 'purchase_cache', flushed: false },
+  { name: 'playback_events', flushed: true },
+];
+
+export class HiveLifecycleService {
+  static baseDir: string | undefined;
+  static _flushers: (() => Promise<void>)[] = [];
+  /** The store implementation; tests bind their own. */
+  static store: RecordStore = RecordStore.instance;
+  /** Resolves the documents directory path (the platform call). */
+  static resolveBaseDir: () => Promise<string> = async () => documentsDirectory().root;
+
+  private constructor() {}
+
+  static async initHive(): Promise<void> {
+    const store = HiveLifecycleService.store;
+    store.init(documentsDirectory());
+    try {
+      HiveLifecycleService.baseDir = await HiveLifecycleService.resolveBaseDir();
+    } catch (e) {
+      HiveLifecycleService.baseDir = undefined;
+      debugLog(`[HiveLifecycle] base dir resolve failed: ${errorText(e)}`);
+    }
+    for (const format of storeFormats) store.registerFormat(format);
+    for (const { name, flushed } of storeTable) {
+      await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name));
+      if (flushed) HiveLifecycleService._registerFlusher(name);
+    }
+  }
+
+  static async _openBoxSafe<T>(name: string, format?: RecordFormat<T>): Promise<unknown> {
+    const store = HiveLifecycleService.store;
+    try {
+      return await store.openBox(name, format);
+    } catch (e) {
+      debugLog(`[HiveLifecycle] Box "${name}" open failed: ${errorText(e)}`);
+    }
+    const baseDir = HiveLifecycleService.baseDir;
+    if (baseDir !== undefined) {
+      try {
+        const dir = documentsDirectory();
+        const file = joinPath(baseDir, `${name}.hive`);
+        if (await dir.exists(file)) {
+          const quarantined = `${name}.hive.corrupt-${Date.now()}`;
+          await dir.rename(file, joinPath(baseDir, quarantined));
+          debugLog(`[HiveLifecycle] Quarantined corrupted box: ${quarantined}`);
+        }
+      } catch (e) {
+        debugLog(`[HiveLifecycle] Quarantine failed for "${name}": ${errorText(e)}`);
+      }
+    }
+    try {
+      await store.deleteBoxFromDisk(name);
+    } catch {
+      // The second open below reports anything that still stands in the way.
+    }
+    return store.openBox(name, format);
+  }
+
+  static _registerFlusher(name: string): void {
+    HiveLifecycleService._flushers.push(() => HiveLifecycleService.store.box(name).flush());
+  }
+
+  static async flushAll(): Promise<void> {
+    for (const flush of HiveLifecycleService._flushers) {
+      try {
+        await flush();
+      } catch (e) {
+        debugLog(`[HiveLifecycle] flush failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  static async closeAll(): Promise<void> {
+    try {
+      await HiveLifecycleService.store.closeAll();
+    } catch (e) {
+      debugLog(`[HiveLifecycle] close failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Forgets the flushers and the base directory (tests). */
+  static resetForTests(store: RecordStore = RecordStore.instance): void {
+    HiveLifecycleService.baseDir = undefined;
+    HiveLifecycleService._flushers = [];
+    HiveLifecycleService.store = store;
+    HiveLifecycleService.resolveBaseDir = async () => documentsDirectory().root;
+  }
+}
+
+/** What a lifecycle change starts; nothing waits for it. */
+export function onLifecycleChange(state: string): void {
+  switch (state) {
+    case 'inactive':
+    case 'hidden':
+    case 'paused':
+      void HiveLifecycleService.flushAll();
+      break;
+    case 'detached':
+      void HiveLifecycleService.flushAll();
+      void HiveLifecycleService.closeAll();
+      break;
+    default:
+      break;
+  }
+}
