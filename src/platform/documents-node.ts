@@ -142,6 +142,10 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
       fs.writeFileSync(path, data);
     });
   }
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const data = new Uint8Array(await blob.arrayBuffer());
+    return this.writeBytes(path, data);
+  }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return wrap(() => fs.appendFileSync(path, data));
   }

@@ -117,6 +117,10 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     const copy = own(data);
     return this.run(() => ({ op: 'writeBytes', path: this.rel(path), data: copy }), [copy.buffer]);
   }
+  /** A Blob is posted by reference; the worker reads and writes it in chunks. */
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    return this.run(() => ({ op: 'writeBlob', path: this.rel(path), blob }));
+  }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     const copy = own(data);
     return this.run(() => ({ op: 'appendBytes', path: this.rel(path), data: copy }), [copy.buffer]);

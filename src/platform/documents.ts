@@ -56,6 +56,8 @@ export interface DocumentsDirectory {
   readBlob?(path: string): Promise<Blob>;
   /** Creates or replaces the file; parent directories are created. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Like `writeBytes` for a Blob (a picked file), written in chunks rather than held whole in memory. */
+  writeBlob(path: string, blob: Blob): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
   copy(from: string, to: string): Promise<void>;

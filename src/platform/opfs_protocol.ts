@@ -5,6 +5,7 @@ export type OpfsOp =
   | { op: 'readBytes'; path: string }
   | { op: 'readFile'; path: string }
   | { op: 'writeBytes'; path: string; data: Uint8Array }
+  | { op: 'writeBlob'; path: string; blob: Blob }
   | { op: 'appendBytes'; path: string; data: Uint8Array }
   | { op: 'truncate'; path: string; length: number }
   | { op: 'copy'; from: string; to: string }

@@ -1,0 +1,65 @@
+// Turning parsed subtitle cues into an audio file's sentences, and putting
+// them in place of the sentences it had.
+import type { AudioFile } from '../models/audio_file';
+import { Sentence } from '../models/sentence';
+import { AppDateUtils } from '../utils/app_date_utils';
+import type { SubtitleEntry } from './subtitle_parser';
+import type { StorageService } from './storage_service';
+
+/** Extensions the subtitle import offers, without the dot. */
+export const subtitleFileExtensions = ['srt', 'vtt', 'ssa', 'ass', 'sub', 'lrc'] as const;
+
+/** A 32-bit hash of the text's UTF-16 code units, printed as a signed decimal in sentence ids. */
+export function textHashCode(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Whether any cue has text left after trimming. */
+export function hasUsableCue(entries: readonly SubtitleEntry[]): boolean {
+  return entries.some((e) => e.text.trim() !== '');
+}
+
+/**
+ * One sentence per cue with text. An id is "s_<ms>_<i>_<hash>": i is the cue's
+ * position in the file, blank cues included, so ids show where cues were skipped.
+ */
+export function sentencesFromCues(
+  audioFileId: string,
+  entries: readonly SubtitleEntry[],
+  nowMs: number = Date.now(),
+): Sentence[] {
+  const out: Sentence[] = [];
+  for (const [i, cue] of entries.entries()) {
+    const text = cue.text.trim();
+    if (text === '') continue;
+    out.push(
+      new Sentence({
+        id: `s_${nowMs}_${i}_${textHashCode(cue.text)}`,
+        audioFileId,
+        startMs: cue.startMs,
+        endMs: cue.endMs,
+        englishText: text,
+        chineseText: cue.translation?.trim() ?? '',
+        isDeleted: false,
+        updatedAt: AppDateUtils.now(),
+      }),
+    );
+  }
+  return out;
+}
+
+/** Marks `previous` deleted one by one, stores `sentences`, and marks the file processed. */
+export async function replaceSentences(
+  storage: StorageService,
+  file: AudioFile,
+  previous: readonly Sentence[],
+  sentences: readonly Sentence[],
+): Promise<void> {
+  for (const s of previous) await storage.deleteSentence(s.id);
+  await storage.addSentences(sentences);
+  file.isProcessed = true;
+  file.updatedAt = AppDateUtils.now();
+  await (file.isInBox ? file.save() : storage.addAudioFile(file));
+}

@@ -1,0 +1,120 @@
+// The record actions of the file menus on the player and folder screens:
+// importing a subtitle file as a file's sentences, and deleting a file. Each
+// shows its questions and outcome itself; after every wait it checks that
+// the screen that started it is still shown.
+import type { AudioFile } from '../../models/audio_file';
+import type { Sentence } from '../../models/sentence';
+import { filePicker, type FilePicker } from '../../platform/file_picker';
+import { showSnackBar } from '../../platform/overlay';
+import type { AudioProvider } from '../../providers/audio_provider';
+import { StorageService } from '../../services/storage_service';
+import {
+  hasUsableCue,
+  replaceSentences,
+  sentencesFromCues,
+  subtitleFileExtensions,
+} from '../../services/subtitle_import';
+import { SubtitleParser } from '../../services/subtitle_parser';
+import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
+
+export const NO_USABLE_SUBTITLES = '字幕文件中没有有效内容';
+
+export interface FileActionScreen {
+  /** False once the screen has closed. */
+  isShown(): boolean;
+}
+
+export interface SubtitleImportScreen extends FileActionScreen {
+  /** The player shows the file's new sentences, sorted by start. */
+  showSentences?(sentences: readonly Sentence[]): void;
+}
+
+export interface FileActionDeps {
+  storage?: StorageService;
+  picker?: FilePicker;
+}
+
+function byStart(sentences: readonly Sentence[]): Sentence[] {
+  return sentences.slice().sort((a, b) => a.startMs - b.startMs);
+}
+
+/**
+ * Lets the user pick one subtitle file and makes its cues the file's
+ * sentences, after asking when that replaces sentences the file has. The old
+ * sentences go only once the file has yielded at least one new sentence.
+ */
+export async function importSubtitleFile(
+  file: AudioFile,
+  screen: SubtitleImportScreen,
+  deps: FileActionDeps = {},
+): Promise<void> {
+  const storage = deps.storage ?? StorageService.instance;
+  const picked = await (deps.picker ?? filePicker()).pickFiles({
+    allowedExtensions: subtitleFileExtensions,
+    allowMultiple: false,
+  });
+  const path = picked?.[0]?.path;
+  if (!path) return;
+
+  const parsed = await SubtitleParser.parseFile(path);
+  if (!screen.isShown()) return;
+  if (parsed.error !== null) {
+    showSnackBar(parsed.error, { durationMs: 3000 });
+    return;
+  }
+  // Cues whose texts are all blank would leave the file with no sentences at all.
+  if (!hasUsableCue(parsed.entries)) {
+    showSnackBar(NO_USABLE_SUBTITLES);
+    return;
+  }
+
+  const existing = storage.getSentencesByAudio(file.id);
+  if (existing.length > 0) {
+    const confirmed = await ConfirmDialog.show({
+      title: '替换句子',
+      message: `该音频已有 ${existing.length} 条句子，是否用字幕替换？`,
+      confirmText: '替换',
+      cancelText: '取消',
+    });
+    if (confirmed !== true) return;
+  }
+
+  const sentences = sentencesFromCues(file.id, parsed.entries);
+  await replaceSentences(storage, file, existing, sentences);
+  if (!screen.isShown()) return;
+  screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
+  showSnackBar(`成功导入 ${sentences.length} 条句子`);
+}
+
+export interface DeleteFileOptions {
+  /** Play tracking, which deletes the file and tells the screens. */
+  audioProvider: Pick<AudioProvider, 'deleteAudioFile'>;
+  storage?: StorageService;
+  /** The player stops the audio engine before the record goes. */
+  stopPlayback?: () => Promise<void>;
+  /** Runs after the "已删除" message, while the screen is shown (the player closes itself). */
+  afterDeleted?: () => void;
+}
+
+/** Asks, then marks the file's sentences and the file deleted (its own local audio goes too). */
+export async function deleteAudioFileWithSentences(
+  file: AudioFile,
+  screen: FileActionScreen,
+  options: DeleteFileOptions,
+): Promise<void> {
+  const storage = options.storage ?? StorageService.instance;
+  const confirmed = await ConfirmDialog.show({
+    title: '删除音频',
+    message: `确定要删除 "${file.fileName}" 吗？\n删除后关联的句子数据也会被删除。`,
+    confirmText: '删除',
+    cancelText: '取消',
+    isDestructive: true,
+  });
+  if (confirmed !== true) return;
+  for (const s of storage.getSentencesByAudio(file.id)) await storage.deleteSentence(s.id);
+  await options.stopPlayback?.();
+  await options.audioProvider.deleteAudioFile(file.id);
+  if (!screen.isShown()) return;
+  await ConfirmDialog.show({ title: '删除音频', message: '已删除', confirmText: '确定', cancelText: '' });
+  if (screen.isShown()) options.afterDeleted?.();
+}
