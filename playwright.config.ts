@@ -19,6 +19,8 @@ export default defineConfig({
       executablePath: chromium,
       args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     },
+    // Seeded audio is served with page.route, which a controlling service worker would bypass.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
   webServer: {

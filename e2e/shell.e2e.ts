@@ -1,6 +1,8 @@
 import { test, expect } from '@playwright/test';
 
 test.describe('app shell', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('a second tab shows the open-elsewhere page and touches nothing', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('./');

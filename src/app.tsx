@@ -5,6 +5,10 @@ import { ModelScope, type ModelClass } from './providers/model_scope';
 import { AudioProvider } from './providers/audio_provider';
 import { PlayerController } from './providers/player_controller';
 import { SentenceProvider } from './providers/sentence_provider';
+import { FolderProvider } from './providers/folder_provider';
+import { IntakeProvider } from './providers/intake_provider';
+import { StatsProvider } from './providers/stats_provider';
+import { AndroidHomePage } from './pages/android/android_home_page';
 import { StorageService } from './services/storage_service';
 import type { AppSettings } from './models/app_settings';
 import { UiHost } from './platform/ui_host';
@@ -12,7 +16,14 @@ import { Navigator } from './platform/navigation';
 import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
 
 /** The shared models in root order; each is created when a screen first asks for it. */
-export const rootModels: readonly ModelClass<unknown>[] = [AudioProvider, PlayerController, SentenceProvider];
+export const rootModels: readonly ModelClass<unknown>[] = [
+  FolderProvider,
+  IntakeProvider,
+  AudioProvider,
+  PlayerController,
+  SentenceProvider,
+  StatsProvider,
+];
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -23,10 +34,6 @@ export function useRootSettings(): AppSettings {
   return s;
 }
 
-function HomePlaceholder() {
-  return <div style={{ minHeight: '100%' }} />;
-}
-
 export function TovaliApp(props: { home?: ReactNode }) {
   const settings = StorageService.instance.getSettings();
   return (
@@ -34,7 +41,7 @@ export function TovaliApp(props: { home?: ReactNode }) {
       <ModelScope models={rootModels}>
         <SettingsContext.Provider value={settings}>
           <UiHost>
-            <Navigator home={props.home ?? <HomePlaceholder />} />
+            <Navigator home={props.home ?? <AndroidHomePage />} />
           </UiHost>
         </SettingsContext.Provider>
       </ModelScope>

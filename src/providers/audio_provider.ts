@@ -163,6 +163,11 @@ export class AudioProvider extends ChangeNotifier {
     );
   }
 
+  /** For screens that added or changed files behind the model's back. */
+  override notifyListeners(): void {
+    super.notifyListeners();
+  }
+
   override dispose(): void {
     this.stopTracking();
     this.playCountSub?.cancel();

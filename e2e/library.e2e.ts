@@ -1,0 +1,240 @@
+// The library, its folders and the folder screen in Chromium at phone size:
+// folders are created, renamed, sorted, reordered and deleted as a user would,
+// and practice continues from the library's card where it stopped.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { makeSentences, seedLibrary } from './support/app';
+import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
+
+const SHOTS = '/tmp/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+interface Hooks {
+  storage(): {
+    getAudioFilesByFolder(id: string): { fileName: string }[];
+    getAllFolders(): { name: string; isDeleted: boolean }[];
+    getPlaybackState(id: string): { positionMs: number; audioFileId: string } | null;
+  };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** A finger held on `from` until the drag starts, then moved onto `to` and lifted. */
+async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = a.x + a.width / 2;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height / 2 - 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  await page.waitForTimeout(700);
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 12 }],
+    });
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const folderCard = (page: Page, name: string) =>
+  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
+const fileNames = (page: Page, list: string) =>
+  page
+    .getByRole('list', { name: list })
+    .getByRole('listitem')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+/** Picks a sort key and waits until the menu has left, so it catches no further taps. */
+async function chooseSort(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: '排序方式' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+}
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+
+// Seeding fetches the fixture audio through page routes, which a service
+// worker's own fetches would bypass.
+test.use({ viewport: PORTRAIT });
+
+test.afterEach(async ({ page }, info) => {
+  if (info.status !== info.expectedStatus)
+    await page.screenshot({ path: `${SHOTS}/library-failed-${info.title.slice(0, 12)}.png` });
+});
+
+test('a folder is created blank, renamed, sorted, reordered and deleted', async ({ page }) => {
+  const seeded = await seedLibrary(page, [
+    {
+      name: 'Practice',
+      files: [
+        { fileName: 'Bravo', duration: 4, fixture: 'two.mp3' },
+        { fileName: 'Alpha', duration: 4, fixture: 'one.mp3' },
+        { fileName: 'Charlie', duration: 4, fixture: 'three.mp3' },
+      ],
+    },
+  ]);
+  const practiceId = seeded.folders[0].id;
+  await expect(folderCard(page, 'Practice')).toBeVisible();
+  await expect(folderCard(page, 'Practice')).toContainText('3 个音频');
+  await shot(page, 'library-folders');
+
+  // A blank folder, named in its dialog and opened at once.
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await expect(page.getByText('先建个空目录，内容之后再补')).toBeVisible();
+  await shot(page, 'library-add-sheet');
+  await page.getByText('空白目录').click();
+  const nameField = page.getByLabel('目录名称（可选）');
+  await expect(nameField).toBeFocused();
+  await nameField.fill('晨读');
+  await shot(page, 'library-blank-folder-dialog');
+  await page.getByRole('button', { name: '创建' }).click();
+  await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();
+  await expect(page.getByText('暂无音频文件')).toBeVisible();
+  await shot(page, 'folder-empty');
+  await back(page);
+
+  // Renamed from its options.
+  await expect(folderCard(page, '晨读')).toContainText('0 个音频');
+  await longPress(page, folderCard(page, '晨读'));
+  await page.getByText('目录改名').click();
+  const rename = page.getByRole('dialog', { name: '重命名目录' });
+  await rename.getByPlaceholder('输入新名称').fill('晨读 Day 1');
+  await rename.getByRole('button', { name: '确定' }).click();
+  await expect(folderCard(page, '晨读 Day 1')).toBeVisible();
+  await shot(page, 'library-renamed');
+
+  // Sorted by name both ways, then back to the custom order.
+  await folderCard(page, 'Practice').click();
+  await expect(page.getByText('3 个文件 · 共 0 次播放 · 最近播放 暂无')).toBeVisible();
+  expect(await fileNames(page, '音频文件')).toEqual(['Bravo', 'Alpha', 'Charlie']);
+  await shot(page, 'folder-files');
+  await page.getByRole('button', { name: '排序方式' }).click();
+  await shot(page, 'folder-sort-menu');
+  await page.getByRole('menuitem', { name: '文件名 ↑' }).click();
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Alpha', 'Bravo', 'Charlie']);
+  await chooseSort(page, '文件名 ↓');
+  await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Charlie', 'Bravo', 'Alpha']);
+  // Only the custom order can be rearranged.
+  await longPress(page, page.getByRole('listitem', { name: 'Bravo' }));
+  await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();
+  await chooseSort(page, '自定义');
+  await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Bravo', 'Alpha', 'Charlie']);
+
+  // Reorder mode: a long press on a card, then a drag after a long press.
+  await longPress(page, page.getByRole('listitem', { name: 'Alpha' }));
+  await expect(page.getByRole('heading', { name: '编辑顺序' })).toBeVisible();
+  await shot(page, 'folder-reorder');
+  const list = page.getByRole('list', { name: '编辑顺序' });
+  await touchDrag(
+    page,
+    list.getByRole('listitem', { name: 'Charlie' }),
+    list.getByRole('listitem', { name: 'Bravo' }),
+  );
+  await expect.poll(() => fileNames(page, '编辑顺序')).toEqual(['Charlie', 'Bravo', 'Alpha']);
+  await touchDrag(
+    page,
+    list.getByRole('listitem', { name: 'Charlie' }),
+    list.getByRole('listitem', { name: 'Bravo' }),
+  );
+  await expect.poll(() => fileNames(page, '编辑顺序')).toEqual(['Bravo', 'Charlie', 'Alpha']);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();
+  const stored = () =>
+    page.evaluate(
+      (id) =>
+        (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E
+          .storage()
+          .getAudioFilesByFolder(id)
+          .map((f) => f.fileName),
+      practiceId,
+    );
+  await expect.poll(stored).toEqual(['Bravo', 'Charlie', 'Alpha']);
+  await back(page);
+
+  // Deleted with its contents after the confirmation.
+  await longPress(page, folderCard(page, '晨读 Day 1'));
+  await page.getByText('目录删除').click();
+  const confirm = page.getByRole('dialog', { name: '确认删除' });
+  await expect(confirm).toContainText('确定要删除目录 "晨读 Day 1" 吗？该目录下的所有音频文件将一并删除。');
+  await shot(page, 'library-delete-confirm');
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(folderCard(page, '晨读 Day 1')).toHaveCount(0);
+  await expect(folderCard(page, 'Practice')).toBeVisible();
+
+  // All of it survives a restart.
+  await page.reload();
+  await expect(folderCard(page, 'Practice')).toBeVisible();
+  await expect(folderCard(page, '晨读 Day 1')).toHaveCount(0);
+  await folderCard(page, 'Practice').click();
+  await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Bravo', 'Charlie', 'Alpha']);
+});
+
+test('a file played from its folder continues from the library card at the saved position', async ({
+  page,
+}) => {
+  const { folderId } = await seedFolder(page, [
+    { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
+  ]);
+  await expect(folderCard(page, 'Practice')).toBeVisible();
+  await expect(page.getByText('继续播放')).toHaveCount(0);
+
+  await folderCard(page, 'Practice').click();
+  await page.getByRole('listitem', { name: 'Long tone' }).click();
+  await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+  await expect
+    .poll(() => page.getByTestId('player-elapsed').textContent(), { timeout: 10_000 })
+    .toMatch(/^0:0[3-9]$/);
+  await back(page);
+
+  // The folder screen marks where the file stopped.
+  await expect(page.getByRole('listitem', { name: 'Long tone' })).toContainText(/播放至 00:0\d/);
+  await shot(page, 'folder-last-played');
+  await back(page);
+
+  const continueCard = page
+    .getByRole('button', { name: '继续播放', exact: true })
+    .filter({ hasText: 'Long tone' });
+  await expect(continueCard).toBeVisible();
+  await continueCard.getByRole('button', { name: '暂停' }).click();
+  await expect(continueCard.getByRole('button', { name: '播放' })).toBeVisible();
+  const mmss = (ms: number) =>
+    `${String(Math.trunc(ms / 60_000)).padStart(2, '0')}:${String(Math.trunc(ms / 1000) % 60).padStart(2, '0')}`;
+  const savedPosition = () =>
+    page.evaluate(
+      (id) =>
+        (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.storage().getPlaybackState(id)
+          ?.positionMs,
+      folderId,
+    );
+  // Paused, the card shows the saved position; tracking saves once more a second after the pause.
+  await page.waitForTimeout(1500);
+  const saved = (await savedPosition())!;
+  expect(saved).toBeGreaterThanOrEqual(3000);
+  await expect(continueCard).toContainText(`${mmss(saved)} / 03:20`);
+  await shot(page, 'library-continue-card');
+  await page.setViewportSize(LANDSCAPE);
+  await shot(page, 'library-continue-card-landscape');
+  await page.setViewportSize(PORTRAIT);
+
+  await continueCard.click();
+  // The player opens where the card said and plays on from there.
+  await expect(page.getByTestId('player-elapsed')).toHaveText(
+    new RegExp(`^0:0[${Math.trunc(saved / 1000)}-9]$`),
+  );
+  await shot(page, 'player-continued');
+});

@@ -1,0 +1,71 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
+import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
+import { AndroidHomePage } from './android_home_page';
+import { renderWithModels } from './library_test_host';
+
+vi.mock('./android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
+
+let host: TestUiHost;
+let lib: LibraryFixture;
+const user = userEvent.setup();
+
+beforeEach(async () => {
+  host = installTestUiHost();
+  lib = await openLibrary();
+});
+
+afterEach(async () => {
+  host.teardown();
+  await lib.dispose();
+});
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+const heading = (name: string) => screen.queryByRole('heading', { name });
+
+describe('AndroidHomePage', () => {
+  it('starts on the library and shows only the selected tab screen', async () => {
+    renderWithModels(<AndroidHomePage />);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['资料库', '统计', '同步', '设置']);
+    expect(tab('资料库')).toHaveAttribute('aria-selected', 'true');
+    expect(heading('资料库')).toBeInTheDocument();
+
+    for (const label of ['统计', '同步', '设置']) {
+      await user.click(tab(label));
+      expect(tab(label)).toHaveAttribute('aria-selected', 'true');
+      expect(heading(label)).toBeInTheDocument();
+      expect(heading('资料库')).not.toBeInTheDocument();
+      expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    }
+  });
+
+  it('keeps the shown screen as it is when its own tab is tapped again', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    renderWithModels(<AndroidHomePage />);
+    const list = screen.getByRole('list', { name: '目录' });
+    list.scrollTop = 120;
+    await user.click(tab('资料库'));
+    expect(screen.getByRole('list', { name: '目录' })).toBe(list);
+    expect(list.scrollTop).toBe(120);
+  });
+
+  it('builds the library afresh on return, reading what changed meanwhile', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    renderWithModels(<AndroidHomePage />);
+    const list = screen.getByRole('list', { name: '目录' });
+    expect(screen.queryByText('继续播放')).not.toBeInTheDocument();
+
+    await user.click(tab('统计'));
+    // Changed behind the models' backs: nobody notifies.
+    await lib.folder('g', { name: 'Second' });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.playbackState('f', 'a', 3000);
+    await user.click(tab('资料库'));
+
+    expect(screen.getByRole('list', { name: '目录' })).not.toBe(list);
+    expect(screen.getByText('Second')).toBeInTheDocument();
+    expect(screen.getByText('继续播放')).toBeInTheDocument();
+  });
+});

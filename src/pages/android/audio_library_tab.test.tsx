@@ -1,0 +1,243 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackState } from '../../models/playback_state';
+import { setAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
+import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
+import { openLibrary, T0, type LibraryFixture } from '../../providers/library_fixture';
+import { AppDateUtils } from '../../utils/app_date_utils';
+import { AudioLibraryTab } from './audio_library_tab';
+import { renderWithModels } from './library_test_host';
+
+vi.mock('./android_player_page', () => ({
+  AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
+    <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
+  ),
+}));
+
+let host: TestUiHost;
+let lib: LibraryFixture;
+const user = userEvent.setup();
+
+beforeEach(async () => {
+  host = installTestUiHost();
+  lib = await openLibrary();
+});
+
+afterEach(async () => {
+  host.teardown();
+  await lib.dispose();
+});
+
+const longPress = async (el: Element) => {
+  fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+  await act(() => new Promise((r) => setTimeout(r, 550)));
+  fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+};
+
+const card = (name: string) => screen.getByText(name).closest('[role="listitem"]') as HTMLElement;
+
+describe('the empty library', () => {
+  it('offers to create a folder; the add sheet lists the four ways with no button', async () => {
+    renderWithModels(<AudioLibraryTab />);
+    expect(screen.getByRole('heading', { name: '还没有目录' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '创建目录' }));
+    const sheet = await screen.findByRole('dialog', { name: '添加目录' });
+    const rows = within(sheet).getAllByRole('button');
+    expect(rows.map((r) => r.querySelector('.MuiListItemText-primary')?.textContent)).toEqual([
+      '空白目录',
+      '上传音频',
+      'AI语音生成',
+      '专辑库',
+    ]);
+    expect(host.haptics.count).toBe(2);
+  });
+
+  it('creates a blank folder named 新目录 from a name of spaces and opens its screen', async () => {
+    const { models } = renderWithModels(<AudioLibraryTab />);
+    await user.click(screen.getByRole('button', { name: '添加目录' }));
+    await user.click(await screen.findByText('空白目录'));
+    const field = await screen.findByLabelText('目录名称（可选）');
+    await waitFor(() => expect(field).toHaveFocus());
+    await user.type(field, '   ');
+    await user.click(screen.getByRole('button', { name: '创建' }));
+    await screen.findByRole('heading', { name: '音频文件' });
+    expect(models.folders.folders.map((f) => f.name)).toEqual(['新目录']);
+  });
+
+  it('trims a typed name and creates on the keyboard submit', async () => {
+    const { models } = renderWithModels(<AudioLibraryTab />);
+    await user.click(screen.getByRole('button', { name: '添加目录' }));
+    await user.click(await screen.findByText('空白目录'));
+    await user.type(await screen.findByLabelText('目录名称（可选）'), '  Daily talk {Enter}');
+    await screen.findByRole('heading', { name: '音频文件' });
+    expect(models.folders.folders.map((f) => f.name)).toEqual(['Daily talk']);
+  });
+});
+
+describe('folder cards', () => {
+  it.each([
+    ['59 seconds', [59], '1 个音频', '0分钟'],
+    ['an hour', [1800, 1800], '2 个音频', '1小时0分钟'],
+    ['no files', [], '0 个音频', '0分钟'],
+  ])('a folder of %s shows its count and duration', async (_what, durations, count, duration) => {
+    await lib.folder('f', { name: 'Folder' });
+    for (const [i, d] of durations.entries()) await lib.file(`a${i}`, 'f', { duration: d });
+    renderWithModels(<AudioLibraryTab />);
+    const c = card('Folder');
+    expect(within(c).getByText(count)).toBeInTheDocument();
+    expect(within(c).getByText(duration)).toBeInTheDocument();
+    const created = `创建：${AppDateUtils.formatShortDate(T0)}`;
+    expect(
+      within(c).getByText(durations.length ? new RegExp(`^${created} · 更新：`) : created),
+    ).toBeInTheDocument();
+  });
+
+  it('a folder with a saved position shows the file and time and plays from there', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.playbackState('f', 'a', 5_430_000, { durationMs: 6_000_000 });
+    renderWithModels(<AudioLibraryTab />);
+    const c = card('Folder');
+    expect(within(c).getAllByText('Lesson 1')).toHaveLength(1);
+    expect(within(c).getByText('90:30 / 100:00')).toBeInTheDocument();
+    await user.click(within(c).getByRole('button', { name: '继续播放' }));
+    expect(await screen.findByText('player a @5430000')).toBeInTheDocument();
+  });
+
+  it('a tap opens the folder screen', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    renderWithModels(<AudioLibraryTab />);
+    await user.click(screen.getByText('Folder'));
+    expect(await screen.findByRole('heading', { name: '音频文件' })).toBeInTheDocument();
+  });
+});
+
+describe('the continue card', () => {
+  it('opens the last file at its saved position', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.playbackState('f', 'a', 65_000);
+    renderWithModels(<AudioLibraryTab />);
+    const continueCard = screen.getAllByRole('button', { name: '继续播放' })[0];
+    expect(continueCard).toHaveTextContent('Lesson 1');
+    expect(continueCard).toHaveTextContent('01:05 / 02:00');
+    await user.click(continueCard);
+    expect(await screen.findByText('player a @65000')).toBeInTheDocument();
+  });
+
+  it('is not shown when the saved file is marked deleted', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    await lib.file('a', 'f', { isDeleted: true });
+    await lib.playbackState('f', 'a', 65_000);
+    renderWithModels(<AudioLibraryTab />);
+    // No continue card; the folder card keeps its play button, which then does nothing.
+    expect(screen.queryByText('继续播放')).not.toBeInTheDocument();
+    await user.click(within(card('Folder')).getByRole('button', { name: '继续播放' }));
+    expect(screen.queryByText(/^player/)).not.toBeInTheDocument();
+  });
+
+  it('follows the saved position live, and the engine position while it plays', async () => {
+    await lib.folder('f', { name: 'Folder' });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.playbackState('f', 'a', 0, { durationMs: 0 });
+    const { models } = renderWithModels(<AudioLibraryTab />);
+    const continueCard = () => screen.getAllByRole('button', { name: '继续播放' })[0];
+    expect(continueCard()).toHaveTextContent('00:00 / 00:00');
+
+    act(() =>
+      models.audio.updatePlaybackStateCache(
+        'f',
+        new PlaybackState({
+          folderId: 'f',
+          audioFileId: 'a',
+          fileName: 'Lesson 1',
+          positionMs: 7_000,
+          durationMs: 90_000,
+        }),
+      ),
+    );
+    expect(continueCard()).toHaveTextContent('00:07 / 01:30');
+
+    // Playing: the engine's own position stream drives the line.
+    act(() => lib.player.emitState(true, 'ready'));
+    act(() => lib.player.emitPosition(12_500));
+    expect(continueCard()).toHaveTextContent('00:12 / 01:30');
+    expect(within(continueCard()).getByRole('button', { name: '暂停' })).toBeInTheDocument();
+    // Paused: the saved position again, not the engine's.
+    act(() => lib.player.emitState(false, 'ready'));
+    expect(continueCard()).toHaveTextContent('00:07 / 01:30');
+  });
+
+  it('is read again when the application returns to the foreground', async () => {
+    const lifecycle = new TestAppLifecycle();
+    setAppLifecycle(lifecycle);
+    try {
+      await lib.folder('f', { name: 'Folder' });
+      await lib.file('a', 'f', { fileName: 'Lesson 1' });
+      const { unmount } = renderWithModels(<AudioLibraryTab />);
+      expect(screen.queryByText('继续播放')).not.toBeInTheDocument();
+      // Saved behind the models' backs while the application was away.
+      act(() => lifecycle.set('paused'));
+      await lib.playbackState('f', 'a', 2000);
+      act(() => lifecycle.set('resumed'));
+      expect(screen.getByText('继续播放')).toBeInTheDocument();
+      unmount();
+      act(() => lifecycle.set('paused'));
+      act(() => lifecycle.set('resumed'));
+    } finally {
+      setAppLifecycle(null);
+    }
+  });
+
+  it('stays when every folder is gone, over the text of an empty list', async () => {
+    await lib.folder('f', { name: 'Folder', isDeleted: true });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.playbackState('f', 'a', 1000);
+    renderWithModels(<AudioLibraryTab />);
+    expect(screen.getByRole('button', { name: '继续播放' })).toHaveTextContent('Lesson 1');
+    expect(
+      screen.getByText('还没有目录\n点击右上角 + 新建目录', { normalizer: (t) => t }),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('folder options', () => {
+  it('renames with the text as typed and ignores an empty field', async () => {
+    await lib.folder('f', { name: 'Old' });
+    const { models } = renderWithModels(<AudioLibraryTab />);
+    await longPress(card('Old'));
+    await user.click(await screen.findByText('目录改名'));
+    const dialog = await screen.findByRole('dialog', { name: '重命名目录' });
+    const field = within(dialog).getByPlaceholderText('输入新名称');
+    expect(field).toHaveValue('Old');
+    await user.clear(field);
+    await user.click(within(dialog).getByRole('button', { name: '确定' }));
+    expect(dialog).toBeInTheDocument();
+    await user.type(field, ' New ');
+    await user.click(within(dialog).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(models.folders.folders[0].name).toBe(' New '));
+    expect(await screen.findByText(' New ', { normalizer: (t) => t })).toBeInTheDocument();
+  });
+
+  it('deletes the folder and its files only after 删除', async () => {
+    await lib.folder('f', { name: 'Trip' });
+    const file = await lib.file('a', 'f');
+    renderWithModels(<AudioLibraryTab />);
+
+    await longPress(card('Trip'));
+    await user.click(await screen.findByText('目录删除'));
+    let dialog = await screen.findByRole('dialog', { name: '确认删除' });
+    expect(dialog).toHaveTextContent('确定要删除目录 "Trip" 吗？该目录下的所有音频文件将一并删除。');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(lib.storage.getFolder('f')?.isDeleted).toBe(false);
+
+    await longPress(card('Trip'));
+    await user.click(await screen.findByText('目录删除'));
+    dialog = await screen.findByRole('dialog', { name: '确认删除' });
+    await user.click(within(dialog).getByRole('button', { name: '删除' }));
+    await screen.findByRole('heading', { name: '还没有目录' });
+    expect(lib.storage.getFolder('f')?.isDeleted).toBe(true);
+    expect(file.isDeleted).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+// What the folder screen's file menu, folder menu and import can hand to work
+// that lives elsewhere (transfers, recognition, subtitle import, deletion),
+// and the screen state that work may change. Each handler is replaced by the
+// module that brings the feature; until then it opens a stand-in screen.
+import type { AudioFile } from '../../models/audio_file';
+import type { NavigatorState } from '../../platform/navigation';
+import type { AudioProvider } from '../../providers/audio_provider';
+import { StorageService } from '../../services/storage_service';
+import { openComingSoon } from '../../widgets/shared/coming_soon_page';
+import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+
+export interface BatchState {
+  /** A batch upload or download runs; the screen shows its progress instead of the list. */
+  readonly isRunning: boolean;
+  readonly done: number;
+  readonly total: number;
+  readonly label: string;
+}
+
+export const idleBatch: BatchState = { isRunning: false, done: 0, total: 0, label: '' };
+
+export interface FolderScreenContext {
+  readonly folderId: string;
+  readonly navigator: NavigatorState;
+  /** Play tracking, through which files are deleted and reordered. */
+  readonly audio: AudioProvider;
+  /** False once the screen has closed: nothing is shown after a wait then. */
+  isShown(): boolean;
+  /** A busy file has no menu and cannot be opened. */
+  setProcessing(audioFileId: string, busy: boolean): void;
+  /** A progress line shown in place of the file line of a busy file; null removes it. */
+  setStatusText(audioFileId: string, text: string | null): void;
+  readonly batch: BatchState;
+  setBatch(change: Partial<BatchState>): void;
+  /** Makes the play-tracking model notify, so every file list reads the store again. */
+  notifyAudioFiles(): void;
+  /** Closes the folder screen. */
+  close(): void;
+}
+
+export interface FolderFileActionHandlers {
+  upload(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+  /** The menu entry, with its own checks and confirmations. */
+  download(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+  /** Opening a file not on the device, after the user agreed to download it. */
+  downloadForPlayback(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+  recognize(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+  importSubtitle(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+  delete(ctx: FolderScreenContext, file: AudioFile): Promise<void>;
+}
+
+export interface FolderMenuActionHandlers {
+  batchUpload(ctx: FolderScreenContext): Promise<void>;
+  batchDownload(ctx: FolderScreenContext): Promise<void>;
+  /** The "立即上传" answer after an import into the folder. */
+  uploadImported(ctx: FolderScreenContext, files: readonly AudioFile[]): Promise<void>;
+}
+
+const comingSoon =
+  (title: string) =>
+  async (ctx: FolderScreenContext): Promise<void> => {
+    await openComingSoon(ctx.navigator, title);
+  };
+
+/** The file menu's actions; the menu calls through this object at the moment of choice. */
+export const FolderFileActions: FolderFileActionHandlers = {
+  upload: comingSoon('上传到云端'),
+  download: comingSoon('从云端下载'),
+  downloadForPlayback: comingSoon('从云端下载'),
+  recognize: comingSoon('AI 识别'),
+  importSubtitle: (ctx, file) =>
+    importSubtitleFile(file, { isShown: () => ctx.isShown(), showSentences: () => ctx.notifyAudioFiles() }),
+  delete: (ctx, file) =>
+    deleteAudioFileWithSentences(file, ctx, {
+      // What the play-tracking model's delete does: the record goes, then every file list reads again.
+      audioProvider: {
+        deleteAudioFile: async (id) => {
+          await StorageService.instance.deleteAudioFile(id);
+          ctx.notifyAudioFiles();
+        },
+      },
+    }),
+};
+
+export const FolderMenuActions: FolderMenuActionHandlers = {
+  batchUpload: comingSoon('批量上传'),
+  batchDownload: comingSoon('批量下载'),
+  uploadImported: comingSoon('上传到云端'),
+};

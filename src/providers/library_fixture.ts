@@ -1,0 +1,102 @@
+// Test support: a library on real store files in a temporary directory, the
+// storage service bound to it and an audio engine over the fake player.
+import { AudioFile, type AudioFileInit } from '../models/audio_file';
+import { Folder, type FolderInit } from '../models/folder';
+import { PlaybackState } from '../models/playback_state';
+import { storeFormats, typedStoreFormats } from '../models/store_formats';
+import { FakeAudioPlayer } from '../platform/audio_player';
+import { FakeAudioSession } from '../platform/audio_session';
+import { setDocumentsDirectory } from '../platform/documents';
+import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { FakeNotificationPermission } from '../platform/notification_permission';
+import { RecordStore } from '../recordstore';
+import { AudioService } from '../services/audio_service';
+import { LocalFileIndex } from '../services/local_file_index';
+import { playbackEventsBoxName } from '../services/playback_events_service';
+import { StorageService } from '../services/storage_service';
+
+export const T0 = new Date(Date.UTC(2025, 2, 5, 1, 7, 3, 45));
+
+export interface LibraryFixture {
+  docs: NodeDocumentsDirectory;
+  storage: StorageService;
+  player: FakeAudioPlayer;
+  engine: AudioService;
+  folder(id: string, over?: Partial<FolderInit>): Promise<Folder>;
+  /** A file in folder `folderId`; its audio is on the device unless `filePath` is "". */
+  file(id: string, folderId: string, over?: Partial<AudioFileInit>): Promise<AudioFile>;
+  playbackState(
+    folderId: string,
+    audioFileId: string,
+    positionMs: number,
+    over?: Partial<PlaybackState>,
+  ): Promise<PlaybackState>;
+  dispose(): Promise<void>;
+}
+
+export async function openLibrary(): Promise<LibraryFixture> {
+  const docs = NodeDocumentsDirectory.temp();
+  setDocumentsDirectory(docs);
+  const store = RecordStore.instance;
+  store.init(docs);
+  for (const f of storeFormats) store.registerFormat(f);
+  for (const [name, format] of typedStoreFormats)
+    if (name !== playbackEventsBoxName) await store.openBox(name, format);
+  StorageService.resetForTests();
+  const storage = StorageService.instance;
+  storage.init();
+  const index = LocalFileIndex.resetForTesting();
+  const player = new FakeAudioPlayer({ durationOf: () => 60_000 });
+  const engine = AudioService.createForTesting({
+    player,
+    permission: new FakeNotificationPermission('granted'),
+    session: new FakeAudioSession(),
+    fileExists: (p) => index.exists(p),
+  });
+  let seq = 0;
+  return {
+    docs,
+    storage,
+    player,
+    engine,
+    async folder(id, over = {}) {
+      const f = new Folder({ id, name: id, createdAt: T0, sortOrder: seq++, ...over });
+      await storage.addFolder(f);
+      return f;
+    },
+    async file(id, folderId, over = {}) {
+      const f = new AudioFile({
+        id,
+        folderId,
+        filePath: `${docs.root}/sync/${folderId}/${id}.mp3`,
+        fileName: id,
+        duration: 60,
+        createdAt: T0,
+        sortOrder: seq++,
+        ...over,
+      });
+      if (f.filePath !== '') index.markPresent(f.filePath);
+      await storage.addAudioFile(f);
+      return f;
+    },
+    async playbackState(folderId, audioFileId, positionMs, over = {}) {
+      const s = new PlaybackState({
+        folderId,
+        audioFileId,
+        fileName: storage.getAudioFile(audioFileId)?.fileName ?? audioFileId,
+        positionMs,
+        durationMs: 120_000,
+        updatedAt: new Date(),
+        ...over,
+      });
+      await store.box<PlaybackState>('playback_states').put(folderId, s);
+      return s;
+    },
+    async dispose() {
+      await store.closeAll();
+      StorageService.resetForTests();
+      setDocumentsDirectory(null);
+      docs.dispose();
+    },
+  };
+}
