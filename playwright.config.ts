@@ -2,7 +2,10 @@ import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4310);
 const chromium = process.env.CHROMIUM_PATH;
-if (!chromium) throw new Error('CHROMIUM_PATH is not set: run the end-to-end tests with `npm test` or `npm run test:e2e`.');
+if (!chromium)
+  throw new Error(
+    'CHROMIUM_PATH is not set: run the end-to-end tests with `npm test` or `npm run test:e2e`.',
+  );
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,14 +13,24 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.tmp/playwright.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.tmp/playwright.json' }],
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     },
     // Seeded audio is served with page.route, which a controlling service worker would bypass.
     serviceWorkers: 'block',

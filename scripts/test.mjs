@@ -24,13 +24,21 @@ step('lint', run('npx', ['eslint', '.']) && run('npx', ['prettier', '--check', '
 
 const vitestJson = '.tmp/vitest.json';
 rmSync(vitestJson, { force: true });
-const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+const unitOk = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
+]);
 if (existsSync(vitestJson)) {
   const r = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // A file that fails to load has no tests to count.
-  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults.length === 0);
+  const brokenFiles = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && f.assertionResults.length === 0,
+  );
   failed += brokenFiles.length;
   if (!unitOk && r.numFailedTests === 0 && brokenFiles.length === 0) failed += 1;
 } else {

@@ -86,7 +86,8 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
 
   private rel(path: string): string {
     const n = normalizePath(path);
-    if (!isWithin(this.root, n)) throw new FileSystemError('invalid', `Path outside the documents directory: ${path}`);
+    if (!isWithin(this.root, n))
+      throw new FileSystemError('invalid', `Path outside the documents directory: ${path}`);
     return n.slice(this.root.length);
   }
   private run<T>(build: () => OpfsOp, transfer: Transferable[] = []): Promise<T> {

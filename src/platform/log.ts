@@ -34,6 +34,7 @@ export function captureLog(): { lines: string[]; stop: () => void } {
 
 /** Formats a caught error the way log lines show it. */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? 'Error' : e.name}: ${e.message}` : e.name;
+  if (e instanceof Error)
+    return e.message ? `${e.name === 'Error' ? 'Error' : e.name}: ${e.message}` : e.name;
   return String(e);
 }

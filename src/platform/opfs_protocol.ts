@@ -31,4 +31,5 @@ export interface OpfsErrorInfo {
   message: string;
 }
 
-export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsErrorInfo };
+export type OpfsResponse =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsErrorInfo };
