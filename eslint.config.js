@@ -41,6 +41,8 @@ export default tseslint.config(
         self: 'readonly',
         caches: 'readonly',
         fetch: 'readonly',
+        __CACHE_VERSION__: 'readonly',
+        __PRECACHE__: 'readonly',
       },
     },
   },

@@ -37,7 +37,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `VITE_E2E_HOOKS=1 npx vite build --logLevel warn --outDir dist-e2e && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `VITE_E2E_HOOKS=1 npx vite build --logLevel warn --outDir .tmp/dist-e2e-${port} && npx vite preview --bypass-lock --outDir .tmp/dist-e2e-${port} --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

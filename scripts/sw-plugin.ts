@@ -18,8 +18,8 @@ export function serviceWorkerPlugin(): Plugin {
         type: 'asset',
         fileName: 'sw.js',
         source: template
-          .replace('__CACHE_VERSION__', JSON.stringify(`tovali-${version}`))
-          .replace('__PRECACHE__', JSON.stringify(precache)),
+          .replaceAll('__CACHE_VERSION__', JSON.stringify(`tovali-${version}`))
+          .replaceAll('__PRECACHE__', JSON.stringify(precache)),
       });
     },
   };

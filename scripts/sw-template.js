@@ -1,4 +1,3 @@
-/* global __CACHE_VERSION__, __PRECACHE__ */
 // Cache-first for the app shell; anything else goes to the network.
 const CACHE = __CACHE_VERSION__;
 const PRECACHE = __PRECACHE__;

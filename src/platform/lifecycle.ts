@@ -9,6 +9,14 @@ export interface AppLifecycle {
   subscribe(listener: LifecycleListener): () => void;
 }
 
+const RANK: Record<AppLifecycleState, number> = {
+  resumed: 0,
+  inactive: 1,
+  hidden: 2,
+  paused: 3,
+  detached: 4,
+};
+
 class LifecycleBase implements AppLifecycle {
   private current: AppLifecycleState = 'resumed';
   private readonly listeners = new Set<LifecycleListener>();
@@ -34,14 +42,18 @@ export class BrowserAppLifecycle extends LifecycleBase {
   constructor(win: Window = window) {
     super();
     const doc = win.document;
+    // Only forward: a pagehide or freeze after the page was hidden changes nothing.
+    const toward = (s: AppLifecycleState) => {
+      if (RANK[s] > RANK[this.state]) this.move(s);
+    };
     const background = () => {
-      for (const s of ['inactive', 'hidden', 'paused'] as const) this.move(s);
+      for (const s of ['inactive', 'hidden', 'paused'] as const) toward(s);
     };
     const foreground = () => this.move('resumed');
     doc.addEventListener('visibilitychange', () =>
       doc.visibilityState === 'hidden' ? background() : foreground(),
     );
-    doc.addEventListener('freeze', () => this.move('paused'));
+    doc.addEventListener('freeze', () => toward('paused'));
     doc.addEventListener('resume', () => (doc.visibilityState === 'visible' ? foreground() : undefined));
     win.addEventListener('pagehide', (e: PageTransitionEvent) => {
       background();

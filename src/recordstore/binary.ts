@@ -115,7 +115,8 @@ export class BinaryWriter implements RecordWriter {
   }
 
   private writeSmall(n: number, what: string): void {
-    if (!Number.isInteger(n) || n < 0 || n > 255) throw new RecordStoreError(`${what} must be 0 to 255, got ${n}.`);
+    if (!Number.isInteger(n) || n < 0 || n > 255)
+      throw new RecordStoreError(`${what} must be 0 to 255, got ${n}.`);
     this.writeByte(n);
   }
 
@@ -371,12 +372,18 @@ export class FieldMap implements Map<number, unknown> {
   }
 
   set(no: number, value: unknown): this {
-    if (!Number.isInteger(no) || no < 0 || no > 255) throw new RecordStoreError(`Field numbers are 0 to 255, got ${no}.`);
+    if (!Number.isInteger(no) || no < 0 || no > 255)
+      throw new RecordStoreError(`Field numbers are 0 to 255, got ${no}.`);
+    // A stored value is never undefined; undefined marks a free slot.
+    this.put(no, value === undefined ? null : value);
+    return this;
+  }
+
+  /** @internal `no` is a byte and `value` a decoded value. */
+  put(no: number, value: unknown): void {
     if (this.slots[no] === undefined) this.count++;
     if (no >= this.high) this.high = no + 1;
-    // A stored value is never undefined; undefined marks a free slot.
-    this.slots[no] = value === undefined ? null : value;
-    return this;
+    this.slots[no] = value;
   }
 
   delete(no: number): boolean {
@@ -581,7 +588,9 @@ export class BinaryReader implements RecordReader {
         return out;
       }
       case T_LINKLIST:
-        throw new RecordStoreError('Cannot read value type 12: links to records of other stores are not supported.');
+        throw new RecordStoreError(
+          'Cannot read value type 12: links to records of other stores are not supported.',
+        );
       case T_BIGINT:
         throw new RecordStoreError('Cannot read value type 17: big integers are not supported.');
       case T_LOCALDATE:
@@ -597,25 +606,27 @@ export class BinaryReader implements RecordReader {
         const typeId = type - RECORD_TYPE_BASE;
         const format = this.registry.byTypeId(typeId);
         if (!format) {
-          throw new RecordStoreError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+          throw new RecordStoreError(
+            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+          );
         }
+        // A failed read abandons the reader, so the depth need not be restored then.
         this.depth++;
-        try {
-          return format.read(this);
-        } finally {
-          this.depth--;
-        }
+        const value = format.read(this);
+        this.depth--;
+        return value;
       }
     }
   }
 
   readFields(): Map<number, unknown> {
     const n = this.readByte();
-    const fields = (this.fieldMaps[this.depth] ??= new FieldMap());
-    fields.reset();
+    let fields = this.fieldMaps[this.depth];
+    if (fields === undefined) fields = this.fieldMaps[this.depth] = new FieldMap();
+    else fields.reset();
     for (let i = 0; i < n; i++) {
       const no = this.readByte();
-      fields.set(no, this.readValue());
+      fields.put(no, this.readValue());
     }
     return fields;
   }

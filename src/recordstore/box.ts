@@ -11,7 +11,13 @@ import { checkKey } from './binary';
 import { RecordStoreError } from './errors';
 import type { FormatRegistry, RecordFormat } from './format';
 import { DELETED, encodeFrame, scanFrameHeaders, scanFrames } from './frame';
-import { attachRecord, checkRecordPlacement, detachRecord, StoredRecord } from './stored_record';
+import {
+  attachRecord,
+  checkRecordPlacement,
+  detachRecord,
+  StoredRecord,
+  twoKeysError,
+} from './stored_record';
 import { compareKeys, type StoreKey } from './values';
 
 export type BoxChange<T> = { key: StoreKey; value: T | undefined; previous: T | undefined };
@@ -194,11 +200,11 @@ export class Box<T = unknown> {
     this.diskLive = index.size;
     const ints: number[] = [];
     const texts: string[] = [];
-    for (const [key, value] of index) {
+    index.forEach((value, key) => {
       if (typeof key === 'number') ints.push(key);
       else texts.push(key);
       if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
-    }
+    });
     ints.sort((a, b) => a - b);
     // The default sort compares texts by UTF-16 code units, which is the key order.
     texts.sort();
@@ -381,7 +387,7 @@ export class Box<T = unknown> {
         } else if (value instanceof StoredRecord) {
           checkRecordPlacement(value, this as Box<unknown>, key);
           const other = placed.get(value);
-          if (other !== undefined && other !== key) checkRecordPlacement(value, this as Box<unknown>, other);
+          if (other !== undefined && other !== key) throw twoKeysError(other, key);
           placed.set(value, key);
         }
         touched.set(key, !deleted);

@@ -12,7 +12,11 @@ export class RecordStoreError extends Error {
  * field without a default, so that a record missing one fails the open of its store.
  * `fields` is what `RecordReader.readFields()` returned.
  */
-export function requireField(fields: ReadonlyMap<number, unknown>, fieldNo: number, typeName: string): unknown {
+export function requireField(
+  fields: ReadonlyMap<number, unknown>,
+  fieldNo: number,
+  typeName: string,
+): unknown {
   const v = fields.get(fieldNo);
   if (v === undefined || v === null) {
     throw new RecordStoreError(`Field ${fieldNo} of ${typeName} is missing.`);

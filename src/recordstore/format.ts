@@ -57,7 +57,9 @@ export class FormatRegistry {
   register(format: AnyFormat): void {
     const id = format.typeId;
     if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
-      throw new RecordStoreError(`TypeId ${id} is not allowed. Type ids must be between 0 and ${MAX_TYPE_ID}.`);
+      throw new RecordStoreError(
+        `TypeId ${id} is not allowed. Type ids must be between 0 and ${MAX_TYPE_ID}.`,
+      );
     }
     const existing = this.byId[id];
     if (existing === format) return;

@@ -14,49 +14,6 @@ export function crc32(bytes: Uint8Array): number {
   return CRC32.buf(bytes) >>> 0;
 }
 
-// Slice-by-16 tables derived from the package's byte table, so that frames are
-// checked in place: a subarray per frame costs more than the checksum itself
-// when a whole file is read.
-const TABLES = (() => {
-  const out: Int32Array[] = [Int32Array.from((CRC32 as unknown as { table: ArrayLike<number> }).table)];
-  for (let k = 1; k < 16; k++) {
-    const prev = out[k - 1];
-    const t = new Int32Array(256);
-    for (let i = 0; i < 256; i++) t[i] = (prev[i] >>> 8) ^ out[0][prev[i] & 0xff];
-    out.push(t);
-  }
-  return out;
-})();
-const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES;
-
-/** CRC-32 of b[start, end), the same value as `crc32` of that range. */
-export function crc32Range(b: Uint8Array, start: number, end: number): number {
-  let c = -1;
-  let i = start;
-  const last16 = end - 16;
-  while (i <= last16) {
-    c =
-      T15[b[i++] ^ (c & 0xff)] ^
-      T14[b[i++] ^ ((c >> 8) & 0xff)] ^
-      T13[b[i++] ^ ((c >> 16) & 0xff)] ^
-      T12[b[i++] ^ (c >>> 24)] ^
-      T11[b[i++]] ^
-      T10[b[i++]] ^
-      T9[b[i++]] ^
-      T8[b[i++]] ^
-      T7[b[i++]] ^
-      T6[b[i++]] ^
-      T5[b[i++]] ^
-      T4[b[i++]] ^
-      T3[b[i++]] ^
-      T2[b[i++]] ^
-      T1[b[i++]] ^
-      T0[b[i++]];
-  }
-  while (i < end) c = (c >>> 8) ^ T0[(c ^ b[i++]) & 0xff];
-  return ~c >>> 0;
-}
-
 /**
  * Appends one frame to `w`; returns its length. On an encoding error the writer
  * is left where the frame began.
@@ -71,7 +28,7 @@ export function encodeFrame(w: BinaryWriter, key: StoreKey, value: unknown): num
     w.ensure(4);
     const length = w.pos - start + 4;
     w.view.setUint32(start, length, true);
-    w.view.setUint32(w.pos, crc32Range(w.buf, start, w.pos), true);
+    w.view.setUint32(w.pos, crc32(w.buf.subarray(start, w.pos)), true);
     w.pos += 4;
     return length;
   } catch (e) {
@@ -97,7 +54,7 @@ export function scanFrames(bytes: Uint8Array, registry: FormatRegistry, sink: Fr
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const crcAt = offset + length - 4;
-    if (crc32Range(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+    if (crc32(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) break;
     reader.pos = offset + 4;
     reader.end = crcAt;
     const key = reader.readKey();
@@ -125,7 +82,8 @@ export function scanFrameHeaders(
   while (offset < total) {
     if (total - offset < 4) throw new RecordStoreError('Not enough bytes available.');
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > total - offset) throw new RecordStoreError('Not enough bytes available.');
+    if (length < MIN_FRAME_LENGTH || length > total - offset)
+      throw new RecordStoreError('Not enough bytes available.');
     reader.pos = offset + 4;
     reader.end = offset + length - 4;
     const key = reader.readKey();

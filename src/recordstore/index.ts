@@ -3,4 +3,12 @@ export { Box, UNTYPED_NAME, type BoxChange } from './box';
 export { StoredRecord } from './stored_record';
 export { RecordStoreError, requireField } from './errors';
 export type { RecordFormat, RecordReader, RecordWriter } from './format';
-export { LocalDateTime, IntList, DoubleList, BoolList, StringList, compareKeys, type StoreKey } from './values';
+export {
+  LocalDateTime,
+  IntList,
+  DoubleList,
+  BoolList,
+  StringList,
+  compareKeys,
+  type StoreKey,
+} from './values';

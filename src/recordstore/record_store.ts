@@ -81,7 +81,8 @@ export class RecordStore {
   box<T>(name: string): Box<T> {
     const key = name.toLowerCase();
     const box = this.boxes.get(key);
-    if (!box || !box.isOpen) throw new RecordStoreError(`Box not found: "${key}". Did you forget to call openBox()?`);
+    if (!box || !box.isOpen)
+      throw new RecordStoreError(`Box not found: "${key}". Did you forget to call openBox()?`);
     return box as Box<T>;
   }
 
@@ -103,6 +104,8 @@ export class RecordStore {
 
   /** Closes every open store at once. */
   async closeAll(): Promise<void> {
+    // A store still being opened is closed too, once it is open.
+    await Promise.all(Array.from(this.opening.values(), (p) => p.catch(() => {})));
     await Promise.all(Array.from(this.boxes.values(), (b) => b.close()));
   }
 }

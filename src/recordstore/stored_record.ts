@@ -60,9 +60,11 @@ export function checkRecordPlacement(record: StoredRecord, box: Box<unknown>, ke
       `The same record cannot be stored in two stores ("${r._storeBox.name}" and "${box.name}").`,
     );
   }
-  if (r._storeKey !== key) {
-    throw new RecordStoreError(
-      `The same record cannot be stored under two keys ("${String(r._storeKey)}" and "${String(key)}").`,
-    );
-  }
+  if (r._storeKey !== key) throw twoKeysError(r._storeKey as StoreKey, key);
+}
+
+export function twoKeysError(a: StoreKey, b: StoreKey): RecordStoreError {
+  return new RecordStoreError(
+    `The same record cannot be stored under two keys ("${String(a)}" and "${String(b)}").`,
+  );
 }

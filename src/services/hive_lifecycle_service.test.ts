@@ -147,3 +147,35 @@ describe('lifecycle changes', () => {
     await vi.waitFor(() => expect(storeTable.every(({ name }) => !store.isBoxOpen(name))).toBe(true));
   });
 });
+
+describe('recovery limits', () => {
+  it('a store held by another opener fails start-up and its file stays untouched', async () => {
+    await writeStoreFile(dir, 'folders', [folderFrame('f1')]);
+    const before = await dir.readBytes(joinPath(dir.root, 'folders.hive'));
+    const lock = await dir.lock(joinPath(dir.root, 'folders.lock'));
+    try {
+      await expect(HiveLifecycleService.initHive()).rejects.toMatchObject({ code: 'locked' });
+    } finally {
+      await lock.release();
+    }
+    expect(await dir.readBytes(joinPath(dir.root, 'folders.hive'))).toEqual(before);
+    expect((await files()).some((f) => f.includes('.corrupt-'))).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('[HiveLifecycle] Box "folders" open failed: '))).toBe(true);
+  });
+
+  it('a failed quarantine is logged and the store is still recreated', async () => {
+    await writeStoreFile(dir, 'folders', [frame('x', raw.rec(200, []))]);
+    vi.spyOn(dir, 'rename').mockRejectedValueOnce(new Error('read-only'));
+    await HiveLifecycleService.initHive();
+    vi.restoreAllMocks();
+    expect(log.lines).toContain('[HiveLifecycle] Quarantine failed for "folders": Error: read-only');
+    expect(store.box('folders').length).toBe(0);
+  });
+
+  it('a failing close is logged, never thrown', async () => {
+    await HiveLifecycleService.initHive();
+    vi.spyOn(store, 'closeAll').mockRejectedValueOnce(new Error('busy'));
+    await HiveLifecycleService.closeAll();
+    expect(log.lines.some((l) => l.startsWith('[HiveLifecycle]') && l.includes('Error: busy'))).toBe(true);
+  });
+});

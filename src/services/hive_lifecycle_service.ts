@@ -2,7 +2,7 @@
 // file cannot be opened (after moving the file aside), and flushes or closes all
 // stores when the app leaves the foreground or goes away.
 import { storeFormats, typedStoreFormats } from '../models/store_formats';
-import { documentsDirectory } from '../platform/documents';
+import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
@@ -52,6 +52,10 @@ export class HiveLifecycleService {
       return await store.openBox(name, format);
     } catch (e) {
       debugLog(`[HiveLifecycle] Box "${name}" open failed: ${errorText(e)}`);
+      // Someone else holds the store: its file is sound, and moving it aside or
+      // deleting it would lose the user's records. The second open would fail
+      // the same way anyway.
+      if (e instanceof FileSystemError && e.code === 'locked') throw e;
     }
     const baseDir = HiveLifecycleService.baseDir;
     if (baseDir !== undefined) {

@@ -1,0 +1,572 @@
+import * as fs from 'node:fs';
+import CRC32 from 'crc-32';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError, type RandomAccessFile } from '../platform/documents';
+import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { captureLog } from '../platform/log';
+import { joinPath } from '../utils/path';
+import { BinaryWriter } from './binary';
+import type { BoxChange } from './box';
+import { RecordStoreError, requireField } from './errors';
+import { FormatRegistry, type RecordFormat } from './format';
+import { DELETED, encodeFrame } from './frame';
+import { RecordStore } from './record_store';
+import { StoredRecord } from './stored_record';
+import type { StoreKey } from './values';
+
+class Note extends StoredRecord {
+  constructor(public text: string) {
+    super();
+  }
+}
+
+const noteFormat: RecordFormat<Note> = {
+  typeId: 3,
+  typeName: 'Note',
+  type: Note,
+  read: (r) => new Note(requireField(r.readFields(), 0, 'Note') as string),
+  write(w, n) {
+    w.writeFieldCount(1);
+    w.writeFieldNo(0);
+    w.writeString(n.text);
+  },
+};
+
+/** Node documents whose files can be told to fail their appends, and that count them. */
+class FaultyDocuments extends NodeDocumentsDirectory {
+  failAppends = 0;
+  /** Bytes of a failing append that still reach the file, as a torn write would. */
+  partial = 0;
+  appends: { path: string; bytes: number }[] = [];
+  flushes: string[] = [];
+
+  override async open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile> {
+    const file = await super.open(path, options);
+    return {
+      path: file.path,
+      length: () => file.length(),
+      read: (o, l) => file.read(o, l),
+      readAll: () => file.readAll(),
+      truncate: (l) => file.truncate(l),
+      close: () => file.close(),
+      flush: async () => {
+        this.flushes.push(path);
+        await file.flush();
+      },
+      append: async (data) => {
+        if (this.failAppends > 0) {
+          this.failAppends--;
+          if (this.partial > 0) await file.append(data.subarray(0, this.partial));
+          throw new FileSystemError('io', 'disk full');
+        }
+        this.appends.push({ path, bytes: data.length });
+        await file.append(data);
+      },
+    };
+  }
+}
+
+let dir: FaultyDocuments;
+let store: RecordStore;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  dir = new FaultyDocuments(fs.mkdtempSync(joinPath(fs.realpathSync('/tmp'), 'tovali-box-')));
+  store = new RecordStore();
+  store.init(dir);
+  store.registerFormat(noteFormat);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  await store.closeAll();
+  dir.dispose();
+});
+
+const hivePath = (name: string) => joinPath(dir.root, `${name}.hive`);
+const fileBytes = (name: string) => new Uint8Array(fs.readFileSync(hivePath(name)));
+const fileSize = (name: string) => fs.statSync(hivePath(name)).size;
+
+/** A second store on the same directory, as the next start of the app sees it. */
+async function reopen<T>(name: string, format?: RecordFormat<T>) {
+  await store.closeAll();
+  store = new RecordStore();
+  store.init(dir);
+  store.registerFormat(noteFormat);
+  return store.openBox<T>(name, format);
+}
+
+function frames(entries: [StoreKey, unknown][]): Uint8Array[] {
+  const registry = new FormatRegistry();
+  registry.register(noteFormat as RecordFormat<unknown>);
+  return entries.map(([k, v]) => {
+    const w = new BinaryWriter(registry);
+    encodeFrame(w, k, v);
+    return w.takeBytes();
+  });
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+describe('index and key order', () => {
+  it('lists integer keys ascending, then text keys by UTF-16 code units, also after a reopen', async () => {
+    const box = await store.openBox('mixed');
+    // U+10000 is the surrogate pair D800 DC00, which sorts before U+FFFF by code units.
+    const keys: StoreKey[] = ['b', 10, 'B', '\u{10000}', '\uffff', 2, 'a', 0];
+    for (const k of keys) await box.put(k, String(k));
+    const expected = [0, 2, 10, 'B', 'a', 'b', '\u{10000}', '\uffff'];
+    expect(box.keys()).toEqual(expected);
+    expect(box.values()).toEqual(expected.map(String));
+    await box.delete('a');
+    await box.put('A', 'A');
+    expect(box.keys()).toEqual([0, 2, 10, 'A', 'B', 'b', '\u{10000}', '\uffff']);
+    const again = await reopen('mixed');
+    expect(again.keys()).toEqual([0, 2, 10, 'A', 'B', 'b', '\u{10000}', '\uffff']);
+    expect(again.entries()[3]).toEqual(['A', 'A']);
+  });
+
+  it('integer key 1 and text key "1" are different keys', async () => {
+    const box = await store.openBox('k');
+    await box.putAll([
+      [1, 'int'],
+      ['1', 'text'],
+    ]);
+    expect([box.get(1), box.get('1'), box.length]).toEqual(['int', 'text', 2]);
+  });
+
+  it('reads see a write at once, before it reaches the file', async () => {
+    const box = await store.openBox('now');
+    const pending = box.put('k', 1);
+    expect(box.get('k')).toBe(1);
+    await pending;
+  });
+});
+
+describe('writing', () => {
+  it('putAll writes one frame per pair with one append; the last of a duplicate key wins', async () => {
+    const box = await store.openBox('batch');
+    dir.appends = [];
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+      ['a', 3],
+    ]);
+    expect(dir.appends).toHaveLength(1);
+    expect(dir.appends[0].bytes).toBe(fileSize('batch'));
+    expect(fileBytes('batch')).toEqual(
+      concat(
+        frames([
+          ['a', 1],
+          ['b', 2],
+          ['a', 3],
+        ]),
+      ),
+    );
+    expect(box.get('a')).toBe(3);
+  });
+
+  it('deleting keys that are not there writes nothing', async () => {
+    const box = await store.openBox('del');
+    await box.put('a', 1);
+    const size = fileSize('del');
+    dir.appends = [];
+    await box.delete('zz');
+    await box.deleteAll(['x', 'y']);
+    expect(dir.appends).toEqual([]);
+    expect(fileSize('del')).toBe(size);
+    await box.deleteAll(['a', 'a', 'q']);
+    expect(dir.appends).toHaveLength(1);
+    expect(fileBytes('del')).toEqual(concat(frames([['a', 1]]).concat(deletionFrame('a'))));
+  });
+
+  it('writes of successive calls land in call order', async () => {
+    const box = await store.openBox('order');
+    const writes = [box.put('k', 1), box.put('k', 2), box.delete('k'), box.put('k', 3)];
+    await Promise.all(writes);
+    expect((await reopen('order')).get('k')).toBe(3);
+  });
+
+  it('clear removes every key and survives a reopen', async () => {
+    const box = await store.openBox('clr');
+    await box.putAll([
+      ['a', 1],
+      [5, 2],
+    ]);
+    await box.clear();
+    expect(box.length).toBe(0);
+    expect((await reopen('clr')).keys()).toEqual([]);
+  });
+
+  it('refuses keys out of range without touching the index', async () => {
+    const box = await store.openBox('keys');
+    await expect(box.put(-1, 'x')).rejects.toThrow(RecordStoreError);
+    await expect(box.put('é'.repeat(200), 'x')).rejects.toThrow(RecordStoreError);
+    await expect(box.put('k', new (class Other {})())).rejects.toThrow(RecordStoreError);
+    expect(box.length).toBe(0);
+  });
+
+  it('tells subscribers of every change, synchronously', async () => {
+    const box = await store.openBox<number>('sub');
+    const seen: BoxChange<number>[] = [];
+    const stop = box.subscribe((c) => seen.push(c));
+    const write = box.put('a', 1);
+    expect(seen).toEqual([{ key: 'a', value: 1, previous: undefined }]);
+    await write;
+    await box.put('a', 2);
+    await box.delete('a');
+    stop();
+    await box.put('b', 1);
+    expect(seen).toEqual([
+      { key: 'a', value: 1, previous: undefined },
+      { key: 'a', value: 2, previous: 1 },
+      { key: 'a', value: undefined, previous: 2 },
+    ]);
+  });
+});
+
+function deletionFrame(key: string): Uint8Array {
+  const w = new BinaryWriter(new FormatRegistry());
+  encodeFrame(w, key, DELETED);
+  return w.takeBytes();
+}
+
+describe('a failed append', () => {
+  it.each<[string, (box: Awaited<ReturnType<RecordStore['openBox']>>) => Promise<void>, unknown, number]>([
+    ['a new key goes away', (b) => b.put('new', 'x'), 'A', 2],
+    ['a replaced value comes back', (b) => b.put('a', 'changed'), 'A', 2],
+    ['a deleted key comes back', (b) => b.delete('a'), 'A', 2],
+  ])('%s, and the file returns to its previous end', async (_name, change, expectedA, expectedLength) => {
+    const box = await store.openBox('fail');
+    await box.putAll([
+      ['a', 'A'],
+      ['b', 'B'],
+    ]);
+    const size = fileSize('fail');
+    const seen: BoxChange<unknown>[] = [];
+    box.subscribe((c) => seen.push(c));
+    dir.failAppends = 1;
+    dir.partial = 5; // a torn write that must be cut off again
+    await expect(change(box)).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe(expectedA);
+    expect(box.containsKey('new')).toBe(false);
+    expect(box.length).toBe(expectedLength);
+    expect(fileSize('fail')).toBe(size);
+    // The index told its subscribers about the change and about taking it back.
+    expect(seen).toHaveLength(2);
+    expect(seen[1].value).toBe(seen[0].previous);
+    // The next write lands where the failed one would have.
+    await box.put('c', 'C');
+    const again = await reopen('fail');
+    expect(again.entries()).toEqual([
+      ['a', 'A'],
+      ['b', 'B'],
+      ['c', 'C'],
+    ]);
+  });
+
+  it('leaves alone an entry that a later call changed meanwhile', async () => {
+    const box = await store.openBox('race');
+    await box.put('k', 'old');
+    dir.failAppends = 1;
+    const first = box.put('k', 'first');
+    const second = box.put('k', 'second');
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(box.get('k')).toBe('second');
+    expect((await reopen('race')).get('k')).toBe('second');
+  });
+
+  it('when the later call fails too, the entry goes back to what the file holds', async () => {
+    const box = await store.openBox('race2');
+    await box.put('k', 'old');
+    dir.failAppends = 2;
+    const first = box.put('k', 'first');
+    const second = box.delete('k');
+    await expect(first).rejects.toThrow('disk full');
+    await expect(second).rejects.toThrow('disk full');
+    expect(box.get('k')).toBe('old');
+  });
+
+  it('rolls back a record object, which may then be stored elsewhere', async () => {
+    const box = await store.openBox('recfail', noteFormat);
+    const note = new Note('n');
+    dir.failAppends = 1;
+    await expect(box.put('n', note)).rejects.toThrow('disk full');
+    expect(note.isInBox).toBe(false);
+    await box.put('m', note);
+    expect(note.key).toBe('m');
+  });
+});
+
+describe('opening damaged files', () => {
+  const entries: [StoreKey, unknown][] = [
+    ['one', 1],
+    ['two', 'zwei'],
+    ['three', [1, 2, 3]],
+  ];
+
+  it('a last frame cut at any byte: the earlier records open, and the next write lands where it began', async () => {
+    const parts = frames(entries);
+    const whole = concat(parts);
+    const lastStart = whole.length - parts[2].length;
+    for (let cut = lastStart + 1; cut < whole.length; cut++) {
+      fs.writeFileSync(hivePath('torn'), whole.subarray(0, cut));
+      const box = await reopen('torn');
+      expect(box.keys()).toEqual(['one', 'two']);
+      expect(fileSize('torn')).toBe(lastStart);
+      await box.put('four', 4);
+      expect(fileBytes('torn')).toEqual(concat([whole.subarray(0, lastStart), ...frames([['four', 4]])]));
+    }
+    expect(log.lines).toContain('Recovering corrupted box.');
+  });
+
+  it('one flipped byte mid-file drops that frame and every frame after it', async () => {
+    const parts = frames([...entries, ['four', 4], ['five', 5]]);
+    const whole = concat(parts);
+    const thirdStart = parts[0].length + parts[1].length;
+    whole[thirdStart + 7] ^= 0x40;
+    fs.writeFileSync(hivePath('flip'), whole);
+    const box = await reopen('flip');
+    expect(box.keys()).toEqual(['one', 'two']);
+    expect(fileSize('flip')).toBe(thirdStart);
+    expect(log.lines).toContain('Recovering corrupted box.');
+    await box.put('six', 6);
+    expect((await reopen('flip')).keys()).toEqual(['one', 'six', 'two']);
+  });
+
+  it('a frame that decodes wrongly fails the whole open', async () => {
+    // Type byte 32 + 40: a record type without a format.
+    const good = frames([['a', 1]])[0];
+    const bad = frames([['b', new Uint8Array([0])]])[0];
+    bad[7] = 32 + 40; // value type byte of the second frame
+    const w = new DataView(bad.buffer);
+    w.setUint32(bad.length - 4, crc(bad.subarray(0, bad.length - 4)), true);
+    fs.writeFileSync(hivePath('bad'), concat([good, bad]));
+    await expect(reopen('bad')).rejects.toThrow(
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    );
+    // The failed open released the lock: the store can be deleted and opened again.
+    await store.deleteBoxFromDisk('bad');
+    expect((await store.openBox('bad')).length).toBe(0);
+  });
+
+  it('a directory with only the compaction file opens from it', async () => {
+    fs.writeFileSync(joinPath(dir.root, 'hc.hivec'), concat(frames(entries)));
+    const box = await reopen('hc');
+    expect(box.keys()).toEqual(['one', 'three', 'two']);
+    expect(log.lines).toContain('Restoring compacted file.');
+    expect(fs.existsSync(hivePath('hc'))).toBe(true);
+    expect(fs.existsSync(joinPath(dir.root, 'hc.hivec'))).toBe(false);
+  });
+
+  it('a leftover compaction file next to the data file is deleted', async () => {
+    fs.writeFileSync(hivePath('both'), concat(frames([['kept', 1]])));
+    fs.writeFileSync(joinPath(dir.root, 'both.hivec'), concat(frames([['stale', 1]])));
+    const box = await reopen('both');
+    expect(box.keys()).toEqual(['kept']);
+    expect(fs.existsSync(joinPath(dir.root, 'both.hivec'))).toBe(false);
+  });
+});
+
+const crc = (b: Uint8Array) => CRC32.buf(b) >>> 0;
+
+describe('compaction', () => {
+  async function storeWith(name: string, live: number) {
+    const box = await store.openBox<number>(name);
+    await box.putAll(Array.from({ length: live }, (_, i): [StoreKey, number] => [`k${i}`, i]));
+    return box;
+  }
+
+  it.each<[number, number, boolean]>([
+    [400, 60, false],
+    [400, 61, true],
+    [500, 61, false],
+  ])('%i live keys, %i superseded: compacted %s', async (live, superseded, compacted) => {
+    const box = await storeWith('c', live);
+    const liveSize = fileSize('c');
+    for (let i = 0; i < superseded; i++) await box.put(`k${i}`, i);
+    await box.flush(); // queued behind a compaction
+    if (compacted) {
+      expect(fileSize('c')).toBe(liveSize);
+      expect(fs.existsSync(joinPath(dir.root, 'c.hivec'))).toBe(false);
+    } else {
+      expect(fileSize('c')).toBeGreaterThan(liveSize);
+    }
+    const again = await reopen<number>('c');
+    expect(again.length).toBe(live);
+    expect(again.get('k0')).toBe(0);
+    expect(again.get(`k${live - 1}`)).toBe(live - 1);
+  });
+
+  it('keeps live frames in file order, drops deleted keys, and appends after the compacted end', async () => {
+    const box = await storeWith('d', 100);
+    await box.deleteAll(Array.from({ length: 70 }, (_, i) => `k${i}`));
+    await box.flush();
+    expect(fileBytes('d')).toEqual(
+      concat(frames(Array.from({ length: 30 }, (_, i): [StoreKey, number] => [`k${i + 70}`, i + 70]))),
+    );
+    await box.put('new', 1);
+    const again = await reopen<number>('d');
+    expect(again.length).toBe(31);
+    expect(again.get('new')).toBe(1);
+  });
+
+  it('a deletion still queued during a compaction survives it', async () => {
+    const box = await storeWith('q', 100);
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);
+    // The 61st replacement starts a compaction; the deletion queued behind it must stay.
+    const trigger = box.put('k60', -60);
+    const del = box.delete('k99');
+    await Promise.all([trigger, del]);
+    await box.flush();
+    const again = await reopen<number>('q');
+    expect(again.containsKey('k99')).toBe(false);
+    expect(again.get('k60')).toBe(-60);
+    expect(again.length).toBe(99);
+  });
+});
+
+describe('store handling', () => {
+  it('opening an open store for another record type fails', async () => {
+    await store.openBox('folders');
+    await expect(store.openBox('folders', noteFormat)).rejects.toThrow(
+      'The box "folders" is already open and of type dynamic.',
+    );
+    await store.openBox('notes', noteFormat);
+    await expect(store.openBox('notes')).rejects.toThrow('The box "notes" is already open and of type Note.');
+    expect(await store.openBox('notes', noteFormat)).toBe(store.box('notes'));
+  });
+
+  it('looking up a store that is not open fails with a not-found error', async () => {
+    expect(() => store.box('nope')).toThrow(RecordStoreError);
+    const box = await store.openBox('Mixed');
+    expect(box.name).toBe('mixed');
+    expect(store.isBoxOpen('mixed')).toBe(true);
+    await box.close();
+    expect(store.isBoxOpen('mixed')).toBe(false);
+    expect(() => store.box('mixed')).toThrow(RecordStoreError);
+    await expect(box.put('a', 1)).rejects.toThrow(RecordStoreError);
+  });
+
+  it('an open store holds its lock', async () => {
+    await store.openBox('locked');
+    const other = new RecordStore();
+    other.init(dir);
+    await expect(other.openBox('locked')).rejects.toMatchObject({ code: 'locked' });
+  });
+
+  it('deleting a store from disk closes it and removes its three files', async () => {
+    const box = await store.openBox('gone');
+    await box.put('a', 1);
+    fs.writeFileSync(joinPath(dir.root, 'gone.hivec'), '');
+    await store.deleteBoxFromDisk('gone');
+    expect(box.isOpen).toBe(false);
+    for (const ext of ['hive', 'hivec', 'lock'])
+      expect(fs.existsSync(joinPath(dir.root, `gone.${ext}`))).toBe(false);
+    await store.deleteBoxFromDisk('never-opened');
+    expect((await store.openBox('gone')).length).toBe(0);
+  });
+
+  it('flush forces the written bytes of that store only', async () => {
+    const a = await store.openBox('fa');
+    await store.openBox('fb');
+    await a.put('x', 1);
+    dir.flushes = [];
+    await a.flush();
+    expect(dir.flushes).toEqual([hivePath('fa')]);
+  });
+});
+
+describe('record objects', () => {
+  it('remember their store and key, and save in place', async () => {
+    const box = await store.openBox('notes', noteFormat);
+    const note = new Note('first');
+    expect([note.isInBox, note.box, note.key]).toEqual([false, null, null]);
+    await expect(note.save()).rejects.toThrow(RecordStoreError);
+    await box.put('n1', note);
+    expect([note.box, note.key]).toEqual([box, 'n1']);
+    note.text = 'second';
+    await note.save();
+    const again = await reopen('notes', noteFormat);
+    const read = again.get('n1')!;
+    expect(read.text).toBe('second');
+    expect([read.box, read.key]).toEqual([again, 'n1']);
+    await read.delete();
+    expect(read.isInBox).toBe(false);
+    expect(again.length).toBe(0);
+  });
+
+  it('refuse a second key and a second store', async () => {
+    const box = await store.openBox('notes', noteFormat);
+    const other = await store.openBox('others', noteFormat);
+    const note = new Note('n');
+    await box.put('a', note);
+    await expect(box.put('b', note)).rejects.toThrow(RecordStoreError);
+    await expect(other.put('a', note)).rejects.toThrow(RecordStoreError);
+    await expect(
+      box.putAll([
+        ['c', new Note('x')],
+        ['d', note],
+      ]),
+    ).rejects.toThrow(RecordStoreError);
+    const fresh = new Note('f');
+    await expect(
+      other.putAll([
+        ['x', fresh],
+        ['y', fresh],
+      ]),
+    ).rejects.toThrow(RecordStoreError);
+    expect([box.keys(), other.keys()]).toEqual([['a'], []]);
+    // Replaced or deleted, it is free again.
+    await box.put('a', new Note('replacement'));
+    expect(note.isInBox).toBe(false);
+    await other.put('z', note);
+    expect(note.box).toBe(other);
+  });
+
+  it('are released when their store closes, so the reopened store can take them', async () => {
+    const box = await store.openBox('notes', noteFormat);
+    const note = new Note('n');
+    await box.put('a', note);
+    await box.close();
+    expect(note.isInBox).toBe(false);
+    const again = await store.openBox('notes', noteFormat);
+    await again.put('a', note);
+    expect(note.box).toBe(again);
+  });
+});
+
+describe('values through the file', () => {
+  it('an integer of 2^53 + 1 reads back as 2^53, a UTC date keeps its milliseconds', async () => {
+    const box = await store.openBox('vals');
+    await box.put('big', 2n ** 53n + 1n);
+    await box.put('date', new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 123)));
+    const again = await reopen('vals');
+    expect(again.get('big')).toBe(2 ** 53);
+    const d = again.get('date') as Date;
+    expect(d.toISOString()).toBe('2024-05-06T07:08:09.123Z');
+  });
+
+  it('a stored date with microseconds reads back without them', async () => {
+    // Key "d", type 18, 1700000000123.456 ms, UTC; CRC from zlib.
+    fs.writeFileSync(hivePath('micro'), Buffer.from('15000000010164124cb78756febc784201158e8c93', 'hex'));
+    const d = (await reopen('micro')).get('d') as Date;
+    expect(d.getTime()).toBe(1700000000123);
+  });
+
+  it('undefined is stored as null', async () => {
+    const box = await store.openBox('u');
+    await box.put('k', undefined);
+    expect(box.get('k')).toBeNull();
+    expect((await reopen('u')).get('k')).toBeNull();
+  });
+});
