@@ -100,6 +100,7 @@ export function installE2eHooks(): void {
     seed,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
+    documents: () => documentsDirectory(),
     /** Pushes the player screen as the library would; false while the screen stack is not up yet. */
     openPlayer: (audioFileId: string, initialPositionMs?: number): boolean => {
       const navigator = rootNavigatorState();
