@@ -1,0 +1,38 @@
+// How the player asks for an audio file that is not on the device. The
+// download queue answers with counts and the failures of its tasks; until a
+// queue is installed every request fails, and the player treats it like any
+// failed download.
+import type { AudioFile } from '../../models/audio_file';
+
+export interface PlayerDownloadFailure {
+  readonly fileName: string;
+  /** The text shown to the user. */
+  readonly message: string;
+}
+
+export interface PlayerDownloadResult {
+  readonly succeeded: number;
+  readonly failed: number;
+  readonly skipped: number;
+  readonly failures: readonly PlayerDownloadFailure[];
+}
+
+export interface PlayerDownloadQueue {
+  /** Queues one file as a manual download; resolves once its task is settled. */
+  enqueueManual(file: AudioFile): Promise<PlayerDownloadResult>;
+}
+
+const noQueue: PlayerDownloadQueue = {
+  enqueueManual: () => Promise.reject(new Error('download queue is not available')),
+};
+
+let current: PlayerDownloadQueue = noQueue;
+
+export function playerDownloadQueue(): PlayerDownloadQueue {
+  return current;
+}
+
+/** Installs the download queue (start-up, tests); null removes it. */
+export function setPlayerDownloadQueue(queue: PlayerDownloadQueue | null): void {
+  current = queue ?? noQueue;
+}

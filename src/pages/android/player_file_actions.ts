@@ -1,0 +1,140 @@
+// The player's file menu: which entries can be chosen for the file that plays,
+// and the action behind each entry. Subtitle import and delete are record edits
+// (widgets/shared/file_actions); the actions that need the service (upload,
+// download, recognition) are filled in by the work that brings those services
+// and until then are no-ops.
+import type { AudioFile } from '../../models/audio_file';
+import type { Sentence } from '../../models/sentence';
+import type { AudioProvider } from '../../providers/audio_provider';
+import { AudioService } from '../../services/audio_service';
+import { StorageService } from '../../services/storage_service';
+import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+
+/** Upload and recognition take files up to this size, inclusive. */
+export const fileActionSizeLimitBytes = 52_428_800;
+
+export type FileMenuValue = 'download' | 'upload' | 'ai' | 'subtitle' | 'delete';
+
+export interface FileMenuEntry {
+  value: FileMenuValue;
+  label: string;
+  enabled: boolean;
+  /** Shown at the right of a disabled entry. */
+  reason: string | null;
+}
+
+/** What the menu needs to know about the device's copy of the file. */
+export interface LocalCopy {
+  /** A file exists at the record's path. */
+  exists: boolean;
+  /** Bytes; null while not known yet. */
+  size: number | null;
+}
+
+export interface FileMenuInput {
+  file: AudioFile | null;
+  loggedIn: boolean;
+  local: LocalCopy;
+}
+
+const REASON_LOGIN = '需登录';
+const REASON_NO_LOCAL = '本设备无文件';
+const REASON_TOO_LARGE = '超过 50MB';
+const REASON_NO_CLOUD = '云端文件不存在';
+
+function withinLimit(local: LocalCopy): boolean {
+  return local.size === null || local.size <= fileActionSizeLimitBytes;
+}
+
+function entry(value: FileMenuValue, label: string, reason: string | null): FileMenuEntry {
+  return { value, label, enabled: reason === null, reason };
+}
+
+/** The five entries in menu order (the divider sits before "subtitle"). */
+export function fileMenuEntries({ file, loggedIn, local }: FileMenuInput): FileMenuEntry[] {
+  const hasObjectKey = !!file?.objectKey;
+  const cloudCopy = file !== null && ((file.source === 'system' && !!file.globalMaterialId) || hasObjectKey);
+  const localPresent = file !== null && file.filePath !== '' && local.exists;
+
+  let upload: string | null = null;
+  if (!loggedIn) upload = REASON_LOGIN;
+  else if (!localPresent) upload = REASON_NO_LOCAL;
+  else if (!withinLimit(local)) upload = REASON_TOO_LARGE;
+
+  let ai: string | null = null;
+  if (!loggedIn) ai = REASON_LOGIN;
+  else if (file === null || (!hasObjectKey && !localPresent)) ai = REASON_NO_LOCAL;
+  else if (!hasObjectKey && !withinLimit(local)) ai = REASON_TOO_LARGE;
+
+  return [
+    entry('download', '从云端下载', cloudCopy ? null : REASON_NO_CLOUD),
+    entry('upload', '上传到云端', upload),
+    entry('ai', 'AI字幕识别', ai),
+    entry('subtitle', '导入字幕', null),
+    entry('delete', '删除', null),
+  ];
+}
+
+/** What an action may do to the player screen that runs it. */
+export interface PlayerFileActionContext {
+  /** The file that plays, as the playback model holds it. */
+  readonly file: AudioFile;
+  /** False once the screen has closed: no dialog or snack bar after a wait then. */
+  isShown(): boolean;
+  /** The busy row: a text turns it on, null turns it off. */
+  setBusy(text: string | null): void;
+  /** Replaces the sentences the screen shows (sorted by start). */
+  seedSentences(sentences: readonly Sentence[]): void;
+  /** Closes the player screen. */
+  close(): void;
+  /** Play tracking, once the screen has taken it. */
+  audioProvider(): AudioProvider | null;
+}
+
+export interface PlayerFileActionHandlers {
+  download(ctx: PlayerFileActionContext): Promise<void>;
+  upload(ctx: PlayerFileActionContext): Promise<void>;
+  recognize(ctx: PlayerFileActionContext): Promise<void>;
+  importSubtitle(ctx: PlayerFileActionContext): Promise<void>;
+  delete(ctx: PlayerFileActionContext): Promise<void>;
+}
+
+const pending = async (): Promise<void> => {};
+
+/**
+ * The menu's actions, one method per entry. Replace a method to give an entry
+ * its behaviour; the menu calls through this object at the moment of choice.
+ */
+export const PlayerFileActions: PlayerFileActionHandlers = {
+  download: pending,
+  upload: pending,
+  recognize: pending,
+  importSubtitle: (ctx) =>
+    importSubtitleFile(ctx.file, {
+      isShown: () => ctx.isShown(),
+      showSentences: (s) => ctx.seedSentences(s),
+    }),
+  delete: (ctx) =>
+    deleteAudioFileWithSentences(ctx.file, ctx, {
+      audioProvider: ctx.audioProvider() ?? StorageService.instance,
+      stopPlayback: () => AudioService.instance.stop(),
+      afterDeleted: () => ctx.close(),
+    }),
+};
+
+/** Runs the action of a chosen entry; nothing without a current file. */
+export function runFileAction(value: FileMenuValue, ctx: PlayerFileActionContext | null): Promise<void> {
+  if (ctx === null) return Promise.resolve();
+  switch (value) {
+    case 'download':
+      return PlayerFileActions.download(ctx);
+    case 'upload':
+      return PlayerFileActions.upload(ctx);
+    case 'ai':
+      return PlayerFileActions.recognize(ctx);
+    case 'subtitle':
+      return PlayerFileActions.importSubtitle(ctx);
+    case 'delete':
+      return PlayerFileActions.delete(ctx);
+  }
+}
