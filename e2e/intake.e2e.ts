@@ -2,12 +2,10 @@
 // folder through the browser's file chooser, a subtitle file for one of them,
 // practice in the player, and continuing from the library afterwards.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIXTURE_AUDIO, openApp } from './support/app';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
+import { shot } from './support/page_helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -35,11 +33,6 @@ First half.
 00:00:02.000 --> 00:00:04.400
 Second half.
 `;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Clicks `trigger` and answers the file chooser it opens. */
 async function choose(

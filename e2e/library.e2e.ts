@@ -2,12 +2,9 @@
 // folders are created, renamed, sorted, reordered and deleted as a user would,
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { makeSentences, seedLibrary } from './support/app';
+import { longPress, shot, SHOTS } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
 
 interface Hooks {
   storage(): {
@@ -15,19 +12,6 @@ interface Hooks {
     getAllFolders(): { name: string; isDeleted: boolean }[];
     getPlaybackState(id: string): { positionMs: number; audioFileId: string } | null;
   };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** A finger held on `from` until the drag starts, then moved onto `to` and lifted. */

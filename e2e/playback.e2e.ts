@@ -1,6 +1,6 @@
 // The audio engine in Chromium with real recordings: a folder plays as one
 // playlist, speed and loop modes reach the element, a play is counted once.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openPlayer, seedFolder, type Hooks } from './player_support';
 
 // Every audio element the app plays, so the test can read what the engine set.
@@ -34,13 +34,12 @@ async function plays(page: Page, audioFileId: string) {
     const store = hooks.records();
     const box = store.isBoxOpen('playback_events') ? store.box('playback_events') : null;
     const events = box ? box.values().filter((e: { audioFileId: string }) => e.audioFileId === id) : [];
-    return { count: hooks.storage().getAudioFile(id).playCount ?? 0, events: events.length };
+    return { count: hooks.storage().getAudioFile(id)?.playCount ?? 0, events: events.length };
   }, audioFileId);
 }
 
-test.use({ viewport: { width: 390, height: 844 } });
-
-test('a folder playlist plays through with its speed, a play is counted once', async ({ page, context }) => {
+/** A folder of two short recordings, the first playing in the player with its audio watched. */
+async function playFolderOfTwo(page: Page, context: BrowserContext): Promise<string[]> {
   await context.grantPermissions(['notifications']);
   await page.addInitScript(watchAudio);
   const { ids } = await seedFolder(page, [
@@ -59,6 +58,13 @@ test('a folder playlist plays through with its speed, a play is counted once', a
   ]);
   await openPlayer(page, ids[0]);
   await expect.poll(() => nowPlaying(page)).toBe('One.');
+  return ids;
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('a folder playlist plays through with its speed, a play is counted once', async ({ page, context }) => {
+  const ids = await playFolderOfTwo(page, context);
   await expect.poll(async () => (await playing(page))?.time ?? 0).toBeGreaterThan(0.3);
 
   await page.getByTestId('player-page').getByRole('button', { name: '播放速度' }).click();
@@ -78,24 +84,7 @@ test('a folder playlist plays through with its speed, a play is counted once', a
 });
 
 test('loop one starts the file again instead of moving on', async ({ page, context }) => {
-  await context.grantPermissions(['notifications']);
-  await page.addInitScript(watchAudio);
-  const { ids } = await seedFolder(page, [
-    {
-      fileName: 'one.mp3',
-      duration: 3,
-      audio: 'one.mp3',
-      sentences: [{ startMs: 0, endMs: 2500, en: 'One.' }],
-    },
-    {
-      fileName: 'two.mp3',
-      duration: 3,
-      audio: 'two.mp3',
-      sentences: [{ startMs: 0, endMs: 2800, en: 'Two.' }],
-    },
-  ]);
-  await openPlayer(page, ids[0]);
-  await expect.poll(() => nowPlaying(page)).toBe('One.');
+  await playFolderOfTwo(page, context);
   const loop = page.getByTestId('player-page').getByRole('button', { name: '循环模式' });
   await loop.click();
   await loop.click();

@@ -1,12 +1,9 @@
 // The player screen in Chromium at phone sizes, over a library seeded with the
 // fixture recordings and, where a long timeline is needed, a generated tone.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { makeSentences } from './support/app';
+import { longPress, shot as shotAfter } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, openPlayer, seedFolder as seed, type Hooks } from './player_support';
-
-const SHOTS = '/tmp/shots';
-mkdirSync(SHOTS, { recursive: true });
 
 async function setSettings(
   page: Page,
@@ -43,18 +40,7 @@ async function expectInView(page: Page, target: Locator): Promise<void> {
     .toBe(true);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const shot = (page: Page, name: string) => shotAfter(page, name, 350);
 
 /** A quick horizontal drag across the screen body. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {

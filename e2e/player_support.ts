@@ -1,7 +1,7 @@
 // Seeding and opening the player for the player's end-to-end tests and its
 // benchmark: one folder of fixture recordings or of a long generated tone.
 import type { Page } from '@playwright/test';
-import { openApp, serveFixtures, type SeedResult } from './support/app';
+import { fixtureUrl, seedThroughApp, serveFixtures, type SeedFile, type SeedResult } from './support/app';
 
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
@@ -40,18 +40,16 @@ export interface Hooks {
   storage(): {
     getSettings(): { subtitleLanguageName: string | null; sentenceSwipeMode: boolean };
     saveSettings(s: unknown): Promise<void>;
-    getAudioFile(id: string): { objectKey: string | null; save(): Promise<void> } | null;
+    getAudioFile(
+      id: string,
+    ): { objectKey: string | null; playCount: number | null; save(): Promise<void> } | null;
     getLoopModeForFolder(id: string): string;
   };
 }
 
-export interface PlayerFileSpec {
-  fileName: string;
-  /** Seconds. */
-  duration: number;
+export interface PlayerFileSpec extends Pick<SeedFile, 'fileName' | 'duration' | 'sentences'> {
   /** A fixture recording, or 'long' for the 200-second tone; nothing for a file not on the device. */
   audio?: string;
-  sentences?: { startMs: number; endMs: number; en: string; zh?: string }[];
 }
 
 /** Seeds one folder through the app's own storage and reloads. */
@@ -63,24 +61,17 @@ export async function seedFolder(
   await page.route(`**${LONG_AUDIO}`, (route) =>
     route.fulfill({ body: (longAudio ??= toneWav(200)), contentType: 'audio/wav' }),
   );
-  await openApp(page);
-  const folders = [
+  const result = await seedThroughApp(page, [
     {
       name: 'Practice',
       files: files.map((f) => ({
         fileName: f.fileName,
         duration: f.duration,
         sentences: f.sentences,
-        audioUrl: f.audio === 'long' ? LONG_AUDIO : f.audio ? `/__fixtures/${f.audio}` : undefined,
+        audioUrl: f.audio === 'long' ? LONG_AUDIO : f.audio ? fixtureUrl(f.audio) : undefined,
       })),
     },
-  ];
-  const result = await page.evaluate(
-    (f) => (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.seed(f),
-    folders,
-  );
-  await page.reload();
-  await page.waitForFunction(() => '__tovaliE2E' in globalThis);
+  ]);
   return { folderId: result.folders[0].id, ids: result.folders[0].files };
 }
 

@@ -1,29 +1,14 @@
 // The application root: the shared models, the settings record, the theme and
 // the home screen, inside the lifecycle observer that flushes the stores.
 import { createContext, useContext, type ReactNode } from 'react';
-import { ModelScope, type ModelClass } from './providers/model_scope';
-import { AudioProvider } from './providers/audio_provider';
-import { PlayerController } from './providers/player_controller';
-import { SentenceProvider } from './providers/sentence_provider';
-import { FolderProvider } from './providers/folder_provider';
-import { IntakeProvider } from './providers/intake_provider';
-import { StatsProvider } from './providers/stats_provider';
+import { ModelScope } from './providers/model_scope';
+import { rootModels } from './providers/root_models';
 import { AndroidHomePage } from './pages/android/android_home_page';
 import { StorageService } from './services/storage_service';
 import type { AppSettings } from './models/app_settings';
 import { UiHost } from './platform/ui_host';
 import { Navigator } from './platform/navigation';
 import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
-
-/** The shared models in root order; each is created when a screen first asks for it. */
-export const rootModels: readonly ModelClass<unknown>[] = [
-  FolderProvider,
-  IntakeProvider,
-  AudioProvider,
-  PlayerController,
-  SentenceProvider,
-  StatsProvider,
-];
 
 const SettingsContext = createContext<AppSettings | null>(null);
 

@@ -3,32 +3,29 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import type {
+  SeedFile as AppSeedFile,
+  SeedFolder as AppSeedFolder,
+  SeedResult,
+  SeedSentence,
+} from '../../src/e2e_hooks';
 
 export const FIXTURE_AUDIO = join(process.cwd(), 'test', 'fixtures', 'audio');
 const FIXTURE_PREFIX = '/__fixtures/';
 
-export interface SeedSentence {
-  startMs: number;
-  endMs: number;
-  en: string;
-  zh?: string;
-  speaker?: string;
-}
-export interface SeedFile {
-  id?: string;
-  fileName: string;
-  duration: number;
+export type { SeedResult, SeedSentence };
+
+export interface SeedFile extends Omit<AppSeedFile, 'audioUrl'> {
   /** A file name in test/fixtures/audio/, or absent for a file not on the device. */
   fixture?: string;
-  sentences?: SeedSentence[];
 }
-export interface SeedFolder {
-  id?: string;
-  name: string;
+export interface SeedFolder extends Omit<AppSeedFolder, 'files'> {
   files: SeedFile[];
 }
-export interface SeedResult {
-  folders: { id: string; files: string[] }[];
+
+/** Where the page fetches fixture recording `name` (see serveFixtures). */
+export function fixtureUrl(name: string): string {
+  return `${FIXTURE_PREFIX}${encodeURIComponent(name)}`;
 }
 
 /** Serves test/fixtures/audio/* to the page under /__fixtures/. */
@@ -46,27 +43,32 @@ export async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => '__tovaliE2E' in globalThis);
 }
 
-/** Writes folders, audio and sentences through the app, then reloads so every screen reads them fresh. */
+/** Opens the app, writes `folders` through its own storage, then reloads so every screen reads them fresh. */
+export async function seedThroughApp(page: Page, folders: AppSeedFolder[]): Promise<SeedResult> {
+  await openApp(page);
+  const result = await page.evaluate(async (spec) => {
+    const hooks = (globalThis as unknown as { __tovaliE2E: { seed(f: unknown): Promise<SeedResult> } })
+      .__tovaliE2E;
+    return hooks.seed(spec);
+  }, folders);
+  await page.reload();
+  await page.waitForFunction(() => '__tovaliE2E' in globalThis);
+  return result;
+}
+
+/** Seeds folders of fixture recordings (see seedThroughApp). */
 export async function seedLibrary(page: Page, folders: SeedFolder[]): Promise<SeedResult> {
   await serveFixtures(page);
-  await openApp(page);
-  const result = await page.evaluate(
-    async (spec) => {
-      const hooks = (globalThis as unknown as { __tovaliE2E: { seed(f: unknown): Promise<SeedResult> } })
-        .__tovaliE2E;
-      return hooks.seed(spec);
-    },
+  return seedThroughApp(
+    page,
     folders.map((f) => ({
       ...f,
       files: f.files.map(({ fixture, ...rest }) => ({
         ...rest,
-        audioUrl: fixture ? `${FIXTURE_PREFIX}${encodeURIComponent(fixture)}` : undefined,
+        audioUrl: fixture ? fixtureUrl(fixture) : undefined,
       })),
     })),
   );
-  await page.reload();
-  await page.waitForFunction(() => '__tovaliE2E' in globalThis);
-  return result;
 }
 
 /** `count` sentences of `stepMs` each, English "Sentence N." and Chinese "句子 N"。 */

@@ -2,21 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { PlaybackEventRecord } from '../models/playback_event_record';
 import { Sentence } from '../models/sentence';
-import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { FakeAudioPlayer } from '../platform/audio_player';
-import { FakeAudioSession } from '../platform/audio_session';
-import { setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
-import { FakeNotificationPermission } from '../platform/notification_permission';
 import { RecordStore } from '../recordstore';
 import { AudioService } from '../services/audio_service';
 import { PlaybackEventsService, playbackEventsBoxName } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
 import { AudioProvider, type CatalogSentenceSource } from './audio_provider';
+import { fakeAudioEngine, openTestStorage, type TestStorage } from './library_fixture';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+let testStorage: TestStorage;
 let docs: NodeDocumentsDirectory;
 let player: FakeAudioPlayer;
 let audio: AudioService;
@@ -25,34 +23,17 @@ let present: Set<string>;
 let provider: AudioProvider;
 
 beforeEach(async () => {
-  docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
-  const store = RecordStore.instance;
-  store.init(docs);
-  for (const f of storeFormats) store.registerFormat(f);
-  for (const [name, format] of typedStoreFormats)
-    if (name !== playbackEventsBoxName) await store.openBox(name, format);
-  StorageService.resetForTests();
-  storage = StorageService.instance;
-  storage.init();
-  player = new FakeAudioPlayer({ durationOf: () => 60_000 });
+  testStorage = await openTestStorage();
+  ({ docs, storage } = testStorage);
   present = new Set();
-  audio = AudioService.createForTesting({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
-    fileExists: (p) => present.has(p),
-  });
+  ({ player, engine: audio } = fakeAudioEngine(60_000, { fileExists: (p) => present.has(p) }));
   provider = new AudioProvider({ sync: null });
 });
 
 afterEach(async () => {
   provider.dispose();
   vi.useRealTimers();
-  await RecordStore.instance.closeAll();
-  StorageService.resetForTests();
-  setDocumentsDirectory(null);
-  docs.dispose();
+  await testStorage.dispose();
 });
 
 async function addFiles(names: string[], missing: string[] = []): Promise<AudioFile[]> {

@@ -10,16 +10,21 @@ import { setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { FakeNotificationPermission } from '../platform/notification_permission';
 import { RecordStore } from '../recordstore';
-import { AudioService } from '../services/audio_service';
+import { AudioService, type AudioServiceDeps } from '../services/audio_service';
 import { LocalFileIndex } from '../services/local_file_index';
 import { playbackEventsBoxName } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
 
 export const T0 = new Date(Date.UTC(2025, 2, 5, 1, 7, 3, 45));
 
-export interface LibraryFixture {
+export interface TestStorage {
   docs: NodeDocumentsDirectory;
   storage: StorageService;
+  /** Closes the boxes, unbinds the storage service and deletes the directory. */
+  dispose(): Promise<void>;
+}
+
+export interface LibraryFixture extends TestStorage {
   player: FakeAudioPlayer;
   engine: AudioService;
   folder(id: string, over?: Partial<FolderInit>): Promise<Folder>;
@@ -31,10 +36,13 @@ export interface LibraryFixture {
     positionMs: number,
     over?: Partial<PlaybackState>,
   ): Promise<PlaybackState>;
-  dispose(): Promise<void>;
 }
 
-export async function openLibrary(): Promise<LibraryFixture> {
+/**
+ * The library's boxes on real files in a fresh temporary directory, all but the
+ * play events (opened on demand, as at start-up), with the storage service bound to them.
+ */
+export async function openTestStorage(): Promise<TestStorage> {
   const docs = NodeDocumentsDirectory.temp();
   setDocumentsDirectory(docs);
   const store = RecordStore.instance;
@@ -45,14 +53,37 @@ export async function openLibrary(): Promise<LibraryFixture> {
   StorageService.resetForTests();
   const storage = StorageService.instance;
   storage.init();
-  const index = LocalFileIndex.resetForTesting();
-  const player = new FakeAudioPlayer({ durationOf: () => 60_000 });
+  return {
+    docs,
+    storage,
+    async dispose() {
+      await store.closeAll();
+      StorageService.resetForTests();
+      setDocumentsDirectory(null);
+      docs.dispose();
+    },
+  };
+}
+
+/** The audio engine over a fake player whose every file lasts `durationMs`; notifications are granted. */
+export function fakeAudioEngine(
+  durationMs: number,
+  deps: Partial<Omit<AudioServiceDeps, 'player'>> = {},
+): { player: FakeAudioPlayer; engine: AudioService } {
+  const player = new FakeAudioPlayer({ durationOf: () => durationMs });
   const engine = AudioService.createForTesting({
     player,
     permission: new FakeNotificationPermission('granted'),
     session: new FakeAudioSession(),
-    fileExists: (p) => index.exists(p),
+    ...deps,
   });
+  return { player, engine };
+}
+
+export async function openLibrary(): Promise<LibraryFixture> {
+  const { docs, storage, dispose } = await openTestStorage();
+  const index = LocalFileIndex.resetForTesting();
+  const { player, engine } = fakeAudioEngine(60_000, { fileExists: (p) => index.exists(p) });
   let seq = 0;
   return {
     docs,
@@ -89,14 +120,9 @@ export async function openLibrary(): Promise<LibraryFixture> {
         updatedAt: new Date(),
         ...over,
       });
-      await store.box<PlaybackState>('playback_states').put(folderId, s);
+      await RecordStore.instance.box<PlaybackState>('playback_states').put(folderId, s);
       return s;
     },
-    async dispose() {
-      await store.closeAll();
-      StorageService.resetForTests();
-      setDocumentsDirectory(null);
-      docs.dispose();
-    },
+    dispose,
   };
 }

@@ -2,10 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
 import { FakeAudioPlayer } from '../platform/audio_player';
-import { FakeAudioSession } from '../platform/audio_session';
 import { setMethodCallHandler } from '../platform/method_channel';
-import { FakeNotificationPermission } from '../platform/notification_permission';
-import { AudioService } from '../services/audio_service';
+import type { AudioService } from '../services/audio_service';
 import { nowPlayingChannelName } from '../services/now_playing_service';
 import {
   loopModeLooks,
@@ -14,6 +12,7 @@ import {
   speedLabel,
   type TrackChange,
 } from './player_controller';
+import { fakeAudioEngine } from './library_fixture';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -37,14 +36,8 @@ let nowPlaying: Record<string, unknown>[];
 let controller: PlayerController;
 
 beforeEach(() => {
-  player = new FakeAudioPlayer({ durationOf: () => 100_000 });
   present = new Set();
-  audio = AudioService.createForTesting({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
-    fileExists: (p) => present.has(p),
-  });
+  ({ player, engine: audio } = fakeAudioEngine(100_000, { fileExists: (p) => present.has(p) }));
   nowPlaying = [];
   setMethodCallHandler(nowPlayingChannelName, (_m, args) => {
     nowPlaying.push(args as Record<string, unknown>);

@@ -13,26 +13,17 @@ export class LocalDateTime extends Date {}
 // Typed lists are written in their compact forms. `map`, `filter` and `slice` of a
 // typed list give plain arrays, so derived lists never claim an element type they
 // may not hold.
-export class IntList extends Array<number> {
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
+function typedList<T>() {
+  return class extends Array<T> {
+    static override get [Symbol.species](): ArrayConstructor {
+      return Array;
+    }
+  };
 }
-export class DoubleList extends Array<number> {
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
-}
-export class BoolList extends Array<boolean> {
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
-}
-export class StringList extends Array<string> {
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
-}
+export class IntList extends typedList<number>() {}
+export class DoubleList extends typedList<number>() {}
+export class BoolList extends typedList<boolean>() {}
+export class StringList extends typedList<string>() {}
 
 /** Integer keys first in ascending order, then text keys by UTF-16 code units. */
 export function compareKeys(a: StoreKey, b: StoreKey): number {

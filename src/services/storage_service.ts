@@ -21,6 +21,13 @@ function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
 }
 
+/** Marks the record deleted, stamps it and writes it back; it stays in its box. */
+async function softDelete(record: Folder | AudioFile | Sentence): Promise<void> {
+  record.isDeleted = true;
+  record.updatedAt = AppDateUtils.now();
+  await record.save();
+}
+
 export class StorageService {
   private static _instance: StorageService | null = null;
 
@@ -129,10 +136,7 @@ export class StorageService {
   /** Soft delete; the folder's files, sentences and playback state stay. */
   async deleteFolder(id: string): Promise<void> {
     const folder = this.folders.get(id);
-    if (!folder) return;
-    folder.isDeleted = true;
-    folder.updatedAt = AppDateUtils.now();
-    await folder.save();
+    if (folder) await softDelete(folder);
   }
 
   // Audio files
@@ -181,9 +185,7 @@ export class StorageService {
     const file = this.audioFiles.get(id);
     if (!file) return;
     await this.deleteLocalAudioFile(file);
-    file.isDeleted = true;
-    file.updatedAt = AppDateUtils.now();
-    await file.save();
+    await softDelete(file);
   }
 
   private async deleteLocalAudioFile(file: AudioFile): Promise<void> {
@@ -218,10 +220,7 @@ export class StorageService {
 
   async deleteSentence(id: string): Promise<void> {
     const sentence = this.sentences.get(id);
-    if (!sentence) return;
-    sentence.isDeleted = true;
-    sentence.updatedAt = AppDateUtils.now();
-    await sentence.save();
+    if (sentence) await softDelete(sentence);
   }
 
   // Playback states

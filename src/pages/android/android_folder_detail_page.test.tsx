@@ -4,12 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../../models/intake';
 import { Sentence } from '../../models/sentence';
 import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
-import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
 import { IntakeProvider } from '../../providers/intake_provider';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
-import { renderWithModels } from './library_test_host';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
@@ -17,14 +15,12 @@ vi.mock('./android_player_page', () => ({
   ),
 }));
 
-let host: TestUiHost;
-let lib: LibraryFixture;
+let lib: LibraryHostFixture;
 let picker: FakeFilePicker;
 const user = userEvent.setup();
 
 beforeEach(async () => {
-  host = installTestUiHost();
-  lib = await openLibrary();
+  lib = await openLibraryWithHost();
   picker = new FakeFilePicker();
   setFilePicker(picker);
 });
@@ -32,7 +28,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   setFilePicker(null);
-  host.teardown();
   await lib.dispose();
 });
 

@@ -86,10 +86,12 @@ import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { FileSort, type FileSortKey } from '../../utils/file_sort';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
 import { buildAudioListTitle } from '../../widgets/shared/audio_list_title';
+import { CenteredState } from '../../widgets/shared/centered_state';
 import { openComingSoon } from '../../widgets/shared/coming_soon_page';
 import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
+import { MenuEntry } from '../../widgets/shared/menu_entry';
 import { TopBar } from '../../widgets/shared/top_bar';
 import { AndroidPlayerPage } from './android_player_page';
 import {
@@ -548,87 +550,52 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
       </Menu>
 
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => onFolderMenu('import')}>
-          <ListItemIcon>
-            <AddCircleOutlineOutlined fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary="添加" />
-        </MenuItem>
+        <MenuEntry icon={AddCircleOutlineOutlined} label="添加" onClick={() => onFolderMenu('import')} />
         {loggedIn ? <Divider /> : null}
         {loggedIn ? (
-          <MenuItem onClick={() => onFolderMenu('batch_upload')}>
-            <ListItemIcon>
-              <FileUpload fontSize="small" />
-            </ListItemIcon>
-            <ListItemText primary="批量上传" />
-          </MenuItem>
+          <MenuEntry icon={FileUpload} label="批量上传" onClick={() => onFolderMenu('batch_upload')} />
         ) : null}
         <Divider />
-        <MenuItem onClick={() => onFolderMenu('batch_download')}>
-          <ListItemIcon>
-            <FileDownload fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary="批量下载" />
-        </MenuItem>
+        <MenuEntry icon={FileDownload} label="批量下载" onClick={() => onFolderMenu('batch_download')} />
         <Divider />
-        <MenuItem onClick={() => onFolderMenu('rename_folder')}>
-          <ListItemIcon>
-            <DriveFileRenameOutline fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary="目录改名" />
-        </MenuItem>
-        <MenuItem onClick={() => onFolderMenu('delete_folder')}>
-          <ListItemIcon>
-            <DeleteOutlineOutlined fontSize="small" sx={{ color: AppTheme.error }} />
-          </ListItemIcon>
-          <ListItemText primary="目录删除" slotProps={{ primary: { sx: { color: AppTheme.error } } }} />
-        </MenuItem>
+        <MenuEntry
+          icon={DriveFileRenameOutline}
+          label="目录改名"
+          onClick={() => onFolderMenu('rename_folder')}
+        />
+        <MenuEntry
+          icon={DeleteOutlineOutlined}
+          label="目录删除"
+          danger
+          onClick={() => onFolderMenu('delete_folder')}
+        />
       </Menu>
 
       <Menu anchorEl={fileMenu?.anchor ?? null} open={fileMenu !== null} onClose={() => setFileMenu(null)}>
         {fileMenu?.loggedIn ? (
-          <MenuItem disabled={!fileMenu.uploadEnabled} onClick={() => onFileMenu('upload')}>
-            <ListItemIcon>
-              <CloudUpload
-                fontSize="small"
-                sx={{ color: fileMenu.uploadEnabled ? ENABLED_BLUE : AppTheme.textMuted }}
-              />
-            </ListItemIcon>
-            <ListItemText primary="上传到云端" />
-          </MenuItem>
+          <MenuEntry
+            icon={CloudUpload}
+            label="上传到云端"
+            disabled={!fileMenu.uploadEnabled}
+            iconColor={fileMenu.uploadEnabled ? ENABLED_BLUE : AppTheme.textMuted}
+            onClick={() => onFileMenu('upload')}
+          />
         ) : null}
         {fileMenu?.loggedIn ? (
-          <MenuItem disabled={!fileMenu.downloadEnabled} onClick={() => onFileMenu('download')}>
-            <ListItemIcon>
-              <CloudDownload
-                fontSize="small"
-                sx={{ color: fileMenu.downloadEnabled ? ENABLED_BLUE : AppTheme.textMuted }}
-              />
-            </ListItemIcon>
-            <ListItemText primary="从云端下载" />
-          </MenuItem>
+          <MenuEntry
+            icon={CloudDownload}
+            label="从云端下载"
+            disabled={!fileMenu.downloadEnabled}
+            iconColor={fileMenu.downloadEnabled ? ENABLED_BLUE : AppTheme.textMuted}
+            onClick={() => onFileMenu('download')}
+          />
         ) : null}
         {fileMenu?.loggedIn ? <Divider /> : null}
         {fileMenu?.loggedIn ? (
-          <MenuItem onClick={() => onFileMenu('recognize')}>
-            <ListItemIcon>
-              <AutoAwesome fontSize="small" />
-            </ListItemIcon>
-            <ListItemText primary="AI 识别" />
-          </MenuItem>
+          <MenuEntry icon={AutoAwesome} label="AI 识别" onClick={() => onFileMenu('recognize')} />
         ) : null}
-        <MenuItem onClick={() => onFileMenu('importSubtitle')}>
-          <ListItemIcon>
-            <Subtitles fontSize="small" />
-          </ListItemIcon>
-          <ListItemText primary="导入字幕" />
-        </MenuItem>
-        <MenuItem onClick={() => onFileMenu('delete')}>
-          <ListItemIcon>
-            <DeleteOutlineOutlined fontSize="small" sx={{ color: AppTheme.error }} />
-          </ListItemIcon>
-          <ListItemText primary="删除" slotProps={{ primary: { sx: { color: AppTheme.error } } }} />
-        </MenuItem>
+        <MenuEntry icon={Subtitles} label="导入字幕" onClick={() => onFileMenu('importSubtitle')} />
+        <MenuEntry icon={DeleteOutlineOutlined} label="删除" danger onClick={() => onFileMenu('delete')} />
       </Menu>
 
       <Dialog
@@ -672,48 +639,25 @@ function AddFilesButton(props: { onClick: () => void }) {
 
 function EmptyFolder(props: { onAdd: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-      }}
-    >
+    <CenteredState sx={{ gap: 2, px: 4 }}>
       <MusicNote sx={{ fontSize: 80, color: AppTheme.textMuted }} />
       <Typography sx={AppTextStyles.captionMuted}>暂无音频文件</Typography>
       <AddFilesButton onClick={props.onAdd} />
-    </Box>
+    </CenteredState>
   );
 }
 
 function BatchProgressView(props: { batch: BatchState; onCancel: () => void }) {
   const { batch } = props;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredState sx={{ gap: 1.5, px: 4, textAlign: 'center' }}>
       <CircularProgress />
       <Typography sx={AppTextStyles.bodyMedium}>{`已成功 ${batch.done} / ${batch.total}`}</Typography>
       <Typography sx={AppTextStyles.captionMuted}>{batch.label}</Typography>
       <Button variant="text" onClick={props.onCancel}>
         取消
       </Button>
-    </Box>
+    </CenteredState>
   );
 }
 

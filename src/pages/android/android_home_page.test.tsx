@@ -1,26 +1,19 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
 import { AndroidHomePage } from './android_home_page';
-import { renderWithModels } from './library_test_host';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 
-let host: TestUiHost;
-let lib: LibraryFixture;
+let lib: LibraryHostFixture;
 const user = userEvent.setup();
 
 beforeEach(async () => {
-  host = installTestUiHost();
-  lib = await openLibrary();
+  lib = await openLibraryWithHost();
 });
 
-afterEach(async () => {
-  host.teardown();
-  await lib.dispose();
-});
+afterEach(() => lib.dispose());
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const heading = (name: string) => screen.queryByRole('heading', { name });

@@ -3,33 +3,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioFile } from '../../models/audio_file';
 import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
-import { storeFormats, typedStoreFormats } from '../../models/store_formats';
 import { SubtitleLanguage } from '../../models/subtitle_language';
 import { FakeAudioPlayer } from '../../platform/audio_player';
-import { FakeAudioSession } from '../../platform/audio_session';
-import { setDocumentsDirectory } from '../../platform/documents';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { captureLog } from '../../platform/log';
 import { setMethodCallHandler } from '../../platform/method_channel';
 import { Navigator, NavigatorState } from '../../platform/navigation';
-import { FakeNotificationPermission } from '../../platform/notification_permission';
 import { OverlayController } from '../../platform/overlay';
 import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
 import { UiHost } from '../../platform/ui_host';
 import { AudioProvider } from '../../providers/audio_provider';
 import { ModelScope } from '../../providers/model_scope';
+import { fakeAudioEngine, openTestStorage, type TestStorage } from '../../providers/library_fixture';
 import { PlayerController } from '../../providers/player_controller';
 import { SentenceProvider } from '../../providers/sentence_provider';
-import { RecordStore } from '../../recordstore';
-import { AudioService } from '../../services/audio_service';
 import { LocalFileIndex } from '../../services/local_file_index';
 import { nowPlayingChannelName } from '../../services/now_playing_service';
-import { playbackEventsBoxName } from '../../services/playback_events_service';
 import { StorageService } from '../../services/storage_service';
 import { AndroidPlayerPage } from './android_player_page';
 import { setPlayerDownloadQueue, type PlayerDownloadResult } from './player_downloads';
 import { fileMenuEntries } from './player_file_actions';
 
+let testStorage: TestStorage;
 let docs: NodeDocumentsDirectory;
 let player: FakeAudioPlayer;
 let storage: StorageService;
@@ -39,24 +34,12 @@ let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   log = captureLog();
-  docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
-  const store = RecordStore.instance;
-  store.init(docs);
-  for (const f of storeFormats) store.registerFormat(f);
-  for (const [name, format] of typedStoreFormats)
-    if (name !== playbackEventsBoxName) await store.openBox(name, format);
-  StorageService.resetForTests();
-  storage = StorageService.instance;
-  storage.init();
+  testStorage = await openTestStorage();
+  ({ docs, storage } = testStorage);
   LocalFileIndex.resetForTesting();
-  player = new FakeAudioPlayer({ durationOf: () => 120_000 });
-  AudioService.createForTesting({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
+  ({ player } = fakeAudioEngine(120_000, {
     builtin: () => ({ ensureCachedForPlayback: async (p: string) => `${docs.root}/builtin/${p}` }) as never,
-  });
+  }));
   nowPlaying = [];
   setMethodCallHandler(nowPlayingChannelName, (_m, args) => {
     nowPlaying.push(args as Record<string, unknown>);
@@ -68,10 +51,7 @@ afterEach(async () => {
   host.teardown();
   setPlayerDownloadQueue(null);
   setMethodCallHandler(nowPlayingChannelName, null);
-  await RecordStore.instance.closeAll();
-  StorageService.resetForTests();
-  setDocumentsDirectory(null);
-  docs.dispose();
+  await testStorage.dispose();
   log.stop();
 });
 

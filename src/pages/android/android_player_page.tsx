@@ -18,6 +18,7 @@ import { AudioService } from '../../services/audio_service';
 import { StorageService } from '../../services/storage_service';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import type { SentenceListPosition } from '../../utils/scroll_sentence_into_view';
+import { CenteredState } from '../../widgets/shared/centered_state';
 import { LazyList } from '../../widgets/shared/lazy_list';
 import { TopBar } from '../../widgets/shared/top_bar';
 import { playerDownloadQueue } from './player_downloads';
@@ -268,23 +269,14 @@ export function AndroidPlayerPage(props: AndroidPlayerPageProps) {
   let body;
   if (loading || !state) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
+      <CenteredState sx={{ gap: 2 }}>
         <CircularProgress sx={{ color: AppTheme.primary }} aria-label="加载中" />
         {state?.loadingText ? (
           <Box component="p" sx={{ ...AppTextStyles.bodySmall, fontSize: 14, m: 0 }}>
             {state.loadingText}
           </Box>
         ) : null}
-      </Box>
+      </CenteredState>
     );
   } else {
     const s = state;

@@ -3,11 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../models/playback_state';
 import { setAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
-import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
-import { openLibrary, T0, type LibraryFixture } from '../../providers/library_fixture';
+import { T0 } from '../../providers/library_fixture';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
-import { renderWithModels } from './library_test_host';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
@@ -15,19 +14,14 @@ vi.mock('./android_player_page', () => ({
   ),
 }));
 
-let host: TestUiHost;
-let lib: LibraryFixture;
+let lib: LibraryHostFixture;
 const user = userEvent.setup();
 
 beforeEach(async () => {
-  host = installTestUiHost();
-  lib = await openLibrary();
+  lib = await openLibraryWithHost();
 });
 
-afterEach(async () => {
-  host.teardown();
-  await lib.dispose();
-});
+afterEach(() => lib.dispose());
 
 const longPress = async (el: Element) => {
   fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
@@ -50,7 +44,7 @@ describe('the empty library', () => {
       'AI语音生成',
       '专辑库',
     ]);
-    expect(host.haptics.count).toBe(2);
+    expect(lib.host.haptics.count).toBe(2);
   });
 
   it('creates a blank folder named 新目录 from a name of spaces and opens its screen', async () => {

@@ -14,9 +14,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type MouseEvent } from 'react';
@@ -38,10 +35,12 @@ import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { AppCard } from '../../widgets/macos/design_system/app_card';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
 import { showBlankFolderDialog } from '../../widgets/shared/blank_folder_dialog';
+import { CenteredState } from '../../widgets/shared/centered_state';
 import { openComingSoon } from '../../widgets/shared/coming_soon_page';
 import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { UploadIntakePage } from '../../widgets/shared/intake/upload_intake_page';
+import { SheetEntry } from '../../widgets/shared/menu_entry';
 import { TopBar } from '../../widgets/shared/top_bar';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { AndroidPlayerPage } from './android_player_page';
@@ -118,28 +117,23 @@ export function AudioLibraryTab() {
     const choice = await showBottomSheet<'rename' | 'delete'>(
       (close) => (
         <List sx={{ py: 1 }}>
-          <ListItemButton
+          <SheetEntry
+            icon={Edit}
+            label="目录改名"
             onClick={() => {
               hapticLight();
               close('rename');
             }}
-          >
-            <ListItemIcon>
-              <Edit />
-            </ListItemIcon>
-            <ListItemText primary="目录改名" />
-          </ListItemButton>
-          <ListItemButton
+          />
+          <SheetEntry
+            icon={Delete}
+            label="目录删除"
+            danger
             onClick={() => {
               hapticLight();
               close('delete');
             }}
-          >
-            <ListItemIcon>
-              <Delete sx={{ color: AppTheme.error }} />
-            </ListItemIcon>
-            <ListItemText primary="目录删除" slotProps={{ primary: { sx: { color: AppTheme.error } } }} />
-          </ListItemButton>
+          />
         </List>
       ),
       { label: folder.name },
@@ -248,20 +242,7 @@ export function AudioLibraryTab() {
 
 function EmptyLibrary(props: { onCreate: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        py: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredState sx={{ overflowY: 'auto', px: 4, py: 3, textAlign: 'center' }}>
       <LibraryMusic sx={{ fontSize: 96, color: AppTheme.primary, opacity: 0.85 }} />
       <Typography component="h2" sx={{ ...AppTextStyles.h2, mt: 2 }}>
         还没有目录
@@ -279,7 +260,7 @@ function EmptyLibrary(props: { onCreate: () => void }) {
       >
         创建目录
       </Button>
-    </Box>
+    </CenteredState>
   );
 }
 

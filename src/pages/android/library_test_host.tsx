@@ -4,22 +4,13 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator, NavigatorState } from '../../platform/navigation';
 import { UiHost } from '../../platform/ui_host';
+import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
 import { AudioProvider } from '../../providers/audio_provider';
 import { FolderProvider } from '../../providers/folder_provider';
-import { IntakeProvider } from '../../providers/intake_provider';
+import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
 import { ModelScope, useModelInstance } from '../../providers/model_scope';
-import { PlayerController } from '../../providers/player_controller';
-import { SentenceProvider } from '../../providers/sentence_provider';
+import { rootModels } from '../../providers/root_models';
 import { StatsProvider } from '../../providers/stats_provider';
-
-const models = [
-  FolderProvider,
-  IntakeProvider,
-  AudioProvider,
-  PlayerController,
-  SentenceProvider,
-  StatsProvider,
-];
 
 export interface SharedModels {
   folders: FolderProvider;
@@ -41,7 +32,7 @@ export function renderWithModels(
   const navigator = new NavigatorState({ transitionMs: 0 });
   const box: { shared: SharedModels | null } = { shared: null };
   const result = render(
-    <ModelScope models={models}>
+    <ModelScope models={rootModels}>
       <Probe onModels={(m) => (box.shared = m)} />
       <UiHost>
         <Navigator home={home} state={navigator} />
@@ -50,4 +41,20 @@ export function renderWithModels(
   );
   if (!box.shared) throw new Error('models not created');
   return { ...result, navigator, models: box.shared };
+}
+
+export type LibraryHostFixture = LibraryFixture & { host: TestUiHost };
+
+/** A library and the test UI host; `dispose` takes down the host, then the library. */
+export async function openLibraryWithHost(): Promise<LibraryHostFixture> {
+  const host = installTestUiHost();
+  const lib = await openLibrary();
+  return {
+    ...lib,
+    host,
+    async dispose() {
+      host.teardown();
+      await lib.dispose();
+    },
+  };
 }

@@ -17,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { memo, type ReactNode } from 'react';
 import { useLongPress } from '../../platform/gestures';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
+import { CenteredState } from '../../widgets/shared/centered_state';
 
 const GREEN = AppTheme.primary;
 const GREY = AppTheme.textMuted;
@@ -171,19 +172,7 @@ export function BusyRow(props: { text: string }) {
 
 export function EmptySentences() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredState sx={{ gap: 1, px: 3, textAlign: 'center' }}>
       <TextFields sx={{ fontSize: 64, color: GREY }} />
       <Box component="p" sx={{ ...AppTextStyles.bodySecondary, m: 0 }}>
         暂无句子数据
@@ -191,7 +180,7 @@ export function EmptySentences() {
       <Box component="p" sx={{ ...AppTextStyles.captionMuted, m: 0 }}>
         可通过右上角菜单识别或导入字幕
       </Box>
-    </Box>
+    </CenteredState>
   );
 }
 

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { NavigatorState } from '../../platform/navigation';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
+import { CenteredState } from './centered_state';
 import { TopBar } from './top_bar';
 
 export const COMING_SOON_TEXT = '此功能即将推出';
@@ -14,23 +15,12 @@ export function ComingSoonPage(props: { title: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TopBar title={props.title} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 4,
-          textAlign: 'center',
-        }}
-      >
+      <CenteredState sx={{ px: 4, textAlign: 'center' }}>
         <HourglassEmpty sx={{ fontSize: 64, color: AppTheme.textMuted }} />
         <Typography component="p" sx={{ ...AppTextStyles.bodySecondary, mt: 2 }}>
           {COMING_SOON_TEXT}
         </Typography>
-      </Box>
+      </CenteredState>
     </Box>
   );
 }
