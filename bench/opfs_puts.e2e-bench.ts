@@ -1,11 +1,15 @@
 // Record-store writes through the real OPFS worker in Chromium: 10,000 single
-// puts (each awaited) and one put of 1,000 records.
-import { test } from '@playwright/test';
+// puts (each awaited) and one put of 1,000 records, in a private (in-memory)
+// context as the tests use and in an ordinary on-disk profile as users have.
+import { chromium, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openApp } from '../e2e/support/app';
 
-test('OPFS record-store puts', async ({ page }) => {
+async function measure(page: Page) {
   await openApp(page);
-  const r = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const store = (globalThis as any).__tovaliE2E.records();
     const box = await store.openBox('bench_opfs');
     const value = (i: number) => ({
@@ -31,7 +35,26 @@ test('OPFS record-store puts', async ({ page }) => {
     await box.deleteFromDisk();
     return { p50: times[5000], p95: times[9500], many };
   });
+}
+
+function report(kind: string, r: { p50: number; p95: number; many: number }) {
   console.log(
-    `OPFS single put p50 ${r.p50.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms; putAll of 1,000: ${r.many.toFixed(1)} ms`,
+    `OPFS (${kind}) single put p50 ${r.p50.toFixed(3)} ms, p95 ${r.p95.toFixed(3)} ms; putAll of 1,000: ${r.many.toFixed(1)} ms`,
   );
+}
+
+test('OPFS record-store puts', async ({ page, baseURL, launchOptions }) => {
+  report('private context', await measure(page));
+  const profile = mkdtempSync(join(tmpdir(), 'tovali-bench-profile-'));
+  const ctx = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL,
+    serviceWorkers: 'block',
+  });
+  try {
+    report('on-disk profile', await measure(ctx.pages()[0] ?? (await ctx.newPage())));
+  } finally {
+    await ctx.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

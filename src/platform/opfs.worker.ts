@@ -18,6 +18,9 @@ type SyncCapableFile = FileSystemFileHandle & {
 interface OpenFile {
   path: string;
   handle: SyncHandle;
+  // Kept here: every call on a sync handle may cross to the browser process,
+  // and an append should cost one write, not a size query as well.
+  size: number;
 }
 
 const scope = self as unknown as {
@@ -28,7 +31,7 @@ const scope = self as unknown as {
 let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 let nextHandle = 1;
 const openFiles = new Map<number, OpenFile>();
-const locks = new Map<number, OpenFile>();
+const locks = new Map<number, { path: string; handle: SyncHandle }>();
 
 class OpfsFailure extends Error {
   constructor(
@@ -92,7 +95,13 @@ function openByPath(path: string): OpenFile | undefined {
 // holds it, else a short-lived one.
 async function withSyncHandle<T>(path: string, create: boolean, fn: (h: SyncHandle) => T): Promise<T> {
   const open = openByPath(path);
-  if (open) return fn(open.handle);
+  if (open) {
+    try {
+      return fn(open.handle);
+    } finally {
+      open.size = open.handle.getSize();
+    }
+  }
   const h = await createSyncHandle(await fileHandle(path, create));
   try {
     return fn(h);
@@ -168,7 +177,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       if (kind === null) return [null, []];
       if (kind === 'directory') return [{ kind, size: 0 }, []];
       const open = openByPath(req.path);
-      const size = open ? open.handle.getSize() : (await (await fileHandle(req.path)).getFile()).size;
+      const size = open ? open.size : (await (await fileHandle(req.path)).getFile()).size;
       return [{ kind, size }, []];
     }
     case 'readBytes': {
@@ -258,14 +267,14 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
         throw new OpfsFailure('not-found', `No such file: ${req.path}`);
       const h = await createSyncHandle(await fileHandle(req.path, req.create));
       const id = nextHandle++;
-      openFiles.set(id, { path: req.path, handle: h });
-      return [{ handle: id, size: h.getSize() }, []];
+      const size = h.getSize();
+      openFiles.set(id, { path: req.path, handle: h, size });
+      return [{ handle: id, size }, []];
     }
     case 'fileLength':
-      return [fileOf(req.handle).handle.getSize(), []];
+      return [fileOf(req.handle).size, []];
     case 'fileRead': {
-      const h = fileOf(req.handle).handle;
-      const size = h.getSize();
+      const { handle: h, size } = fileOf(req.handle);
       const buf = new Uint8Array(Math.max(0, Math.min(req.length, size - req.offset)));
       let done = 0;
       while (done < buf.length) {
@@ -277,13 +286,22 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [out, [out.buffer]];
     }
     case 'fileAppend': {
-      const h = fileOf(req.handle).handle;
-      writeAt(h, req.data, h.getSize());
+      const f = fileOf(req.handle);
+      try {
+        writeAt(f.handle, req.data, f.size);
+        f.size += req.data.length;
+      } catch (e) {
+        f.size = f.handle.getSize();
+        throw e;
+      }
       return [null, []];
     }
-    case 'fileTruncate':
-      fileOf(req.handle).handle.truncate(req.length);
+    case 'fileTruncate': {
+      const f = fileOf(req.handle);
+      f.handle.truncate(req.length);
+      f.size = req.length;
       return [null, []];
+    }
     case 'fileFlush':
       fileOf(req.handle).handle.flush();
       return [null, []];
