@@ -202,6 +202,48 @@ describe('HtmlAudioPlayer', () => {
       vi.useRealTimers();
     }
   });
+
+  describe('reports each moment once', () => {
+    const timeUpdate = (seconds: number) => {
+      t.el.currentTime = seconds;
+      t.el.dispatchEvent(new Event('timeupdate'));
+    };
+    const listen = () => {
+      const positions: number[] = [];
+      t.player.positionStream.listen((p) => positions.push(p));
+      return positions;
+    };
+    beforeEach(async () => {
+      await t.player.setPlaylist([src('/d/a.mp3')], 0);
+      vi.useFakeTimers();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it("leaves the element's own updates to the timer while playing, and skips a stalled moment", async () => {
+      const positions = listen();
+      void t.player.play();
+      timeUpdate(0.1);
+      vi.advanceTimersByTime(200);
+      timeUpdate(0.3);
+      // Buffering: the element's time stands still over the next tick.
+      vi.advanceTimersByTime(400);
+      t.el.currentTime = 0.6;
+      vi.advanceTimersByTime(200);
+      expect(positions).toEqual([100, 300, 600]);
+    });
+
+    it('reports the moment of a pause from outside, but not the moment a seek reported', async () => {
+      void t.player.play();
+      t.el.currentTime = 0.2;
+      vi.advanceTimersByTime(200);
+      const positions = listen();
+      t.el.pause();
+      timeUpdate(0.27);
+      await t.player.seek(1500);
+      timeUpdate(1.5);
+      expect(positions).toEqual([270, 1500]);
+    });
+  });
 });
 
 describe('FakeAudioPlayer', () => {

@@ -204,7 +204,9 @@ function finiteMs(seconds: number): number | null {
 
 /**
  * One HTMLAudioElement holds the current item. Loop-one uses the element's own
- * loop so that the file repeats seamlessly without a completed state.
+ * loop so that the file repeats seamlessly without a completed state. While it
+ * plays, a timer is the one source of position reports: every report redraws
+ * the player screen, so each moment is reported once.
  */
 export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
   private readonly el: HTMLAudioElement;
@@ -246,7 +248,9 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
         if (this.processing === 'buffering') this.setState(this.isPlaying, 'ready');
       }),
       on('timeupdate', () => {
-        if (this.loadedIndex !== null) this.setPosition(this.el.currentTime * 1000);
+        // While playing the timer reports; the element's own updates cover the
+        // moments it does not see (a pause from outside, the end of a file).
+        if (this.loadedIndex !== null && this.ticker === null) this.reportElementTime();
       }),
       on('durationchange', () => {
         if (this.loadedIndex !== null && this.processing !== 'loading')
@@ -495,8 +499,15 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
   private startTicker(): void {
     if (this.ticker !== null) return;
     this.ticker = setInterval(() => {
-      if (this.loadedIndex !== null && !this.el.paused) this.setPosition(this.el.currentTime * 1000);
+      if (this.loadedIndex !== null && !this.el.paused) this.reportElementTime();
     }, this.intervalMs);
+  }
+
+  /** The element's time, unless that moment was reported already (by a seek, or while stalled). */
+  private reportElementTime(): void {
+    const ms = this.el.currentTime * 1000;
+    if (Math.abs(ms - this.positionMs) < 1) return;
+    this.setPosition(ms);
   }
 
   private stopTicker(): void {

@@ -1,7 +1,8 @@
 // What a lazily built list tells about its layout, so a card can be brought
 // into view even before it has been built. Offsets are scroll offsets in
 // logical pixels: an item whose `itemTop` equals `scrollOffset` sits with its
-// top edge at the top edge of the visible area.
+// top edge at the top edge of the visible area. The list keeps these figures
+// itself, so reading them in a scroll step does not make the browser lay out.
 
 export interface ScrollToOptions {
   /** Animate instead of jumping. */
@@ -32,7 +33,7 @@ export interface ListGeometry {
    * an animation ends (or is overtaken by another scroll).
    */
   scrollTo(offset: number, options?: ScrollToOptions): Promise<void>;
-  /** Resolves after the next frame has been laid out. */
+  /** Resolves on the next frame, once the list has built the items at its offset. */
   nextFrame(): Promise<void>;
 }
 
