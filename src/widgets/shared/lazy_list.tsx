@@ -165,7 +165,7 @@ class ListBook {
   reobserve = false;
   /** The scroll offset as last set or reported. */
   scrollTop = 0;
-  /** The visible height; null until the page has reported it. */
+  /** The visible height; null until the observer has reported it. */
   private viewport: number | null = null;
   animation: Animation | null = null;
   /** The range of the last render. */
