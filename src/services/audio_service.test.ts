@@ -193,6 +193,22 @@ describe('AudioService.resume', () => {
     expect(permission.requests).toBe(2);
   });
 
+  it('a pause while the permission is being asked keeps playback paused', async () => {
+    permission.current = 'notDetermined';
+    let answer!: () => void;
+    permission.request = () =>
+      new Promise((resolve) => {
+        answer = () => resolve('granted');
+      });
+    const started = service.resume();
+    await flush();
+    await service.pause();
+    answer();
+    await started;
+    await flush();
+    expect(player.playing).toBe(false);
+  });
+
   it('does not ask when the permission is granted', async () => {
     void service.resume();
     await flush();

@@ -53,6 +53,7 @@ export interface NowPlayingLines {
 }
 
 export class AudioService {
+  private startRequests = 0;
   private static _instance: AudioService | null = null;
 
   static get instance(): AudioService {
@@ -173,20 +174,26 @@ export class AudioService {
 
   /** Resolves when playback next pauses or stops. */
   async resume(): Promise<void> {
+    // A pause or stop that arrives while the permission prompt is open wins:
+    // starting afterwards would undo what the user just asked for.
+    const request = ++this.startRequests;
     await this.ensureNotificationPermission();
     try {
       await this.deps.session.setActive(true);
     } catch (e) {
       debugLog(`setActive 失败: ${errorText(e)}`);
     }
+    if (request !== this.startRequests) return;
     await this.player.play();
   }
 
   pause(): Promise<void> {
+    this.startRequests++;
     return this.player.pause();
   }
 
   stop(): Promise<void> {
+    this.startRequests++;
     return this.player.stop();
   }
 
