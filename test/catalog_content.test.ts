@@ -259,9 +259,12 @@ describe('catalog tree', () => {
 
 describe.each(packagedItems)('packaged item $albumId/$itemId', ({ albumId, itemId, serial }) => {
   const dir = `${ALBUM_ASSETS}/${albumId}`;
-  const item = readJson<ItemJson>(`${dir}/${itemId}.json`);
+  // Read inside each test, so that a missing file fails that test and not the whole file.
+  let cached: ItemJson | undefined;
+  const itemJson = () => (cached ??= readJson<ItemJson>(`${dir}/${itemId}.json`));
 
   it('has small mono speech, and its item JSON in the read form with timed bilingual subtitles', () => {
+    const item = itemJson();
     const mp3 = mp3Frames(`${dir}/${itemId}.mp3`);
     expect([...mp3.rates, ...mp3.modes, ...mp3.kbps]).toEqual([22050, 3, 32]);
     expect(typeof item.titleEn).toBe('string');
@@ -278,6 +281,7 @@ describe.each(packagedItems)('packaged item $albumId/$itemId', ({ albumId, itemI
   });
 
   it('has a transcript document whose titles, metadata and lines match the item', () => {
+    const item = itemJson();
     const audioId = `${albumId}/${itemId}`;
     // The path a migration derives from the audio id.
     const docPath = `${ALBUM_ASSETS}/${catalogIdOf(audioId)}/doc/${audioId.slice(audioId.lastIndexOf('/') + 1)}.md`;
@@ -296,6 +300,7 @@ describe.each(packagedItems)('packaged item $albumId/$itemId', ({ albumId, itemI
   });
 
   it('is served by the stand-in with the same titles, duration, size and sentences', () => {
+    const item = itemJson();
     const audioId = `${albumId}/${itemId}`;
     const audio = replies.albums[albumId].data.audios[serial - 1];
     expect(audio).toEqual({
