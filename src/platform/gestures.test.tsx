@@ -6,20 +6,28 @@ describe('useLongPress', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function Card(props: { onLongPress: () => void; onTap: () => void }) {
+  function Card(props: { onLongPress: () => void; onTap: () => void; onOther: () => void }) {
     const press = useLongPress(props.onLongPress);
     return (
-      <div role="button" {...press} onClick={props.onTap}>
-        card
-      </div>
+      <>
+        <div role="button" {...press} onClick={props.onTap}>
+          card
+        </div>
+        {/* What the press may bring under the pointer: a sheet's backdrop, the next card. */}
+        <div role="button" onClick={props.onOther}>
+          other
+        </div>
+      </>
     );
   }
 
   function setUp() {
     const onLongPress = vi.fn();
     const onTap = vi.fn();
-    render(<Card onLongPress={onLongPress} onTap={onTap} />);
-    return { card: screen.getByRole('button'), onLongPress, onTap };
+    const onOther = vi.fn();
+    render(<Card onLongPress={onLongPress} onTap={onTap} onOther={onOther} />);
+    const [card, other] = screen.getAllByRole('button');
+    return { card, other, onLongPress, onTap, onOther };
   }
 
   it.each([
@@ -37,6 +45,33 @@ describe('useLongPress', () => {
     expect(onLongPress).toHaveBeenCalledTimes(fires ? 1 : 0);
     // A long press is not also a tap.
     expect(onTap).toHaveBeenCalledTimes(fires ? 0 : 1);
+  });
+
+  it.each([
+    ['lifted over what the press brought there', 'other'],
+    ['released outside the card', 'window'],
+  ] as const)('the click after a long press is no tap when %s', (_case, where) => {
+    const { card, other, onTap, onOther } = setUp();
+    fireEvent.pointerDown(card, { pointerId: 1, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(where === 'other' ? other : document.body, { pointerId: 1, pointerType: 'touch' });
+    fireEvent.click(other);
+    expect([onTap.mock.calls.length, onOther.mock.calls.length]).toEqual([0, 0]);
+    // Only that one click.
+    fireEvent.pointerDown(other, { pointerId: 2, pointerType: 'touch' });
+    fireEvent.pointerUp(other, { pointerId: 2, pointerType: 'touch' });
+    fireEvent.click(other);
+    expect(onOther).toHaveBeenCalledTimes(1);
+  });
+
+  it('a click long after the release, with no press of its own, is let through', () => {
+    const { card, other, onOther } = setUp();
+    fireEvent.pointerDown(card, { pointerId: 1, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(card, { pointerId: 1, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(other);
+    expect(onOther).toHaveBeenCalledTimes(1);
   });
 
   it('a later tap after a long press is a tap again', () => {
