@@ -1,6 +1,6 @@
 // Every control of every screen, dialog, sheet and menu is at least 48 × 48 to
 // touch, upright and sideways; each state measured is also saved for a look.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { FIXTURE_AUDIO, makeSentences, openApp } from './support/app';
 import { longPress, shot } from './support/page_helpers';
@@ -55,6 +55,13 @@ for (const [orientation, viewport] of [
       await page.keyboard.press('Escape');
       await expect(page.locator('.MuiModal-root')).toHaveCount(0);
     };
+    /** Opens a menu, sheet or dialog with `opener`, measures it once `shown` is there, and closes it. */
+    const checkOpened = async (page: Page, opener: Locator, shown: Locator, name: string) => {
+      await opener.click();
+      await expect(shown).toBeVisible();
+      await check(page, name);
+      await escape(page);
+    };
     const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
 
     test('home, library, add menus, intake and an empty folder', async ({ page }) => {
@@ -83,18 +90,24 @@ for (const [orientation, viewport] of [
       await page.getByRole('button', { name: '创建' }).click();
       await expect(page.getByText('暂无音频文件')).toBeVisible();
       await check(page, 'folder-empty');
-      await page.getByRole('button', { name: '排序方式' }).click();
-      await expect(page.getByRole('menuitem', { name: '自定义' })).toBeVisible();
-      await check(page, 'folder-sort-menu');
-      await escape(page);
-      await page.getByRole('button', { name: '更多操作' }).click();
-      await expect(page.getByRole('menuitem', { name: '批量下载' })).toBeVisible();
-      await check(page, 'folder-menu');
-      await escape(page);
-      await page.getByRole('button', { name: '添加音频文件' }).click();
-      await expect(page.getByRole('dialog', { name: '添加' })).toBeVisible();
-      await check(page, 'folder-add-dialog');
-      await escape(page);
+      await checkOpened(
+        page,
+        page.getByRole('button', { name: '排序方式' }),
+        page.getByRole('menuitem', { name: '自定义' }),
+        'folder-sort-menu',
+      );
+      await checkOpened(
+        page,
+        page.getByRole('button', { name: '更多操作' }),
+        page.getByRole('menuitem', { name: '批量下载' }),
+        'folder-menu',
+      );
+      await checkOpened(
+        page,
+        page.getByRole('button', { name: '添加音频文件' }),
+        page.getByRole('dialog', { name: '添加' }),
+        'folder-add-dialog',
+      );
       await back(page);
 
       await page.getByRole('button', { name: '添加目录' }).click();
@@ -123,10 +136,12 @@ for (const [orientation, viewport] of [
       await longPress(page, folderCard.first());
       await expect(page.getByText('目录改名')).toBeVisible();
       await check(page, 'folder-options');
-      await page.getByText('目录改名').click();
-      await expect(page.getByRole('dialog', { name: '重命名目录' })).toBeVisible();
-      await check(page, 'rename-dialog');
-      await escape(page);
+      await checkOpened(
+        page,
+        page.getByText('目录改名'),
+        page.getByRole('dialog', { name: '重命名目录' }),
+        'rename-dialog',
+      );
       await longPress(page, folderCard.first());
       await page.getByText('目录删除').click();
       await expect(page.getByRole('dialog', { name: '确认删除' })).toBeVisible();
@@ -139,27 +154,30 @@ for (const [orientation, viewport] of [
       await expect(page.getByRole('dialog', { name: '无法播放' })).toBeVisible();
       await check(page, 'download-offer');
       await page.getByRole('button', { name: '取消' }).click();
-      await page
-        .getByRole('listitem', { name: 'Long tone' })
-        .getByRole('button', { name: '文件操作' })
-        .click();
-      await expect(page.getByRole('menuitem', { name: '导入字幕' })).toBeVisible();
-      await check(page, 'file-menu');
-      await escape(page);
+      await checkOpened(
+        page,
+        page.getByRole('listitem', { name: 'Long tone' }).getByRole('button', { name: '文件操作' }),
+        page.getByRole('menuitem', { name: '导入字幕' }),
+        'file-menu',
+      );
 
       // The player, with its sheets and menu.
       await page.getByRole('listitem', { name: 'Long tone' }).click();
       const player = page.getByTestId('player-page');
       await expect(player.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
       await check(page, 'player');
-      await player.getByRole('button', { name: '播放速度' }).click();
-      await expect(page.getByRole('radiogroup', { name: '播放速度' })).toBeVisible();
-      await check(page, 'speed-sheet');
-      await escape(page);
-      await player.getByRole('button', { name: '文件操作' }).click();
-      await expect(page.getByRole('menuitem', { name: '导入字幕' })).toBeVisible();
-      await check(page, 'player-menu');
-      await escape(page);
+      await checkOpened(
+        page,
+        player.getByRole('button', { name: '播放速度' }),
+        page.getByRole('radiogroup', { name: '播放速度' }),
+        'speed-sheet',
+      );
+      await checkOpened(
+        page,
+        player.getByRole('button', { name: '文件操作' }),
+        page.getByRole('menuitem', { name: '导入字幕' }),
+        'player-menu',
+      );
       await player.getByRole('button', { name: '暂停', exact: true }).click();
       await back(page);
 

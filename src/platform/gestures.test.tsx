@@ -47,28 +47,35 @@ describe('useLongPress', () => {
     expect(onTap).toHaveBeenCalledTimes(fires ? 0 : 1);
   });
 
+  const finger = (pointerId: number) => ({ pointerId, pointerType: 'touch' });
+  /** Holds a finger on `card` past the long-press time and lifts it over `liftedOver`. */
+  function hold(card: HTMLElement, liftedOver: Element = card) {
+    fireEvent.pointerDown(card, finger(1));
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(liftedOver, finger(1));
+  }
+  function tap(el: HTMLElement) {
+    fireEvent.pointerDown(el, finger(2));
+    fireEvent.pointerUp(el, finger(2));
+    fireEvent.click(el);
+  }
+
   it.each([
     ['lifted over what the press brought there', 'other'],
     ['released outside the card', 'window'],
   ] as const)('the click after a long press is no tap when %s', (_case, where) => {
     const { card, other, onTap, onOther } = setUp();
-    fireEvent.pointerDown(card, { pointerId: 1, pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(500));
-    fireEvent.pointerUp(where === 'other' ? other : document.body, { pointerId: 1, pointerType: 'touch' });
+    hold(card, where === 'other' ? other : document.body);
     fireEvent.click(other);
     expect([onTap.mock.calls.length, onOther.mock.calls.length]).toEqual([0, 0]);
     // Only that one click.
-    fireEvent.pointerDown(other, { pointerId: 2, pointerType: 'touch' });
-    fireEvent.pointerUp(other, { pointerId: 2, pointerType: 'touch' });
-    fireEvent.click(other);
+    tap(other);
     expect(onOther).toHaveBeenCalledTimes(1);
   });
 
   it('a click long after the release, with no press of its own, is let through', () => {
     const { card, other, onOther } = setUp();
-    fireEvent.pointerDown(card, { pointerId: 1, pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(500));
-    fireEvent.pointerUp(card, { pointerId: 1, pointerType: 'touch' });
+    hold(card);
     act(() => vi.advanceTimersByTime(1000));
     fireEvent.click(other);
     expect(onOther).toHaveBeenCalledTimes(1);
