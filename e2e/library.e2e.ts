@@ -3,7 +3,7 @@
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences, seedLibrary } from './support/app';
-import { longPress, shot, SHOTS } from './support/page_helpers';
+import { longPress, shot, SHOTS, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
 
 interface Hooks {
@@ -166,6 +166,42 @@ test('a folder is created blank, renamed, sorted, reordered and deleted', async 
   await expect(folderCard(page, '晨读 Day 1')).toHaveCount(0);
   await folderCard(page, 'Practice').click();
   await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Bravo', 'Charlie', 'Alpha']);
+});
+
+test('a finger held on a folder card opens its options, whatever lies under it when lifted', async ({
+  page,
+}) => {
+  await seedLibrary(
+    page,
+    Array.from({ length: 9 }, (_, i) => ({ name: `Folder ${i + 1}`, files: [] })),
+  );
+  const cards = page.getByRole('list', { name: '目录' }).getByRole('listitem');
+  await expect(cards).toHaveCount(9);
+  const sheet = page.getByRole('dialog').filter({ hasText: '目录改名' });
+  const closeSheet = async () => {
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+  };
+  // Where the sheet's first row will stand.
+  await longPress(page, cards.first());
+  const row = (await sheet.getByText('目录改名').boundingBox())!;
+  await closeSheet();
+  const boxes = await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+  const under = boxes.findIndex((b: DOMRect) => b.top < row.y && b.bottom > row.y + row.height);
+  expect(under).toBeGreaterThan(0);
+
+  // Lifted over the backdrop, then over the sheet's rename row.
+  for (const [card, at] of [
+    [cards.first(), 0.5],
+    [cards.nth(under), (row.y + row.height / 2 - boxes[under].top) / boxes[under].height],
+  ] as const) {
+    await touchLongPress(page, card, { at });
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(sheet).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '重命名目录' })).toHaveCount(0);
+    await closeSheet();
+  }
 });
 
 test('a file played from its folder continues from the library card at the saved position', async ({

@@ -2,7 +2,7 @@
 // fixture recordings and, where a long timeline is needed, a generated tone.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences } from './support/app';
-import { longPress, shot as shotAfter } from './support/page_helpers';
+import { longPress, shot as shotAfter, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, openPlayer, seedFolder as seed, type Hooks } from './player_support';
 
 async function setSettings(
@@ -132,6 +132,26 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await expect(card(page, 2)).toHaveAttribute('aria-current', 'true');
     await expect(screen(page).getByText('在七点半。')).toHaveCount(0);
+  });
+
+  test('a finger held on a card while the highlight moves on pauses, and lifting it plays nothing', async ({
+    page,
+  }) => {
+    // Sentences shorter than the hold: the list scrolls the next card under the finger.
+    const { ids } = await seed(page, [
+      { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(500, 300) },
+    ]);
+    await openPlayer(page, ids[0], 30_000);
+    await expect(pauseButton(page)).toBeVisible();
+    await expect.poll(() => currentIndex(page)).toBeGreaterThan(100);
+    const held = await currentIndex(page);
+    await touchLongPress(page, card(page, held), { holdMs: 900 });
+    await expect(playButton(page)).toBeVisible();
+    expect(await currentIndex(page)).toBeGreaterThan(held);
+    const elapsed = await screen(page).getByTestId('player-elapsed').textContent();
+    await page.waitForTimeout(1200);
+    await expect(playButton(page)).toBeVisible();
+    await expect(screen(page).getByTestId('player-elapsed')).toHaveText(elapsed!);
   });
 
   test('speed and loop mode change', async ({ page }) => {

@@ -4,6 +4,19 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort, type FileSortKey } from '../utils/file_sort';
 import { optDate, optString, reqBool, reqDate, reqInt, reqString, writeOptString } from './fields';
 
+/** What a folder named with nothing but spaces is called. */
+export const DEFAULT_FOLDER_NAME = '新目录';
+
+/** A name as typed, trimmed; "新目录" when nothing is left. */
+export function folderNameFromInput(text: string): string {
+  return text.trim() || DEFAULT_FOLDER_NAME;
+}
+
+/** Creation order: the sort order, then the creation time (sort orders repeat after a deletion). */
+export function compareFolders(a: Folder, b: Folder): number {
+  return a.sortOrder - b.sortOrder || a.createdAt.getTime() - b.createdAt.getTime();
+}
+
 export interface FolderInit {
   id: string;
   name: string;

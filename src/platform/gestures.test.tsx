@@ -6,20 +6,28 @@ describe('useLongPress', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function Card(props: { onLongPress: () => void; onTap: () => void }) {
+  function Card(props: { onLongPress: () => void; onTap: () => void; onOther: () => void }) {
     const press = useLongPress(props.onLongPress);
     return (
-      <div role="button" {...press} onClick={props.onTap}>
-        card
-      </div>
+      <>
+        <div role="button" {...press} onClick={props.onTap}>
+          card
+        </div>
+        {/* What the press may bring under the pointer: a sheet's backdrop, the next card. */}
+        <div role="button" onClick={props.onOther}>
+          other
+        </div>
+      </>
     );
   }
 
   function setUp() {
     const onLongPress = vi.fn();
     const onTap = vi.fn();
-    render(<Card onLongPress={onLongPress} onTap={onTap} />);
-    return { card: screen.getByRole('button'), onLongPress, onTap };
+    const onOther = vi.fn();
+    render(<Card onLongPress={onLongPress} onTap={onTap} onOther={onOther} />);
+    const [card, other] = screen.getAllByRole('button');
+    return { card, other, onLongPress, onTap, onOther };
   }
 
   it.each([
@@ -37,6 +45,40 @@ describe('useLongPress', () => {
     expect(onLongPress).toHaveBeenCalledTimes(fires ? 1 : 0);
     // A long press is not also a tap.
     expect(onTap).toHaveBeenCalledTimes(fires ? 0 : 1);
+  });
+
+  const finger = (pointerId: number) => ({ pointerId, pointerType: 'touch' });
+  /** Holds a finger on `card` past the long-press time and lifts it over `liftedOver`. */
+  function hold(card: HTMLElement, liftedOver: Element = card) {
+    fireEvent.pointerDown(card, finger(1));
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.pointerUp(liftedOver, finger(1));
+  }
+  function tap(el: HTMLElement) {
+    fireEvent.pointerDown(el, finger(2));
+    fireEvent.pointerUp(el, finger(2));
+    fireEvent.click(el);
+  }
+
+  it.each([
+    ['lifted over what the press brought there', 'other'],
+    ['released outside the card', 'window'],
+  ] as const)('the click after a long press is no tap when %s', (_case, where) => {
+    const { card, other, onTap, onOther } = setUp();
+    hold(card, where === 'other' ? other : document.body);
+    fireEvent.click(other);
+    expect([onTap.mock.calls.length, onOther.mock.calls.length]).toEqual([0, 0]);
+    // Only that one click.
+    tap(other);
+    expect(onOther).toHaveBeenCalledTimes(1);
+  });
+
+  it('a click long after the release, with no press of its own, is let through', () => {
+    const { card, other, onOther } = setUp();
+    hold(card);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(other);
+    expect(onOther).toHaveBeenCalledTimes(1);
   });
 
   it('a later tap after a long press is a tap again', () => {

@@ -24,14 +24,62 @@ export interface LongPressHandlers {
   onPointerMove(e: PointerEvent): void;
   onPointerUp(e: PointerEvent): void;
   onPointerCancel(e: PointerEvent): void;
-  /** Swallows the click that follows a long press, so it is not also a tap. */
-  onClickCapture(e: MouseEvent): void;
   /** Keeps the phone's own long-press menu away. */
   onContextMenu(e: MouseEvent): void;
 }
 
+// How long after the release the browser's click is still taken for the
+// release's own; a new press ends the wait at once.
+const RELEASE_CLICK_WAIT_MS = 1000;
+
+let endReleaseWait: (() => void) | null = null;
+
 /**
- * Fires `onLongPress` once the pointer has stayed down and still for `delayMs`.
+ * After a long press the browser still makes a click of the release, aimed at
+ * whatever is under the pointer by then: the backdrop or a row of the sheet the
+ * press opened, or the next card that the list scrolled under the finger. That
+ * click is swallowed wherever it lands, and the phone's menu is kept away until
+ * the pointer has lifted.
+ */
+function swallowReleaseClick(pointerId: number): void {
+  endReleaseWait?.();
+  const capture = { capture: true } as const;
+  let released = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onClick = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    end();
+  };
+  const onContextMenu = (e: Event) => e.preventDefault();
+  const onRelease = (e: Event) => {
+    if (released || (e as globalThis.PointerEvent).pointerId !== pointerId) return;
+    released = true;
+    timer = setTimeout(end, RELEASE_CLICK_WAIT_MS);
+  };
+  const onPress = () => {
+    if (released) end();
+  };
+  const end = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', onClick, capture);
+    window.removeEventListener('contextmenu', onContextMenu, capture);
+    window.removeEventListener('pointerup', onRelease, capture);
+    window.removeEventListener('pointercancel', onRelease, capture);
+    window.removeEventListener('pointerdown', onPress, capture);
+    if (endReleaseWait === end) endReleaseWait = null;
+  };
+  window.addEventListener('click', onClick, capture);
+  window.addEventListener('contextmenu', onContextMenu, capture);
+  window.addEventListener('pointerup', onRelease, capture);
+  window.addEventListener('pointercancel', onRelease, capture);
+  window.addEventListener('pointerdown', onPress, capture);
+  endReleaseWait = end;
+}
+
+/**
+ * Fires `onLongPress` once the pointer has stayed down and still for `delayMs`;
+ * the release that follows is never also a tap, wherever it lands.
  * Spread the handlers onto the element that also takes the tap (`onClick`).
  */
 export function useLongPress(onLongPress: () => void, options: LongPressOptions = {}): LongPressHandlers {
@@ -48,7 +96,6 @@ export function useLongPress(onLongPress: () => void, options: LongPressOptions 
     y: number;
     timer: ReturnType<typeof setTimeout>;
   } | null>(null);
-  const fired = useRef(false);
 
   const cancel = () => {
     if (state.current) clearTimeout(state.current.timer);
@@ -58,15 +105,15 @@ export function useLongPress(onLongPress: () => void, options: LongPressOptions 
 
   return {
     onPointerDown: (e) => {
-      fired.current = false;
       cancel();
       if (!enabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      const pointerId = e.pointerId;
       const timer = setTimeout(() => {
         state.current = null;
-        fired.current = true;
+        swallowReleaseClick(pointerId);
         callback.current();
       }, delayMs);
-      state.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, timer };
+      state.current = { pointerId, x: e.clientX, y: e.clientY, timer };
     },
     onPointerMove: (e) => {
       const s = state.current;
@@ -78,12 +125,6 @@ export function useLongPress(onLongPress: () => void, options: LongPressOptions 
     },
     onPointerCancel: (e) => {
       if (state.current?.pointerId === e.pointerId) cancel();
-    },
-    onClickCapture: (e) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.preventDefault();
-      e.stopPropagation();
     },
     onContextMenu: (e) => {
       if (enabled) e.preventDefault();

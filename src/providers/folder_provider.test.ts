@@ -21,6 +21,34 @@ afterEach(async () => {
   await lib.dispose();
 });
 
+describe('folders', () => {
+  it('lists the live folders by sort order, ties by creation time, whatever their ids', async () => {
+    const at = (s: number) => new Date(T0.getTime() + s * 1000);
+    await lib.folder('zz', { sortOrder: 0, createdAt: at(0) });
+    await lib.folder('aa', { sortOrder: 2, createdAt: at(5) });
+    await lib.folder('mm', { sortOrder: 1, createdAt: at(3) });
+    await lib.folder('bb', { sortOrder: 1, createdAt: at(1) });
+    await lib.folder('gone', { sortOrder: 0, isDeleted: true });
+    expect(model.folders.map((f) => f.id)).toEqual(['zz', 'bb', 'mm', 'aa']);
+  });
+
+  it('puts a folder created after a deletion last, though its sort order repeats', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Ids that run against the creation order.
+    const descending = ['z', 'y', 'x', 'w'];
+    const folders = new FolderProvider({ newId: () => descending.shift()! });
+    for (const [i, name] of ['A', 'B', 'C'].entries()) {
+      vi.setSystemTime(new Date(Date.UTC(2026, 0, 1, 0, 0, i)));
+      await folders.createFolder(name);
+    }
+    await folders.deleteFolderWithContents('z');
+    vi.setSystemTime(new Date(Date.UTC(2026, 0, 1, 0, 1)));
+    expect((await folders.createFolder('D')).sortOrder).toBe(2);
+    expect(folders.folders.map((f) => f.name)).toEqual(['B', 'C', 'D']);
+    folders.dispose();
+  });
+});
+
 describe('createFolder', () => {
   it('stores the name as given, with the count of live folders as sort order', async () => {
     const first = await model.createFolder('  Daily  ');
@@ -43,18 +71,29 @@ describe('createFolder', () => {
 });
 
 describe('renameFolder', () => {
-  it('stores the new name unchanged and stamps the update time, also for the same name', async () => {
+  it.each([
+    ['trims the name', ' Old ', 'Old'],
+    ['names a folder of nothing but spaces as a blank one', '   ', '新目录'],
+    ['keeps a name inside spaces as it is', 'Day  1', 'Day  1'],
+  ])('%s', async (_case, typed, stored) => {
+    await lib.folder('f1', { name: 'Old', updatedAt: T0 });
+    await model.renameFolder('f1', typed);
+    expect(lib.storage.getFolder('f1')?.name).toBe(stored);
+    expect(model.folders.map((f) => f.name)).toEqual([stored]);
+  });
+
+  it('stamps the update time, also for the same name', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await lib.folder('f1', { name: 'Old', updatedAt: T0 });
     vi.setSystemTime(new Date(Date.UTC(2026, 0, 1)));
-    await model.renameFolder('f1', ' Old ');
+    await model.renameFolder('f1', 'Old');
     expect(lib.storage.getFolder('f1')).toMatchObject({
-      name: ' Old ',
+      name: 'Old',
       updatedAt: new Date(Date.UTC(2026, 0, 1)),
     });
 
     vi.setSystemTime(new Date(Date.UTC(2026, 0, 2)));
-    await model.renameFolder('f1', ' Old ');
+    await model.renameFolder('f1', 'Old');
     expect(lib.storage.getFolder('f1')?.updatedAt).toEqual(new Date(Date.UTC(2026, 0, 2)));
     expect(notified).toBe(2);
   });

@@ -1,7 +1,7 @@
 // The folder list. It keeps no copy: every answer is read from the store, so a
 // screen that rebuilds on its notifications always shows what is stored.
 import { v4 as uuidv4 } from 'uuid';
-import { Folder } from '../models/folder';
+import { compareFolders, Folder, folderNameFromInput } from '../models/folder';
 import { StorageService } from '../services/storage_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { StateError } from '../utils/errors';
@@ -23,9 +23,9 @@ export class FolderProvider extends ChangeNotifier {
     this.newId = deps.newId ?? uuidv4;
   }
 
-  /** The live folders, in the storage service's order; read anew on every call. */
+  /** The live folders in creation order; read anew on every call. */
   get folders(): Folder[] {
-    return this.storage.getAllFolders();
+    return this.storage.getAllFolders().sort(compareFolders);
   }
 
   /** The name is stored as given; callers decide whether to trim it. */
@@ -41,11 +41,14 @@ export class FolderProvider extends ChangeNotifier {
     return folder;
   }
 
-  /** Fails before storing anything when no live folder has the id. */
+  /**
+   * The name is trimmed, and one of nothing but spaces becomes "新目录", as for a
+   * blank folder. Fails before storing anything when no live folder has the id.
+   */
   async renameFolder(folderId: string, newName: string): Promise<void> {
     const folder = this.storage.getAllFolders().find((f) => f.id === folderId);
     if (!folder) throw new StateError(`No live folder ${folderId}`);
-    folder.name = newName;
+    folder.name = folderNameFromInput(newName);
     folder.updatedAt = AppDateUtils.now();
     await this.storage.addFolder(folder);
     this.notifyListeners();

@@ -35,6 +35,9 @@ function style(
   return s;
 }
 
+/** The least width and height of anything a finger presses. */
+export const TOUCH_TARGET = 48;
+
 const MAIN = '#3C3C3C';
 const SECONDARY = '#777777';
 const MUTED = '#AFAFAF';
@@ -124,9 +127,27 @@ function buildLightTheme(): Theme {
           root: { backgroundColor: WHITE, borderRadius: 16, border: `1px solid ${c.border}` },
         },
       },
+      // Every control takes at least 48 × 48 of the screen to touch, whatever its icon's size.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      // With items 48 high, the seven sort keys still fit on a phone held sideways.
+      MuiMenu: {
+        styleOverrides: { paper: { maxHeight: 'calc(100% - 32px)' } },
+      },
+      MuiMenuItem: {
+        styleOverrides: {
+          // Not only on narrow screens: a phone held sideways is as wide as a tablet.
+          root: ({ theme }) => ({
+            minHeight: TOUCH_TARGET,
+            [theme.breakpoints.up('sm')]: { minHeight: TOUCH_TARGET },
+          }),
+        },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
+          root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
           // Colour comes from the palette (primary green, white label) so `color="error"` still works.
           contained: {
             width: '100%',

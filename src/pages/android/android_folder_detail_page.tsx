@@ -92,6 +92,7 @@ import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
 import { MenuEntry } from '../../widgets/shared/menu_entry';
+import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
 import { AndroidPlayerPage } from './android_player_page';
 import {
@@ -676,23 +677,18 @@ function FileCardBody(props: FileCardProps & { reordering: boolean; trailing?: R
   if (props.reordering) leading = <DragHandle sx={{ color: AppTheme.textMuted }} />;
   else if (last) {
     leading = (
-      <IconButton
-        aria-label="从上次位置播放"
+      <RoundIconButton
+        label="从上次位置播放"
+        size={32}
+        background={AppTheme.primary}
+        color="#FFFFFF"
         onClick={(e: MouseEvent) => {
           e.stopPropagation();
           props.onPlayLast();
         }}
-        sx={{
-          width: 32,
-          height: 32,
-          p: 0,
-          bgcolor: AppTheme.primary,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: AppTheme.primary, filter: 'brightness(0.95)' },
-        }}
       >
         <PlayArrow sx={{ fontSize: 22 }} />
-      </IconButton>
+      </RoundIconButton>
     );
   } else if (file.isProcessed) leading = <Audiotrack sx={{ color: AppTheme.primary }} />;
   else leading = <MusicNoteOutlined sx={{ color: AppTheme.textMuted }} />;

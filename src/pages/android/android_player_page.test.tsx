@@ -137,6 +137,13 @@ function card(index: number): HTMLElement {
   return document.querySelector<HTMLElement>(`[data-sentence="${index}"]`)!;
 }
 
+/** A tap as a finger makes it: down, up, then the click. */
+function tap(el: HTMLElement): void {
+  fireEvent.pointerDown(el, { pointerId: 9, pointerType: 'touch' });
+  fireEvent.pointerUp(el, { pointerId: 9, pointerType: 'touch' });
+  fireEvent.click(el);
+}
+
 function highlighted(): number[] {
   return [...document.querySelectorAll<HTMLElement>('[data-sentence][aria-current="true"]')].map((e) =>
     Number(e.dataset.sentence),
@@ -355,7 +362,7 @@ describe('sentence cards', () => {
     await act(() => new Promise((r) => setTimeout(r, 560)));
     fireEvent.pointerUp(card(1), { pointerId: 1, pointerType: 'touch' });
     expect(await screen.findByText('中文 1')).toBeVisible();
-    fireEvent.click(card(3));
+    tap(card(3));
     await waitFor(() => expect(player.calls).toContain('seek 15000'));
     expect(player.playing).toBe(true);
     expect(screen.queryByText('中文 1')).toBeNull();
@@ -370,7 +377,7 @@ describe('sentence cards', () => {
     await act(() => new Promise((r) => setTimeout(r, 560)));
     fireEvent.pointerUp(card(0), { pointerId: 1, pointerType: 'touch' });
     expect(await screen.findByText('Line 0')).toBeVisible();
-    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    tap(screen.getByRole('button', { name: '播放' }));
     await waitFor(() => expect(screen.queryByText('Line 0')).toBeNull());
   });
 

@@ -197,7 +197,10 @@ describe('the continue card', () => {
 });
 
 describe('folder options', () => {
-  it('renames with the text as typed and ignores an empty field', async () => {
+  it.each([
+    [' New ', 'New'],
+    ['   ', '新目录'],
+  ])('renames to %j as %s and ignores an empty field', async (typed, shown) => {
     await lib.folder('f', { name: 'Old' });
     const { models } = renderWithModels(<AudioLibraryTab />);
     await longPress(card('Old'));
@@ -208,10 +211,10 @@ describe('folder options', () => {
     await user.clear(field);
     await user.click(within(dialog).getByRole('button', { name: '确定' }));
     expect(dialog).toBeInTheDocument();
-    await user.type(field, ' New ');
+    await user.type(field, typed);
     await user.click(within(dialog).getByRole('button', { name: '确定' }));
-    await waitFor(() => expect(models.folders.folders[0].name).toBe(' New '));
-    expect(await screen.findByText(' New ', { normalizer: (t) => t })).toBeInTheDocument();
+    await waitFor(() => expect(models.folders.folders[0].name).toBe(shown));
+    expect(await screen.findByText(shown, { normalizer: (t) => t })).toBeInTheDocument();
   });
 
   it('deletes the folder and its files only after 删除', async () => {

@@ -41,6 +41,7 @@ import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { UploadIntakePage } from '../../widgets/shared/intake/upload_intake_page';
 import { SheetEntry } from '../../widgets/shared/menu_entry';
+import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { AndroidPlayerPage } from './android_player_page';
@@ -264,15 +265,6 @@ function EmptyLibrary(props: { onCreate: () => void }) {
   );
 }
 
-const playButtonSx = (size: number) => ({
-  width: size,
-  height: size,
-  p: 0,
-  bgcolor: AppTheme.primary,
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: AppTheme.primary, filter: 'brightness(0.95)' },
-});
-
 function Chip(props: { icon: typeof Timer; text: string }) {
   const Icon = props.icon;
   return (
@@ -323,9 +315,15 @@ function FolderCard(props: {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ width: 32, height: 32, flex: 'none', display: 'flex', alignItems: 'center' }}>
             {state ? (
-              <IconButton aria-label="继续播放" onClick={onPlayClick} sx={playButtonSx(32)}>
+              <RoundIconButton
+                label="继续播放"
+                size={32}
+                background={AppTheme.primary}
+                color="#FFFFFF"
+                onClick={onPlayClick}
+              >
                 <PlayArrow sx={{ fontSize: 22 }} />
-              </IconButton>
+              </RoundIconButton>
             ) : (
               <LibraryMusic sx={{ fontSize: 32, color: AppTheme.primary }} />
             )}
@@ -422,20 +420,15 @@ export function LiveContinuePlayingCard(props: { continueState: PlaybackState; o
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <IconButton
-        aria-label={line.playing ? '暂停' : '播放'}
+      <RoundIconButton
+        label={line.playing ? '暂停' : '播放'}
+        size={40}
+        background="#FFFFFF"
+        color={AppTheme.primary}
         onClick={onButton}
-        sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          bgcolor: '#FFFFFF',
-          color: AppTheme.primary,
-          '&:hover': { bgcolor: '#FFFFFF', filter: 'brightness(0.97)' },
-        }}
       >
         {line.playing ? <Pause /> : <PlayArrow />}
-      </IconButton>
+      </RoundIconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ ...AppTextStyles.caption, color: 'rgba(255, 255, 255, 0.85)' }}>
           继续播放

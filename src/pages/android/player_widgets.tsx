@@ -74,7 +74,8 @@ export function ProgressRow(props: {
           sx={{
             color: GREEN,
             height: 8,
-            py: '16px',
+            // 48 to touch, with a mouse as with a finger.
+            py: '20px',
             '& .MuiSlider-rail': { bgcolor: AppTheme.border, opacity: 1 },
             '& .MuiSlider-track': { border: 'none' },
             '& .MuiSlider-thumb': {
@@ -199,7 +200,7 @@ export function FontStepRow(props: {
           aria-label={label}
           disabled={!enabled}
           onClick={onPress}
-          sx={{ width: 40, height: 40, color: DARK, '&.Mui-disabled': { color: GREY } }}
+          sx={{ width: 48, height: 48, color: DARK, '&.Mui-disabled': { color: GREY } }}
         >
           {icon}
         </IconButton>

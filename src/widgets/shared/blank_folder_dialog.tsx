@@ -5,18 +5,11 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
-import type { Folder } from '../../models/folder';
+import { DEFAULT_FOLDER_NAME, folderNameFromInput, type Folder } from '../../models/folder';
 import { debugLog, errorText } from '../../platform/log';
 import { showDialog, type CloseOverlay } from '../../platform/overlay';
 import type { FolderProvider } from '../../providers/folder_provider';
 import { AppTextStyles } from '../../utils/app_theme';
-
-export const DEFAULT_FOLDER_NAME = '新目录';
-
-/** What the field's text makes of a folder name. */
-export function blankFolderName(text: string): string {
-  return text.trim() || DEFAULT_FOLDER_NAME;
-}
 
 interface FormProps {
   folders: FolderProvider;
@@ -35,7 +28,7 @@ function BlankFolderForm(props: FormProps) {
     setCreating(true);
     let folder: Folder;
     try {
-      folder = await props.folders.createFolder(blankFolderName(text));
+      folder = await props.folders.createFolder(folderNameFromInput(text));
     } catch (err) {
       debugLog(`[BlankFolder] create failed: ${errorText(err)}`);
       setCreating(false);

@@ -1,5 +1,5 @@
-// The rename dialog of a folder. "确定" takes the text as typed, spaces and
-// all, and does nothing while the field is empty.
+// The rename dialog of a folder. "确定" hands on the text as typed (the folder
+// model trims it) and does nothing while the field is empty.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
