@@ -44,6 +44,7 @@ export interface Hooks {
       id: string,
     ): { objectKey: string | null; playCount: number | null; save(): Promise<void> } | null;
     getLoopModeForFolder(id: string): string;
+    getPlaybackState(folderId: string): { audioFileId: string; positionMs: number } | null;
   };
 }
 
@@ -52,27 +53,41 @@ export interface PlayerFileSpec extends Pick<SeedFile, 'fileName' | 'duration' |
   audio?: string;
 }
 
-/** Seeds one folder through the app's own storage and reloads. */
-export async function seedFolder(
+export interface PlayerFolderSpec {
+  name: string;
+  files: PlayerFileSpec[];
+}
+
+/** Seeds folders through the app's own storage and reloads. */
+export async function seedFolders(
   page: Page,
-  files: PlayerFileSpec[],
-): Promise<{ folderId: string; ids: string[] }> {
+  folders: PlayerFolderSpec[],
+): Promise<{ folderId: string; ids: string[] }[]> {
   await serveFixtures(page);
   await page.route(`**${LONG_AUDIO}`, (route) =>
     route.fulfill({ body: (longAudio ??= toneWav(200)), contentType: 'audio/wav' }),
   );
-  const result = await seedThroughApp(page, [
-    {
-      name: 'Practice',
+  const result = await seedThroughApp(
+    page,
+    folders.map(({ name, files }) => ({
+      name,
       files: files.map((f) => ({
         fileName: f.fileName,
         duration: f.duration,
         sentences: f.sentences,
         audioUrl: f.audio === 'long' ? LONG_AUDIO : f.audio ? fixtureUrl(f.audio) : undefined,
       })),
-    },
-  ]);
-  return { folderId: result.folders[0].id, ids: result.folders[0].files };
+    })),
+  );
+  return result.folders.map((f) => ({ folderId: f.id, ids: f.files }));
+}
+
+/** Seeds one folder through the app's own storage and reloads. */
+export async function seedFolder(
+  page: Page,
+  files: PlayerFileSpec[],
+): Promise<{ folderId: string; ids: string[] }> {
+  return (await seedFolders(page, [{ name: 'Practice', files }]))[0];
 }
 
 /** Pushes the player screen once the app's screen stack is up. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer, HtmlAudioPlayer, type LocalAudioSource } from './audio_player';
 
-// Just enough of an HTMLAudioElement: metadata arrives on a microtask after load().
+// Just enough of an HTMLAudioElement: metadata arrives on a microtask after load(),
+// and every seek, ours or the element's own loop, reports 'seeking' a moment later.
 class FakeAudioElement extends EventTarget {
   src = '';
-  currentTime = 0;
+  private time = 0;
   duration = NaN;
   paused = true;
   ended = false;
@@ -16,9 +17,16 @@ class FakeAudioElement extends EventTarget {
   constructor(private readonly durationOfSrc: (src: string) => number | undefined) {
     super();
   }
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(seconds: number) {
+    this.time = seconds;
+    queueMicrotask(() => this.dispatchEvent(new Event('seeking')));
+  }
   load(): void {
     this.ended = false;
-    this.currentTime = 0;
+    this.time = 0;
     const src = this.src;
     if (!src) return;
     queueMicrotask(() => {
@@ -46,9 +54,13 @@ class FakeAudioElement extends EventTarget {
     this.paused = true;
     this.dispatchEvent(new Event('pause'));
   }
-  /** Plays to the end, as the browser reports it. */
+  /** Plays to the end, as the browser reports it: on a loop it seeks back to the start. */
   finish(): void {
-    this.currentTime = this.duration;
+    if (this.loop) {
+      this.currentTime = 0;
+      return;
+    }
+    this.time = this.duration;
     this.paused = true;
     this.ended = true;
     this.dispatchEvent(new Event('pause'));
@@ -129,6 +141,31 @@ describe('HtmlAudioPlayer', () => {
     expect(t.player.currentIndex).toBe(0);
     await t.player.setLoopMode('one');
     expect(t.el.loop).toBe(true);
+  });
+
+  it.each([
+    { name: 'loop one', items: ['/d/a.mp3', '/d/b.mp3'], mode: 'one' as const },
+    { name: 'loop all over one item', items: ['/d/a.mp3'], mode: 'all' as const },
+  ])('$name repeats the item on the element and reports each pass, but not our own seeks', async (c) => {
+    await t.player.setPlaylist(c.items.map(src), 0);
+    await t.player.setLoopMode(c.mode);
+    expect(t.el.loop).toBe(true);
+    let restarts = 0;
+    t.player.loopRestartStream.listen(() => restarts++);
+    void t.player.play();
+    await t.player.seek(0);
+    await t.player.seek(1500);
+    await flush();
+    expect(restarts).toBe(0);
+    t.el.finish();
+    await flush();
+    t.el.finish();
+    await flush();
+    expect(restarts).toBe(2);
+    expect([t.player.currentIndex, t.player.playerState]).toEqual([
+      0,
+      { playing: true, processingState: 'ready' },
+    ]);
   });
 
   it('resolves a play request at once when already playing', async () => {
@@ -247,6 +284,18 @@ describe('HtmlAudioPlayer', () => {
 });
 
 describe('FakeAudioPlayer', () => {
+  it('restarts an item that follows itself with a pass, not a completion', async () => {
+    const p = new FakeAudioPlayer({ durationOf: () => 1000 });
+    await p.setPlaylist([src('a')], 0);
+    await p.setLoopMode('all');
+    let restarts = 0;
+    p.loopRestartStream.listen(() => restarts++);
+    void p.play();
+    p.emitPosition(900);
+    p.finishItem();
+    expect([restarts, p.position, p.playerState.processingState]).toEqual([1, 0, 'ready']);
+  });
+
   it('follows the loop mode at the end of an item', async () => {
     const p = new FakeAudioPlayer({ durationOf: () => 1000 });
     await p.setPlaylist([src('a'), src('b')], 1);

@@ -51,6 +51,12 @@ export interface AudioPlayer {
   readonly currentIndexStream: EventStream<number | null>;
   /** Replays its latest value to a new listener. */
   readonly playerStateStream: EventStream<PlayerState>;
+  /**
+   * One event each time the current item reaches its end and starts again by
+   * itself (loop one, or loop all over a single item): the pass is complete,
+   * although playback never stopped.
+   */
+  readonly loopRestartStream: EventStream<void>;
 
   /** Loads one file; resolves with its duration in milliseconds, or null. */
   setFileSource(source: LocalAudioSource): Promise<number | null>;
@@ -89,6 +95,7 @@ abstract class PlayerBase {
   protected readonly stateCtl = new ReplayStreamController<PlayerState>({
     value: { playing: false, processingState: 'idle' },
   });
+  protected readonly restartCtl = new StreamController<void>();
   protected items: LocalAudioSource[] = [];
   protected index: number | null = null;
   protected positionMs = 0;
@@ -135,6 +142,14 @@ abstract class PlayerBase {
   get playerStateStream(): EventStream<PlayerState> {
     return this.stateCtl;
   }
+  get loopRestartStream(): EventStream<void> {
+    return this.restartCtl;
+  }
+
+  /** The current item follows itself: loop one, or loop all over one item. */
+  protected get loopsItself(): boolean {
+    return this.loop === 'one' || (this.loop === 'all' && this.items.length === 1);
+  }
 
   protected setPosition(ms: number): void {
     this.positionMs = ms;
@@ -172,6 +187,7 @@ abstract class PlayerBase {
     this.durationCtl.close();
     this.indexCtl.close();
     this.stateCtl.close();
+    this.restartCtl.close();
   }
 }
 
@@ -203,10 +219,11 @@ function finiteMs(seconds: number): number | null {
 }
 
 /**
- * One HTMLAudioElement holds the current item. Loop-one uses the element's own
- * loop so that the file repeats seamlessly without a completed state. While it
- * plays, a timer is the one source of position reports: every report redraws
- * the player screen, so each moment is reported once.
+ * One HTMLAudioElement holds the current item. An item that follows itself
+ * repeats on the element's own loop, seamlessly and without a completed state;
+ * the element's seek back to the start, which we did not ask for, marks the end
+ * of each pass. While it plays, a timer is the one source of position reports:
+ * every report redraws the player screen, so each moment is reported once.
  */
 export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
   private readonly el: HTMLAudioElement;
@@ -222,6 +239,8 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
   private ticker: ReturnType<typeof setInterval> | null = null;
   /** Set while we pause the element ourselves, so the 'pause' event is ours. */
   private ownPause = false;
+  /** Our seeks whose 'seeking' event has not arrived yet; any other seek is the element's loop. */
+  private ownSeeks = 0;
   private readonly detach: () => void;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
@@ -255,6 +274,10 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
       on('durationchange', () => {
         if (this.loadedIndex !== null && this.processing !== 'loading')
           this.setDuration(finiteMs(this.el.duration));
+      }),
+      on('seeking', () => {
+        if (this.ownSeeks > 0) this.ownSeeks--;
+        else if (this.loadedIndex !== null && this.loopsItself) this.restartCtl.add();
       }),
       on('pause', () => this.onElementPause()),
       on('ended', () => void this.onEnded()),
@@ -343,7 +366,7 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this.loop = mode;
-    this.el.loop = mode === 'one';
+    this.el.loop = this.loopsItself;
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -371,7 +394,7 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
       }
       return;
     }
-    this.el.currentTime = positionMs / 1000;
+    this.seekElement(positionMs);
     this.setPosition(positionMs);
     if (this.processing === 'completed') {
       this.setState(this.isPlaying, 'ready');
@@ -400,7 +423,7 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
     if (token !== this.loadToken) return;
     const url = this.createUrl(blob);
     this.url = url;
-    this.el.loop = this.loop === 'one';
+    this.el.loop = this.loopsItself;
     this.el.src = url;
     this.el.defaultPlaybackRate = this.rate;
     this.el.playbackRate = this.rate;
@@ -414,7 +437,7 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
     }
     if (token !== this.loadToken) return;
     this.loadedIndex = index;
-    if (startMs > 0) this.el.currentTime = startMs / 1000;
+    if (startMs > 0) this.seekElement(startMs);
     this.setDuration(finiteMs(this.el.duration));
     this.setState(this.isPlaying, 'ready');
     if (this.isPlaying) this.startElement();
@@ -435,6 +458,11 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
       this.el.addEventListener('loadedmetadata', ok);
       this.el.addEventListener('error', fail);
     });
+  }
+
+  private seekElement(positionMs: number): void {
+    this.ownSeeks++;
+    this.el.currentTime = positionMs / 1000;
   }
 
   private startElement(): void {
@@ -488,6 +516,8 @@ export class HtmlAudioPlayer extends PlayerBase implements AudioPlayer {
 
   private unload(): void {
     this.loadedIndex = null;
+    // A new load drops the element's pending events, our seeks' among them.
+    this.ownSeeks = 0;
     if (this.url !== null) {
       this.el.removeAttribute('src');
       this.el.load();
@@ -623,8 +653,9 @@ export class FakeAudioPlayer extends PlayerBase implements AudioPlayer {
   /** The current item plays to its end and the player follows its loop mode. */
   finishItem(): void {
     if (this.index === null) return;
-    if (this.loop === 'one') {
+    if (this.loopsItself) {
       this.setPosition(0);
+      this.restartCtl.add();
       return;
     }
     const next = nextIndex(this.index, this.items.length, this.loop);

@@ -36,13 +36,13 @@ afterEach(async () => {
   await testStorage.dispose();
 });
 
-async function addFiles(names: string[], missing: string[] = []): Promise<AudioFile[]> {
+async function addFiles(names: string[], missing: string[] = [], folderId = 'f'): Promise<AudioFile[]> {
   const files = names.map(
     (n, i) =>
       new AudioFile({
         id: `id-${n}`,
-        folderId: 'f',
-        filePath: `${docs.root}/sync/f/${n}.mp3`,
+        folderId,
+        filePath: `${docs.root}/sync/${folderId}/${n}.mp3`,
         fileName: n,
         duration: 60,
         createdAt: new Date(0),
@@ -53,7 +53,7 @@ async function addFiles(names: string[], missing: string[] = []): Promise<AudioF
     await storage.addAudioFile(f);
     if (!missing.includes(f.fileName)) present.add(f.filePath);
   }
-  return storage.getAudioFilesByFolder('f');
+  return storage.getAudioFilesByFolder(folderId);
 }
 
 /** What the player screen does when it opens a file of the folder. */
@@ -64,7 +64,7 @@ async function open(files: AudioFile[], index: number, initialPositionMs?: numbe
     { initialIndex: index },
   );
   provider.startPlaybackTracking(
-    'f',
+    files[0].folderId,
     files,
     index,
     (initialPositionMs ?? 0) >= 1 ? files[index].id : undefined,
@@ -161,6 +161,22 @@ describe('play counting', () => {
     expect(counts(files)).toEqual({ A: 2 });
   });
 
+  it.each(['one', 'all'] as const)(
+    'counts every pass of a file that loops by itself (loop %s) and keeps tracking',
+    async (mode) => {
+      const files = await addFiles(['A']);
+      await player.setLoopMode(mode);
+      await open(files, 0);
+      player.finishItem();
+      await flush();
+      player.finishItem();
+      await flush();
+      expect(counts(files)).toEqual({ A: 3 });
+      expect(await events()).toHaveLength(3);
+      expect(provider.isTracking).toBe(true);
+    },
+  );
+
   it('treats a missing stored count as 0', async () => {
     const files = await addFiles(['A']);
     files[0].playCount = null;
@@ -215,6 +231,38 @@ describe('position saving', () => {
     const last = provider.getPlaybackStateCached('f');
     vi.advanceTimersByTime(3000);
     expect(provider.getPlaybackStateCached('f')).toBe(last);
+  });
+
+  it.each([
+    { name: 'while the first folder plays', pauseFirst: false },
+    { name: 'after it was paused', pauseFirst: true },
+  ])("another folder's file leaves the first folder's state and counts alone, $name", async (c) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await addFiles(['A0', 'A1']);
+    const b = await addFiles(['B0', 'B1'], [], 'g');
+    await open(a, 0);
+    player.emitPosition(4200);
+    if (c.pauseFirst) await audio.pause();
+    await open(b, 1);
+    vi.advanceTimersByTime(3000);
+    const saved = provider.getPlaybackStateCached('f')!;
+    expect([saved.audioFileId, saved.positionMs]).toEqual(['id-A0', 4200]);
+    expect(provider.getPlaybackStateCached('g')?.audioFileId).toBe('id-B1');
+    expect({ ...counts(a), ...counts(b) }).toEqual({ A0: 1, A1: 0, B0: 0, B1: 1 });
+  });
+
+  it('tracks nothing for a single file loaded after a folder', async () => {
+    const a = await addFiles(['A0', 'A1']);
+    await open(a, 1);
+    player.emitPosition(4200);
+    await audio.pause();
+    present.add('/elsewhere/x.mp3');
+    await audio.setAudioSource('/elsewhere/x.mp3', { displayName: 'x' });
+    player.emitPosition(100);
+    void audio.resume();
+    await flush();
+    expect(provider.getPlaybackStateCached('f')?.positionMs).toBe(4200);
+    expect(counts(a)).toEqual({ A0: 0, A1: 1 });
   });
 
   it('falls back to the stored states before anything was saved in this process', async () => {

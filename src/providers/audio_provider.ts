@@ -52,7 +52,8 @@ export class AudioProvider extends ChangeNotifier {
   private saveTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every stop, so that a subscription made for an older run stays quiet. */
   private trackingRun = 0;
-  private playCountSub: Subscription | null = null;
+  /** The player's state, its loop restarts and its source changes; kept until dispose. */
+  private playCountSubs: Subscription[] | null = null;
 
   constructor(deps: AudioProviderDeps = {}) {
     super();
@@ -147,6 +148,8 @@ export class AudioProvider extends ChangeNotifier {
     if (run !== this.trackingRun) return;
     this.saveTimer = setInterval(() => this.savePlaybackPosition(), positionSaveIntervalMs);
     this.savePlaybackPosition();
+    // A source loaded while the player was playing is already playing and ready.
+    this.countIfPlaying();
   }
 
   /** Fetches the sentences of a catalog audio that has none, without waiting. */
@@ -170,8 +173,8 @@ export class AudioProvider extends ChangeNotifier {
 
   override dispose(): void {
     this.stopTracking();
-    this.playCountSub?.cancel();
-    this.playCountSub = null;
+    for (const s of this.playCountSubs ?? []) s.cancel();
+    this.playCountSubs = null;
     super.dispose();
   }
 
@@ -203,18 +206,44 @@ export class AudioProvider extends ChangeNotifier {
     this.updatePlaybackStateCache(folderId, state);
   }
 
+  /**
+   * The position is the old source's until the engine replaces it: save it
+   * once more, then forget the tracked folder, whose file indices the new
+   * source's positions do not name.
+   */
+  private endTracking(): void {
+    if (this.isTracking) this.savePlaybackPosition();
+    this.stopTracking();
+    this.trackedFolderId = null;
+    this.trackedFiles = [];
+    this.trackedIndex = 0;
+  }
+
   private ensurePlayCountSub(): void {
-    if (this.playCountSub) return;
-    this.playCountSub = this.audio.playerStateStream.listen((state: PlayerState) => {
-      if (state.playing && state.processingState === 'ready') {
-        this.recordPlayCountIfNewRound().catch((e: unknown) =>
-          debugLog(`[AudioProvider] play count save failed: ${errorText(e)}`),
-        );
-      } else if (state.processingState === 'completed' && this.audio.player.loopMode === 'one') {
-        // The next pass of the same file counts again.
+    if (this.playCountSubs) return;
+    this.playCountSubs = [
+      this.audio.playerStateStream.listen((state: PlayerState) => {
+        if (state.processingState === 'completed' && this.audio.player.loopMode === 'one') {
+          // The next pass of the same file counts again.
+          this.lastCountedAudioFileId = null;
+        } else {
+          this.countIfPlaying(state);
+        }
+      }),
+      // A seamless loop never completes: each restart begins the next pass, which counts now.
+      this.audio.loopRestartStream.listen(() => {
         this.lastCountedAudioFileId = null;
-      }
-    });
+        this.countIfPlaying();
+      }),
+      this.audio.sourceChangeStream.listen(() => this.endTracking()),
+    ];
+  }
+
+  private countIfPlaying(state: PlayerState = this.audio.player.playerState): void {
+    if (!state.playing || state.processingState !== 'ready') return;
+    this.recordPlayCountIfNewRound().catch((e: unknown) =>
+      debugLog(`[AudioProvider] play count save failed: ${errorText(e)}`),
+    );
   }
 
   private async recordPlayCountIfNewRound(): Promise<void> {

@@ -225,6 +225,31 @@ describe('PlayerController session', () => {
     expect([completions, controller.isPlaying]).toEqual([1, true]);
   });
 
+  it.each([
+    { mode: 'off' as const, steps: ['finish', 'pause', 'replay', 'finish'], want: 2 },
+    { mode: 'one' as const, steps: ['finish', 'finish', 'finish'], want: 3 },
+  ])(
+    'loop $mode: one completion per pass, none for a pause once completed',
+    async ({ mode, steps, want }) => {
+      await player.setLoopMode(mode);
+      await startOn([file('a')], 0, mode);
+      let completions = 0;
+      controller.completionStream.listen(() => completions++);
+      void audio.resume();
+      await flush();
+      for (const step of steps) {
+        if (step === 'finish') player.finishItem();
+        else if (step === 'pause') await audio.pause();
+        else {
+          await audio.seek(0);
+          void audio.resume();
+          await flush();
+        }
+      }
+      expect(completions).toBe(want);
+    },
+  );
+
   it('plays from a sentence start, resuming only when paused', async () => {
     await startOn([file('a')], 0);
     void controller.playFromSentence(sentence(0, 1234.7, 2000));

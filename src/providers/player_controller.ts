@@ -1,7 +1,7 @@
 // The playback session shown by the player screen: playing flag, position,
 // duration, the folder's playlist and the file that plays, loop mode, speed, and
 // the sentences of that file with the one to highlight.
-import type { LoopMode, PlayerState } from '../platform/audio_player';
+import type { LoopMode, PlayerState, ProcessingState } from '../platform/audio_player';
 import { AudioService } from '../services/audio_service';
 import type { AudioFile } from '../models/audio_file';
 import type { Sentence } from '../models/sentence';
@@ -70,6 +70,7 @@ export class PlayerController extends ChangeNotifier {
 
   private readonly audio: AudioService;
   private subscriptions: Subscription[] = [];
+  private lastProcessing: ProcessingState | null = null;
   private readonly completions = new StreamController<void>();
   private readonly trackChanges = new StreamController<TrackChange>();
   private locator = new SentenceLocator([]);
@@ -96,6 +97,7 @@ export class PlayerController extends ChangeNotifier {
     if (start.duration != null) this.duration = start.duration;
     this.playlist = start.playlist;
     this.currentFile = start.currentFile;
+    this.lastProcessing = null;
 
     this.subscriptions = [
       this.audio.playerStateStream.listen((s) => this.onPlayerState(s)),
@@ -110,6 +112,8 @@ export class PlayerController extends ChangeNotifier {
         this.notifyListeners();
       }),
       this.audio.currentIndexStream.listen((i) => this.onPlaylistPosition(i)),
+      // A seamless restart ends a pass as a completion would.
+      this.audio.loopRestartStream.listen(() => this.completions.add()),
     ];
   }
 
@@ -194,9 +198,12 @@ export class PlayerController extends ChangeNotifier {
   }
 
   private onPlayerState(state: PlayerState): void {
+    // A pause while completed repeats the completed state; the player reached it once.
+    const reached = state.processingState === 'completed' && this.lastProcessing !== 'completed';
+    this.lastProcessing = state.processingState;
     this.isPlaying = state.playing;
     this.notifyListeners();
-    if (state.processingState === 'completed') this.completions.add();
+    if (reached) this.completions.add();
   }
 
   private onPlaylistPosition(position: number | null): void {

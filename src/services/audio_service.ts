@@ -15,7 +15,7 @@ import {
   type NotificationPermissionFacility,
 } from '../platform/notification_permission';
 import { registerNowPlayingHandler } from '../platform/now_playing_handler';
-import type { EventStream } from '../utils/event_stream';
+import { StreamController, type EventStream } from '../utils/event_stream';
 import { ArgumentError, IndexRangeError, StateError } from '../utils/errors';
 import { BuiltinAudioService, isBuiltinAssetPath } from './builtin_audio_service';
 import { LocalFileIndex } from './local_file_index';
@@ -82,6 +82,7 @@ export class AudioService {
   readonly player: AudioPlayer;
   private readonly deps: AudioServiceDeps;
   private playlistMap: number[] = [];
+  private readonly sourceChanges = new StreamController<void>();
 
   private constructor(deps: AudioServiceDeps) {
     this.deps = deps;
@@ -93,7 +94,16 @@ export class AudioService {
     return this.playlistMap;
   }
 
+  /**
+   * One event just before a new source or playlist map replaces the current
+   * one: what listens to the old source must stop reading positions now.
+   */
+  get sourceChangeStream(): EventStream<void> {
+    return this.sourceChanges;
+  }
+
   async setAudioSource(filePath: string, options: SingleSourceOptions): Promise<number | null> {
+    this.sourceChanges.add();
     this.playlistMap = [];
     if (filePath === '' || !this.canResolveSource(filePath)) {
       throw new ArgumentError('音频文件缺失/不存在', 'filePath');
@@ -131,6 +141,7 @@ export class AudioService {
       if (p !== '' && this.canResolveSource(p)) playable.push(i);
     });
     if (playable.length === 0) throw new StateError('播放列表没有可播放文件');
+    this.sourceChanges.add();
     this.playlistMap = playable;
     const startPosition = playable.indexOf(initialIndex);
     if (startPosition < 0) throw new StateError(`初始音频文件缺失/不存在: index=${initialIndex}`);
@@ -232,6 +243,11 @@ export class AudioService {
 
   get playerStateStream(): EventStream<PlayerState> {
     return this.player.playerStateStream;
+  }
+
+  /** The current item completed a pass and started again by itself. */
+  get loopRestartStream(): EventStream<void> {
+    return this.player.loopRestartStream;
   }
 
   /** Sends the lock-screen lines without waiting; a failure is only logged. */

@@ -12,7 +12,9 @@ import { setDocumentsDirectory, type DocumentsDirectory } from '../platform/docu
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
+import { audioPresentLocally } from '../utils/audio_playback_validator';
 import { joinPath } from '../utils/path';
+import { LocalFileIndex } from './local_file_index';
 import { StorageService } from './storage_service';
 
 const T0 = Date.UTC(2025, 2, 5, 1, 7, 3, 45);
@@ -268,12 +270,14 @@ describe('deleteAudioFile', () => {
     ['a pending file', StorageType.pending, true],
   ])('soft-deletes %s, removing only the app-owned audio', async (_name, storageType, kept) => {
     const path = await localFile('a.mp3');
+    LocalFileIndex.resetForTesting().markPresent(path);
     await service.addAudioFile(audio('a', { storageType, filePath: path }));
     const log = captureLog();
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     await service.deleteAudioFile('a');
     log.stop();
     expect(await dir.exists(path)).toBe(kept);
+    expect(audioPresentLocally(service.getAudioFile('a')!)).toBe(kept);
     expect(log.lines).toEqual(kept ? [] : [`[StorageService] 已删除本地文件: ${path}`]);
     await reopen();
     const a = service.getAudioFile('a')!;
@@ -295,6 +299,14 @@ describe('deleteAudioFile', () => {
     expect(log.lines).toEqual([]);
     expect(await dir.exists(joinPath(dir.root, 'sync', 'other.mp3'))).toBe(true);
     expect(service.getAudioFile('a')!.isDeleted).toBe(true);
+  });
+
+  it('forgets a file that was already gone from the device', async () => {
+    const path = joinPath(dir.root, 'sync', 'gone.mp3');
+    LocalFileIndex.resetForTesting().markPresent(path);
+    await service.addAudioFile(audio('a', { storageType: StorageType.internal, filePath: path }));
+    await service.deleteAudioFile('a');
+    expect(LocalFileIndex.instance.exists(path)).toBe(false);
   });
 
   it('never deletes a file outside the documents directory', async () => {

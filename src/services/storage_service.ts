@@ -15,6 +15,7 @@ import { RecordStore, type Box } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
+import { LocalFileIndex } from './local_file_index';
 import { RecordGroupIndex } from './record_group_index';
 
 function unset(field: string): Error {
@@ -196,9 +197,13 @@ export class StorageService {
       // Only the documents directory holds files the app owns; nothing outside it is touched.
       if (!isWithin(dir.root, path)) return;
       const stat = await dir.stat(path);
-      if (stat?.kind !== 'file') return;
-      await dir.delete(path);
-      debugLog(`[StorageService] 已删除本地文件: ${path}`);
+      if (stat && stat.kind !== 'file') return;
+      if (stat) {
+        await dir.delete(path);
+        debugLog(`[StorageService] 已删除本地文件: ${path}`);
+      }
+      // Gone from the device: the index must not offer it to the player any more.
+      LocalFileIndex.instance.markAbsent(path);
     } catch (e) {
       debugLog(`[StorageService] 删除本地文件失败: ${path}, 错误: ${errorText(e)}`);
     }

@@ -308,6 +308,14 @@ describe('opening at a position', () => {
     await waitFor(() => expect(storage.getAudioFile('id-A')!.playCount).toBe(1));
     expect(highlighted()).toEqual([0]);
   });
+
+  it('opening at the end of the file, where it was saved on completing, starts it again and counts', async () => {
+    await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
+    await openLoaded('id-A', 120_000);
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    expect(player.position).toBe(0);
+    await waitFor(() => expect(storage.getAudioFile('id-A')!.playCount).toBe(1));
+  });
 });
 
 describe('sentence cards', () => {
@@ -470,12 +478,30 @@ describe('files of the folder', () => {
     expect(nowPlaying.at(-1)).toEqual({ title: '', subtitle: 'Bravo', album: 'Bravo two', positionMs: 0 });
   });
 
-  it('the last file completing with loop off returns to the first file and pauses', async () => {
+  it('the last file completing with loop off returns to the first file, paused, and counts only itself', async () => {
     await seedFolder([{ name: 'A' }, { name: 'B' }]);
     await openLoaded('id-B');
     player.calls.length = 0;
     act(() => player.finishItem());
-    await waitFor(() => expect(player.calls).toEqual(['seek 0@0', 'pause']));
+    await waitFor(() => expect(player.calls).toEqual(['pause', 'seek 0@0']));
+    expect([player.currentIndex, player.playing]).toEqual([0, false]);
+    expect(await screen.findByRole('heading', { name: 'A' })).toBeInTheDocument();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(['id-A', 'id-B'].map((id) => storage.getAudioFile(id)!.playCount)).toEqual([0, 1]);
+    expect(storage.getPlaybackState('f')?.audioFileId).toBe('id-B');
+  });
+
+  it('loop one restarts the list at its first card on every pass', async () => {
+    await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
+    await storage.saveLoopModeForFolder('f', 'one');
+    await openLoaded('id-A');
+    act(() => player.emitPosition(12_000));
+    expect(highlighted()).toEqual([2]);
+    player.calls.length = 0;
+    act(() => player.finishItem());
+    expect(highlighted()).toEqual([0]);
+    await waitFor(() => expect(player.calls).toEqual(['seek 0', 'play']));
+    await waitFor(() => expect(storage.getAudioFile('id-A')!.playCount).toBe(2));
   });
 });
 

@@ -149,7 +149,7 @@ export class PlayerPageState extends ChangeNotifier {
 
   private async load(): Promise<void> {
     const { storage, audio, controller } = this.deps;
-    const initialPositionMs = this.params.initialPositionMs ?? 0;
+    let initialPositionMs = this.params.initialPositionMs ?? 0;
     try {
       let file = storage.getAudioFile(this.params.audioFileId);
       if (!file) throw exception('Audio file not found');
@@ -193,6 +193,8 @@ export class PlayerPageState extends ChangeNotifier {
       }
       // Left while the audio was prepared: no session without a screen.
       if (!this.shown) return;
+      // A file saved at its end was listened to the end: it starts again, as a new pass.
+      if (noted !== null && noted > 0 && initialPositionMs >= noted) initialPositionMs = 0;
 
       const tracking = this.deps.audioProvider();
       if (inPlaylist && tracking) {
@@ -339,8 +341,9 @@ export class PlayerPageState extends ChangeNotifier {
       void this.deps.audio.resume();
       this.animateListToTop();
     } else if (c.loopMode === 'off' && c.currentIndex >= c.playlist.length - 1) {
-      await this.deps.audio.player.seek(0, 0);
+      // Paused first: a player still playing would start the first file and count it.
       await this.deps.audio.pause();
+      await this.deps.audio.player.seek(0, 0);
     }
   }
 
