@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { openApp, seedLibrary } from './support/app';
+import { openApp, privateFiles, seedLibrary, writePrivateFile } from './support/app';
 
 test('the library is written through the storage worker and found again after a reload', async ({ page }) => {
   const seeded = await seedLibrary(page, [
@@ -53,4 +53,15 @@ test('the library is written through the storage worker and found again after a 
   });
   expect(names.filter((n) => n.includes('.corrupt-'))).toEqual([]);
   expect(names).toEqual(expect.arrayContaining(['folders.hive', 'settings.hive', 'sync']));
+});
+
+test('copies left by an import that a reload cut short are gone after the next start', async ({ page }) => {
+  await openApp(page);
+  await writePrivateFile(page, 'file_picker/1_1/0/lesson.mp3');
+  await writePrivateFile(page, 'sync/.intake_staging/1_0_lesson.mp3');
+  await writePrivateFile(page, 'sync/第一课/1_lesson.mp3');
+  await page.reload();
+  await openApp(page);
+  expect(await privateFiles(page, 'file_picker')).toEqual([]);
+  expect(await privateFiles(page, 'sync')).toEqual(['第一课/1_lesson.mp3']);
 });
