@@ -74,3 +74,14 @@ test('a page opened by its address never replaces the app shell', async ({ page,
   await page.goto('./?from=homescreen');
   await expectHomeScreen(page);
 });
+
+test('the copies kept by the earlier worker are dropped', async ({ page }) => {
+  await page.goto('./');
+  await page.evaluate(async () => {
+    const old = await caches.open('tovali-0123456789ab');
+    await old.put('./', new Response('old shell'));
+  });
+  await installWorker(page);
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('tovali-0123456789ab');
+  expect((await page.evaluate(() => caches.keys())).length).toBe(1);
+});

@@ -25,6 +25,8 @@ import { clearImportStaging } from './providers/intake_provider';
 let root: Root | undefined;
 
 export async function main(): Promise<void> {
+  // From here on start-up failures are shown by this code, not by the page's own fallback.
+  document.documentElement.setAttribute('data-app-started', '');
   // 1. The UI host must be ready before any platform call.
   root = createRoot(document.getElementById('root')!);
   registerServiceWorker();

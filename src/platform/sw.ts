@@ -20,8 +20,18 @@ self.addEventListener('install', (event) => {
   void precache.install(event);
   void self.skipWaiting();
 });
+// The worker before this one kept its copies in caches of its own name.
+const EARLIER_CACHE_PREFIX = 'tovali-';
+
 self.addEventListener('activate', (event) => {
   void precache.activate(event);
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k.startsWith(EARLIER_CACHE_PREFIX)).map((k) => caches.delete(k))),
+      ),
+  );
 });
 cleanupOutdatedCaches();
 clientsClaim();
