@@ -3,7 +3,7 @@
 // the worker has taken control, the app starts without a network.
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { shot } from './support/page_helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -33,16 +33,12 @@ async function expectHomeScreen(page: Page): Promise<void> {
   await expect(page.getByRole('alert')).toHaveCount(0);
 }
 
-async function goOffline(context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-}
-
 test('the app starts offline once its service worker has taken control', async ({ page, context }) => {
   const failed: string[] = [];
   page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
   await installWorker(page);
   await expectHomeScreen(page);
-  await goOffline(context);
+  await context.setOffline(true);
   await page.reload();
   await expectHomeScreen(page);
   await shot(page, 'offline-home');
@@ -53,7 +49,7 @@ test('every built file, those of public/ included, is served offline', async ({ 
   const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
   expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
   await installWorker(page);
-  await goOffline(context);
+  await context.setOffline(true);
   const missing = await page.evaluate(async (paths) => {
     const out: string[] = [];
     for (const p of paths) {
@@ -68,7 +64,7 @@ test('every built file, those of public/ included, is served offline', async ({ 
 test('a page opened by its address never replaces the app shell', async ({ page, context }) => {
   await installWorker(page);
   await page.goto('./manifest.webmanifest');
-  await goOffline(context);
+  await context.setOffline(true);
   await page.goto('./');
   await expectHomeScreen(page);
   await page.goto('./?from=homescreen');

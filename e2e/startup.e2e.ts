@@ -85,6 +85,8 @@ test.describe('app code that cannot run', () => {
       await expect(alert).toContainText('应用启动失败');
       await expect(alert).toContainText(detail);
       await shot(page, `startup-code-${name.split(' ')[0]}`);
+      await page.setViewportSize({ width: 844, height: 390 });
+      await shot(page, `startup-code-${name.split(' ')[0]}-landscape`);
     });
   }
 });
