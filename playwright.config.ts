@@ -1,6 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4310);
+// The offline tests run against the app exactly as `npm start` serves it.
+const startPort = port + 1;
+const startDist = `.tmp/dist-start-${startPort}`;
 const chromium = process.env.CHROMIUM_PATH;
 if (!chromium)
   throw new Error(
@@ -36,10 +39,27 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `VITE_E2E_HOOKS=1 npx vite build --logLevel warn --outDir .tmp/dist-e2e-${port} && npx vite preview --bypass-lock --outDir .tmp/dist-e2e-${port} --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: '**/offline.e2e.ts' },
+    {
+      name: 'npm-start',
+      testMatch: '**/offline.e2e.ts',
+      use: { baseURL: `http://127.0.0.1:${startPort}/`, serviceWorkers: 'allow' },
+    },
+  ],
+  webServer: [
+    {
+      command: `VITE_E2E_HOOKS=1 npx vite build --logLevel warn --outDir .tmp/dist-e2e-${port} && npx vite preview --bypass-lock --outDir .tmp/dist-e2e-${port} --host 127.0.0.1 --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // The production build and scripts/serve.mjs, as `npm start` runs them.
+      command: `npx vite build --logLevel warn --outDir ${startDist} && PORT=${startPort} node scripts/serve.mjs --outDir ${startDist}`,
+      url: `http://127.0.0.1:${startPort}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
+import { serviceWorkerPlugin } from './scripts/sw-plugin.mjs';
 
 export default defineConfig({
   base: './',

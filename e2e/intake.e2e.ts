@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIXTURE_AUDIO, openApp } from './support/app';
+import { FIXTURE_AUDIO, openApp, privateFiles } from './support/app';
 import { shot } from './support/page_helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -113,6 +113,9 @@ test('a new user imports audio, gives it sentences, practises and continues', as
   ]);
   for (const f of files)
     expect(f.filePath).toMatch(/^\/documents\/sync\/Unit 1_2\/\d+_(three\.mp3|four\.m4a)$/);
+  // Nothing of the import stays behind but the imported files.
+  await expect.poll(() => privateFiles(page, 'file_picker')).toEqual([]);
+  expect(await privateFiles(page, 'sync/.intake_staging')).toEqual([]);
 
   await page.getByRole('button', { name: '进入目录' }).click();
   await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();

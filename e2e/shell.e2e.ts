@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { shot } from './support/page_helpers';
 
 test.describe('app shell', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -16,19 +17,22 @@ test.describe('app shell', () => {
     await expect(second.getByText('Tovali 已在其他标签页或窗口中打开')).toHaveCount(0);
   });
 
-  test('the shell loads offline after the first visit', async ({ page, context }) => {
-    await page.goto('./');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+  test('a second tab says so at once, not after waiting for the first to go', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto('./');
+    await expect(first.getByRole('tab', { name: '资料库' })).toBeVisible();
+    const second = await context.newPage();
+    // Long timers never fire here, so only a message shown before the wait ends can appear.
+    await second.addInitScript(() => {
+      const setTimer = window.setTimeout.bind(window);
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+        (ms ?? 0) >= 1000 ? 0 : setTimer(fn, ms, ...args)) as typeof window.setTimeout;
     });
-    // The first load was not controlled by the worker yet; reload once so it is.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.locator('#root')).toBeAttached();
-    await expect.poll(() => page.evaluate(() => document.title)).toBe('Tovali');
-    expect(await page.evaluate(() => document.querySelectorAll('script[type=module]').length)).toBe(1);
-    await context.setOffline(false);
+    await second.goto('./');
+    await expect(second.getByText('Tovali 已在其他标签页或窗口中打开')).toBeVisible();
+    await expect(
+      second.getByText('为保护你的学习数据，同一时间只能在一个页面中使用。请关闭其他页面后刷新本页。'),
+    ).toBeVisible();
+    await shot(second, 'shell-second-tab');
   });
 });

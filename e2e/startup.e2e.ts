@@ -1,5 +1,6 @@
-import { test, expect } from '@playwright/test';
-import { openApp, seedLibrary } from './support/app';
+import { test, expect, type Route } from '@playwright/test';
+import { shot } from './support/page_helpers';
+import { openApp, privateFiles, seedLibrary, writePrivateFile } from './support/app';
 
 test('the library is written through the storage worker and found again after a reload', async ({ page }) => {
   const seeded = await seedLibrary(page, [
@@ -53,4 +54,39 @@ test('the library is written through the storage worker and found again after a 
   });
   expect(names.filter((n) => n.includes('.corrupt-'))).toEqual([]);
   expect(names).toEqual(expect.arrayContaining(['folders.hive', 'settings.hive', 'sync']));
+});
+
+test('copies left by an import that a reload cut short are gone after the next start', async ({ page }) => {
+  await openApp(page);
+  await writePrivateFile(page, 'file_picker/1_1/0/lesson.mp3');
+  await writePrivateFile(page, 'sync/.intake_staging/1_0_lesson.mp3');
+  await writePrivateFile(page, 'sync/第一课/1_lesson.mp3');
+  await page.reload();
+  await openApp(page);
+  expect(await privateFiles(page, 'file_picker')).toEqual([]);
+  expect(await privateFiles(page, 'sync')).toEqual(['第一课/1_lesson.mp3']);
+});
+
+test.describe('app code that cannot run', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  const cases: [string, (r: Route) => Promise<void>, string][] = [
+    ['cannot be loaded', (r) => r.abort(), '无法加载应用文件'],
+    [
+      'throws while it loads',
+      (r) => r.fulfill({ contentType: 'text/javascript', body: 'throw new Error("boom");' }),
+      'Error: boom',
+    ],
+  ];
+  for (const [name, answer, detail] of cases) {
+    test(`shows the start-up failure page when the app code ${name}`, async ({ page }) => {
+      await page.route('**/assets/index-*.js', answer);
+      await page.goto('./');
+      const alert = page.getByRole('alert');
+      await expect(alert).toContainText('应用启动失败');
+      await expect(alert).toContainText(detail);
+      await shot(page, `startup-code-${name.split(' ')[0]}`);
+      await page.setViewportSize({ width: 844, height: 390 });
+      await shot(page, `startup-code-${name.split(' ')[0]}-landscape`);
+    });
+  }
 });

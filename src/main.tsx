@@ -15,19 +15,27 @@ import {
   OPEN_ELSEWHERE_DETAIL,
   OPEN_ELSEWHERE_TITLE,
   STARTUP_FAILED_TITLE,
+  StartupErrorBoundary,
   StartupMessage,
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
+import { clearPickedFiles } from './platform/file_picker';
+import { clearImportStaging } from './providers/intake_provider';
 
 let root: Root | undefined;
 
 export async function main(): Promise<void> {
+  // From here on start-up failures are shown by this code, not by the page's own fallback.
+  document.documentElement.setAttribute('data-app-started', '');
   // 1. The UI host must be ready before any platform call.
   root = createRoot(document.getElementById('root')!);
   registerServiceWorker();
 
-  if (!(await acquireSingleInstance())) {
-    root.render(<StartupMessage title={OPEN_ELSEWHERE_TITLE} detail={OPEN_ELSEWHERE_DETAIL} />);
+  const openElsewhere = <StartupMessage title={OPEN_ELSEWHERE_TITLE} detail={OPEN_ELSEWHERE_DETAIL} />;
+  // Shown at once while another page holds the app; replaced if that page was
+  // only the one this load replaces.
+  if (!(await acquireSingleInstance({ onHeldElsewhere: () => root?.render(openElsewhere) }))) {
+    root.render(openElsewhere);
     return;
   }
   if (!navigator.storage?.getDirectory) {
@@ -35,6 +43,8 @@ export async function main(): Promise<void> {
     return;
   }
   setDocumentsDirectory(new OpfsDocumentsDirectory());
+  // Copies of an import that a reload or a closed tab cut short; nothing uses them now.
+  await Promise.all([clearPickedFiles(), clearImportStaging()]);
 
   // 2. All four orientations.
   await setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
@@ -49,8 +59,12 @@ export async function main(): Promise<void> {
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
-  // 11. The root.
-  root.render(<TovaliApp />);
+  // 11. The root; an exception while it renders shows the failure page, not a blank one.
+  root.render(
+    <StartupErrorBoundary>
+      <TovaliApp />
+    </StartupErrorBoundary>,
+  );
 }
 
 main().catch((e: unknown) => {

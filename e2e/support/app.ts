@@ -80,3 +80,39 @@ export function makeSentences(count: number, stepMs: number, startMs = 0): SeedS
     zh: `句子 ${i + 1}`,
   }));
 }
+
+/** Paths of every file below `dir` of the page's private file system ("" for its root), sorted. */
+export async function privateFiles(page: Page, dir: string): Promise<string[]> {
+  return page.evaluate(async (start) => {
+    let at = await navigator.storage.getDirectory();
+    for (const part of start.split('/').filter(Boolean)) {
+      try {
+        at = await at.getDirectoryHandle(part);
+      } catch {
+        return [];
+      }
+    }
+    const out: string[] = [];
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (d as any).entries()) {
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name}`);
+      }
+    };
+    await walk(at, '');
+    return out.sort();
+  }, dir);
+}
+
+/** Writes a small file at `path` (made of "/"-separated names) in the page's private file system. */
+export async function writePrivateFile(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (p) => {
+    const parts = p.split('/');
+    let at = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) at = await at.getDirectoryHandle(part, { create: true });
+    const file = await at.getFileHandle(parts[parts.length - 1], { create: true });
+    const w = await file.createWritable();
+    await w.write('x');
+    await w.close();
+  }, path);
+}

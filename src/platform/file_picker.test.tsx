@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDocumentsDirectory } from './documents';
 import { NodeDocumentsDirectory } from './documents-node';
-import { BrowserFilePicker, safeFileName } from './file_picker';
+import { BrowserFilePicker, clearPickedFiles, safeFileName } from './file_picker';
 
 let docs: NodeDocumentsDirectory;
 let input: HTMLInputElement;
@@ -76,6 +76,27 @@ describe('BrowserFilePicker', () => {
     const [fresh] = (await next)!;
     expect(await docs.exists(old.path!)).toBe(false);
     expect(await docs.readText(fresh.path!)).toBe('2');
+  });
+
+  it('lets go of the copies of a pick the caller is done with, and of nothing else', async () => {
+    const pending = picker.pickFiles({ allowedExtensions: ['mp3'], allowMultiple: true });
+    choose([new File(['1'], 'a.mp3'), new File(['2'], 'b.mp3')]);
+    const picked = (await pending)!;
+    const other = `${docs.root}/sync/f/a.mp3`;
+    await docs.writeBytes(other, new Uint8Array([1]));
+
+    await picker.discard([...picked, { name: 'a.mp3', path: other, size: 1 }]);
+    expect(await docs.list(`${docs.root}/file_picker`)).toEqual([]);
+    expect(await docs.exists(other)).toBe(true);
+  });
+
+  it('clears every earlier copy at start-up, and copes when there is none', async () => {
+    await clearPickedFiles();
+    const pending = picker.pickFiles({ allowedExtensions: ['mp3'], allowMultiple: false });
+    choose([new File(['1'], 'a.mp3')]);
+    const [file] = (await pending)!;
+    await clearPickedFiles();
+    expect(await docs.exists(file.path!)).toBe(false);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // file once into a cache directory; `FakeFilePicker` answers what a test queues.
 import { documentsDirectory } from './documents';
 import { debugLog, errorText } from './log';
-import { joinPath } from '../utils/path';
+import { isWithin, joinPath } from '../utils/path';
 
 export interface PickFilesOptions {
   /** Extensions without the dot, e.g. ["mp3", "m4a"]. */
@@ -25,10 +25,30 @@ export interface PickedFile {
 export interface FilePicker {
   /** The chosen files in choice order; null when the user cancelled. */
   pickFiles(options: PickFilesOptions): Promise<PickedFile[] | null>;
+  /** The caller is done with these picked files: their copies go. Never fails. */
+  discard(files: readonly PickedFile[]): Promise<void>;
 }
 
 /** Directory below the documents directory that holds the copies of picked files. */
 export const pickerCacheDirectoryName = 'file_picker';
+
+function pickerCachePath(): string {
+  return joinPath(documentsDirectory().root, pickerCacheDirectoryName);
+}
+
+/**
+ * Removes every copy of earlier picks. At start-up nothing can still be using
+ * one (a reload during an import leaves them behind). Never fails.
+ */
+export async function clearPickedFiles(): Promise<void> {
+  try {
+    const dir = documentsDirectory();
+    const cache = pickerCachePath();
+    if (await dir.exists(cache)) await dir.deleteRecursive(cache);
+  } catch (e) {
+    debugLog(`[FilePicker] cache clean-up failed: ${errorText(e)}`);
+  }
+}
 
 /** One directory name segment from a name the browser reported. */
 export function safeFileName(name: string): string {
@@ -75,7 +95,7 @@ export class BrowserFilePicker implements FilePicker {
   /** Writes the files into a directory of this pick and drops the copies of earlier picks. */
   private async store(files: File[]): Promise<PickedFile[]> {
     const dir = documentsDirectory();
-    const cache = joinPath(dir.root, pickerCacheDirectoryName);
+    const cache = pickerCachePath();
     const pick = `${Date.now()}_${this.nextPick++}`;
     await this.dropEarlierPicks(cache);
     const out: PickedFile[] = [];
@@ -93,6 +113,22 @@ export class BrowserFilePicker implements FilePicker {
     return out;
   }
 
+  async discard(files: readonly PickedFile[]): Promise<void> {
+    try {
+      const dir = documentsDirectory();
+      const cache = pickerCachePath();
+      // Each pick has a directory of its own directly below the cache.
+      const picks = new Set<string>();
+      for (const f of files) {
+        if (f.path === null || !isWithin(cache, f.path) || f.path === cache) continue;
+        picks.add(joinPath(cache, f.path.slice(cache.length + 1).split('/')[0]));
+      }
+      for (const pick of picks) if (await dir.exists(pick)) await dir.deleteRecursive(pick);
+    } catch (e) {
+      debugLog(`[FilePicker] cache clean-up failed: ${errorText(e)}`);
+    }
+  }
+
   // A pick supersedes the one before: the screen that asked holds only the new paths.
   private async dropEarlierPicks(cache: string): Promise<void> {
     const dir = documentsDirectory();
@@ -108,6 +144,8 @@ export class BrowserFilePicker implements FilePicker {
 /** Answers queued picks in order; an empty queue answers a cancel. */
 export class FakeFilePicker implements FilePicker {
   readonly requests: PickFilesOptions[] = [];
+  /** Files handed back through `discard`, in call order. */
+  readonly discarded: PickedFile[] = [];
   private readonly queue: (PickedFile[] | null)[] = [];
 
   /** The next pick answers these files (null: the user cancels). */
@@ -123,6 +161,10 @@ export class FakeFilePicker implements FilePicker {
   async pickFiles(options: PickFilesOptions): Promise<PickedFile[] | null> {
     this.requests.push(options);
     return this.queue.length > 0 ? (this.queue.shift() ?? null) : null;
+  }
+
+  async discard(files: readonly PickedFile[]): Promise<void> {
+    this.discarded.push(...files);
   }
 }
 

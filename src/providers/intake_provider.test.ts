@@ -8,7 +8,12 @@ import { folderDirectoryPath, safeDirectoryName } from '../services/audio_direct
 import { LocalFileIndex } from '../services/local_file_index';
 import { basename, dirname } from '../utils/path';
 import { audioFile, openTestLibrary, type TestLibrary } from './intake_fixtures';
-import { IntakeProvider, resolveAudioDuration, type DurationResolver } from './intake_provider';
+import {
+  clearImportStaging,
+  IntakeProvider,
+  resolveAudioDuration,
+  type DurationResolver,
+} from './intake_provider';
 
 const MS = Date.UTC(2026, 1, 3, 4, 5, 6, 7);
 
@@ -84,6 +89,28 @@ describe('prepareUploads', () => {
     const result = await provider().prepareUploads([await lib.writeFile('a/readme.md'), 'no-slash.mp3']);
     expect(result.hasPrepared).toBe(false);
     expect(result.failures.map((f) => f.name)).toEqual(['readme.md', 'no-slash.mp3']);
+  });
+});
+
+describe('staging clean-up', () => {
+  it('discards what an import staged but did not commit, and nothing outside the staging directory', async () => {
+    const kept = await lib.writeFile('pick/0/a.mp3');
+    const intake = provider();
+    const { prepared } = await intake.prepareUploads([kept, await lib.writeFile('pick/1/b.mp3')]);
+    await intake.commitUploadsToFolder('f', prepared.slice(0, 1));
+    await intake.discardPrepared([...prepared, new PreparedImport('a.mp3', kept, 1)]);
+    expect(await lib.docs.list(staging())).toEqual([]);
+    expect(await lib.docs.exists(kept)).toBe(true);
+    expect(lib.storage.getAudioFilesByFolder('f')).toHaveLength(1);
+  });
+
+  it('empties the staging directory of an import cut short, and copes when there is none', async () => {
+    await clearImportStaging();
+    await provider().prepareUploads([await lib.writeFile('pick/0/a.mp3')]);
+    const library = await lib.writeFile('sync/f/1_a.mp3');
+    await clearImportStaging();
+    expect(await lib.docs.exists(staging())).toBe(false);
+    expect(await lib.docs.exists(library)).toBe(true);
   });
 });
 

@@ -16,7 +16,7 @@ import {
 import { LocalFileIndex } from '../services/local_file_index';
 import { StorageService } from '../services/storage_service';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { joinPath } from '../utils/path';
+import { isWithin, joinPath } from '../utils/path';
 import { ChangeNotifier } from './change_notifier';
 
 export const REASON_FORMAT = '格式不支持（仅 mp3/m4a/wav/aac）';
@@ -66,6 +66,21 @@ async function deleteQuietly(path: string): Promise<void> {
     if (await dir.exists(path)) await dir.delete(path);
   } catch {
     // Leftovers in the staging or folder directory are harmless.
+  }
+}
+
+/**
+ * Empties the staging directory. Staged copies live only as long as the import
+ * that made them, so at start-up every one is a leftover (of a reload during an
+ * import, say). Never fails.
+ */
+export async function clearImportStaging(): Promise<void> {
+  try {
+    const dir = documentsDirectory();
+    const staging = stagingDirectoryPath();
+    if (await dir.exists(staging)) await dir.deleteRecursive(staging);
+  } catch (e) {
+    debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
   }
 }
 
@@ -180,6 +195,23 @@ export class IntakeProvider extends ChangeNotifier {
     if (inner.importedCount === 0) await this.storage.deleteFolder(folder.id);
     this.notifyListeners();
     return new UploadCommitResult(folder, inner.importedCount, inner.failures, inner.importedFiles);
+  }
+
+  /**
+   * Deletes the staged copies of an import that is over; those that were
+   * committed have left the staging directory already. Never fails.
+   */
+  async discardPrepared(prepared: readonly PreparedImport[]): Promise<void> {
+    if (prepared.length === 0) return;
+    try {
+      const staging = stagingDirectoryPath();
+      for (const item of prepared) {
+        if (isWithin(staging, item.stagedPath) && item.stagedPath !== staging)
+          await deleteQuietly(item.stagedPath);
+      }
+    } catch (e) {
+      debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
+    }
   }
 
   // The service upload of imported files (`uploadToCloud`) arrives with the

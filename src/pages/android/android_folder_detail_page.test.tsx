@@ -5,6 +5,7 @@ import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult 
 import { Sentence } from '../../models/sentence';
 import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
 import { IntakeProvider } from '../../providers/intake_provider';
+import { stagingDirectoryPath } from '../../services/audio_directories';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
@@ -380,6 +381,28 @@ describe('importing audio files', () => {
     const dialog = await screen.findByRole('dialog', { name: '导入失败' });
     expect(dialog).toHaveTextContent('导入失败: 存储空间不足');
     expect(screen.queryByRole('dialog', { name: '正在导入' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['the folder is deleted while the files are prepared', 'delete'],
+    ['the commit fails', 'fail'],
+    ['the import succeeds', 'commit'],
+  ] as const)('lets go of the picked and staged copies when %s', async (_case, outcome) => {
+    await openFolder('f');
+    const picked = [{ name: 'a.mp3', path: '/docs/a.mp3', size: 1 }];
+    picker.enqueue(picked);
+    const staged = `${stagingDirectoryPath()}/1_0_a.mp3`;
+    vi.spyOn(IntakeProvider.prototype, 'prepareUploads').mockImplementation(async () => {
+      await lib.docs.writeBytes(staged, new Uint8Array([1]));
+      if (outcome === 'delete') await lib.storage.deleteFolder('f');
+      return new UploadPrepareResult([new PreparedImport('a.mp3', staged, 30)], []);
+    });
+    const commit = vi.spyOn(IntakeProvider.prototype, 'commitUploadsToFolder');
+    if (outcome === 'fail') commit.mockRejectedValue(new Error('disk full'));
+    await startImport();
+    await waitFor(() => expect(picker.discarded).toEqual(picked));
+    await waitFor(async () => expect(await lib.docs.exists(staged)).toBe(false));
+    expect(commit).toHaveBeenCalledTimes(outcome === 'delete' ? 0 : 1);
   });
 
   it('does nothing for a cancelled pick', async () => {

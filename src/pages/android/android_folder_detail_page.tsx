@@ -64,6 +64,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AudioFile } from '../../models/audio_file';
+import type { UploadPrepareResult } from '../../models/intake';
 import type { PlaybackState } from '../../models/playback_state';
 import { BackButtonDispatcher, type BackLayerHandle } from '../../platform/back_button';
 import { documentsDirectory } from '../../platform/documents';
@@ -275,17 +276,23 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
       backGuard.remove();
       setImporting(false);
     };
+    let prepared: UploadPrepareResult | null = null;
+    // The picked copies and whatever was staged but not committed go once the import is over.
+    const cleanUp = () =>
+      Promise.all([filePicker().discard(picked), intake.discardPrepared(prepared?.prepared ?? [])]);
     try {
-      const prepared = await intake.prepareUploads(paths);
+      prepared = await intake.prepareUploads(paths);
       let committed = null;
       if (prepared.prepared.length > 0) {
         if (isFolderDeleted()) {
+          await cleanUp();
           endSpinner();
           refuseIfDeleted();
           return;
         }
         committed = await intake.commitUploadsToFolder(folderId, prepared.prepared);
       }
+      await cleanUp();
       endSpinner();
       if (!shownRef.current) return;
       const failures = [...prepared.failures, ...(committed?.failures ?? [])];
@@ -305,6 +312,7 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
         await showIntakeResultDialog(failures, committed.importedCount, '导入完成');
       }
     } catch (e) {
+      await cleanUp();
       endSpinner();
       if (!shownRef.current) return;
       await ConfirmDialog.show({

@@ -35,6 +35,8 @@ beforeEach(() => {
   picker = new FakeFilePicker();
   setFilePicker(picker);
   onOpenFolder = vi.fn();
+  // Prepare and commit are stand-ins here; their staged paths are not files.
+  vi.spyOn(IntakeProvider.prototype, 'discardPrepared').mockResolvedValue();
   navigator = renderScreen(<div>home</div>).navigator;
   act(() => {
     void navigator.push(
@@ -173,6 +175,27 @@ describe('UploadIntakePage', () => {
     await userEvent.click(screen.getByRole('button', { name: '重新选择' }));
     expect(screen.getByText('已选 1 个文件')).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: '目录名称' })).toHaveValue('second');
+  });
+
+  it('hands the picked files back once they are imported', async () => {
+    await pick('/d/a.mp3');
+    mockPrepare(new UploadPrepareResult([], [new IntakeFailure('a.mp3', '无法解析音频时长')]));
+    await userEvent.click(screen.getByRole('button', { name: '开始导入' }));
+    await screen.findByText('全部失败');
+    // Still chosen: the user may start the import again.
+    expect(picker.discarded).toEqual([]);
+
+    mockPrepare(new UploadPrepareResult(prepared, []));
+    mockCommit(2);
+    await userEvent.click(screen.getByRole('button', { name: '开始导入' }));
+    await screen.findByText('导入完成');
+    expect(picker.discarded.map((f) => f.path)).toEqual(['/d/a.mp3']);
+  });
+
+  it('hands the picked files back when the screen closes without importing them', async () => {
+    await pick('/d/a.mp3', '/d/b.mp3');
+    act(() => navigator.pop());
+    expect(picker.discarded.map((f) => f.path)).toEqual(['/d/a.mp3', '/d/b.mp3']);
   });
 
   it.each([

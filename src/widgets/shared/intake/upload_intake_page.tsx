@@ -11,8 +11,8 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AudioFile } from '../../../models/audio_file';
 import type { Folder } from '../../../models/folder';
-import { IntakeFailure, type CloudUploadResult } from '../../../models/intake';
-import { filePicker } from '../../../platform/file_picker';
+import { IntakeFailure, type CloudUploadResult, type UploadPrepareResult } from '../../../models/intake';
+import { filePicker, type FilePicker, type PickedFile } from '../../../platform/file_picker';
 import { useRoute } from '../../../platform/navigation';
 import { FolderProvider } from '../../../providers/folder_provider';
 import { acceptedAudioExtensions, IntakeProvider } from '../../../providers/intake_provider';
@@ -71,22 +71,36 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
   const [importedFiles, setImportedFiles] = useState<readonly AudioFile[]>([]);
   const [folderName, setFolderName] = useState('');
   const open = useRef(true);
+  // The picker's copies of the chosen files, until they are imported or the screen closes.
+  const picks = useRef<{ picker: FilePicker; files: PickedFile[] } | null>(null);
+  const discardPicks = () => {
+    const held = picks.current;
+    picks.current = null;
+    if (held) void held.picker.discard(held.files);
+  };
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
+      discardPicks();
     };
   }, []);
 
   const defaultName = _defaultFolderName(pickedPaths);
 
   const pickFiles = async () => {
-    const picked = await filePicker().pickFiles({
+    const picker = filePicker();
+    const picked = await picker.pickFiles({
       allowedExtensions: acceptedAudioExtensions,
       allowMultiple: true,
     });
     const paths = (picked ?? []).map((f) => f.path).filter((p): p is string => p !== null && p !== '');
-    if (!open.current || paths.length === 0) return;
+    if (!open.current) {
+      if (picked) void picker.discard(picked);
+      return;
+    }
+    if (paths.length === 0) return;
+    picks.current = { picker, files: picked ?? [] };
     setPickedPaths(paths);
     setFailures([]);
     setFolderName(_defaultFolderName(paths));
@@ -94,8 +108,9 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
 
   const startImport = async () => {
     setPhase('processing');
+    let prepared: UploadPrepareResult | null = null;
     try {
-      const prepared = await intake.prepareUploads(pickedPaths);
+      prepared = await intake.prepareUploads(pickedPaths);
       if (!open.current) return;
       if (!prepared.hasPrepared) {
         setFailures(prepared.failures);
@@ -104,6 +119,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
       }
       const name = folderName.trim() || defaultName;
       const committed = await intake.commitUploads(prepared.prepared, name);
+      discardPicks();
       if (!open.current) return;
       setFailures([...prepared.failures, ...committed.failures]);
       setResultFolder(committed.folder);
@@ -115,6 +131,9 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
       if (!open.current) return;
       setFailures([new IntakeFailure('导入', friendlyError(e))]);
       setPhase('select');
+    } finally {
+      // Whatever was staged and not committed (the screen closed, the commit failed).
+      if (prepared) void intake.discardPrepared(prepared.prepared);
     }
   };
 

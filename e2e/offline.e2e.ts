@@ -1,0 +1,83 @@
+// The app as `npm start` serves it (the production build behind
+// scripts/serve.mjs, see playwright.config.ts), with its service worker: once
+// the worker has taken control, the app starts without a network.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { shot } from './support/page_helpers';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Every file of the build the server serves, as paths below its root. */
+function builtFiles(baseURL: string): string[] {
+  const dist = join('.tmp', `dist-start-${new URL(baseURL).port}`);
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [relative(dist, join(dir, e.name))],
+    );
+  return walk(dist);
+}
+
+/** Loads the app once and waits until its service worker controls the page. */
+async function installWorker(page: Page): Promise<void> {
+  await page.goto('./');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first load was not controlled yet; the worker claims it.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function expectHomeScreen(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { name: '资料库' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+}
+
+test('the app starts offline once its service worker has taken control', async ({ page, context }) => {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+  await installWorker(page);
+  await expectHomeScreen(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  await shot(page, 'offline-home');
+  expect(failed).toEqual([]);
+});
+
+test('every built file, those of public/ included, is served offline', async ({ page, context, baseURL }) => {
+  const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
+  expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
+  await installWorker(page);
+  await context.setOffline(true);
+  const missing = await page.evaluate(async (paths) => {
+    const out: string[] = [];
+    for (const p of paths) {
+      const res = await fetch(p).catch(() => null);
+      if (!res?.ok) out.push(p);
+    }
+    return out;
+  }, files);
+  expect(missing).toEqual([]);
+});
+
+test('a page opened by its address never replaces the app shell', async ({ page, context }) => {
+  await installWorker(page);
+  await page.goto('./manifest.webmanifest');
+  await context.setOffline(true);
+  await page.goto('./');
+  await expectHomeScreen(page);
+  await page.goto('./?from=homescreen');
+  await expectHomeScreen(page);
+});
+
+test('the copies kept by the earlier worker are dropped', async ({ page }) => {
+  await page.goto('./');
+  await page.evaluate(async () => {
+    const old = await caches.open('tovali-0123456789ab');
+    await old.put('./', new Response('old shell'));
+  });
+  await installWorker(page);
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('tovali-0123456789ab');
+  expect((await page.evaluate(() => caches.keys())).length).toBe(1);
+});
