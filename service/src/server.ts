@@ -19,7 +19,9 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?
 
 export interface StandInOptions {
   dataDir: string;
-  /** Domains added after the service's own (tests). */
+  /** The domains to serve; the service's own when absent (a test of a client may want only its probes). */
+  domains?: Domain[];
+  /** Domains added after those (tests). */
   extraDomains?: Domain[];
   /** Console lines for a person; silent when absent. */
   print?: (line: string) => void;
@@ -68,6 +70,8 @@ export async function buildServer(
     },
   });
 
+  // Held requests end at shutdown instead of keeping it waiting.
+  app.addHook('preClose', async () => ctx.faults.clear());
   app.addHook('onRequest', async (request) => {
     if (!isControl(request)) ctx.recorder.start(request);
   });
@@ -109,7 +113,7 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => sendError(reply, errors.notFound('接口不存在')));
 
   await app.register((scope) => registerControl(scope, ctx), { prefix: CONTROL_PREFIX });
-  for (const domain of [...serviceDomains, ...(options.extraDomains ?? [])])
+  for (const domain of [...(options.domains ?? serviceDomains), ...(options.extraDomains ?? [])])
     await app.register(async (scope) => domain.register(scope, ctx));
   return { app, ctx };
 }

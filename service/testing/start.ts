@@ -3,8 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Domain } from '../src/core/context';
-import { startServer, type RunningStandIn } from '../src/server';
+import { startServer, type RunningStandIn, type StandInOptions } from '../src/server';
 import { StandInControl } from './control_client';
 
 export interface StandIn {
@@ -19,17 +18,12 @@ export interface StandIn {
 }
 
 export async function startStandIn(
-  options: { port?: number; dataDir?: string; extraDomains?: Domain[]; print?: (line: string) => void } = {},
+  options: Partial<StandInOptions> & { port?: number } = {},
 ): Promise<StandIn> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-stand-in-'));
   try {
-    const server = await startServer({
-      port: options.port ?? 0,
-      dataDir,
-      extraDomains: options.extraDomains,
-      print: options.print,
-    });
+    const server = await startServer({ ...options, port: options.port ?? 0, dataDir });
     return {
       url: server.url,
       port: server.port,

@@ -7,11 +7,13 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../models/app_settings';
+import { setDocumentsDirectory } from '../platform/documents';
+import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { ApiClient, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from './api_client';
 import { apiFailureKind, failureStatus } from './api_failure';
+import { SettingsStub } from './api_fixtures';
 import { friendlyError, TIMEOUT_TEXT } from './friendly_error';
 
 // A transport that answers as the test says and shows what the client sent.
@@ -68,32 +70,13 @@ function progress(loaded: number, total: number): AxiosProgressEvent {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-class Settings {
-  settings = new AppSettings();
-  saves = 0;
-  failSave = false;
-  getSettings(): AppSettings {
-    return this.settings;
-  }
-  async saveSettings(s: AppSettings): Promise<void> {
-    this.saves += 1;
-    if (this.failSave) throw new Error('disk full');
-    this.settings = s;
-  }
-  login(token: string): void {
-    Object.assign(this.settings, { token, userId: 'u1', deviceId: 'd1' });
-  }
-}
-
 let transport: Transport;
-let store: Settings;
+let store: SettingsStub;
 let api: ApiClient;
 
 beforeEach(() => {
   transport = new Transport();
-  store = new Settings();
-  store.settings.userEmail = 'a@b.c';
-  store.settings.accountCreatedAt = new Date(Date.UTC(2025, 0, 2));
+  store = new SettingsStub();
   api = ApiClient.resetForTests({ storage: store, baseUrl: 'https://api.test', adapter: transport.adapter })!;
   api.init();
 });
@@ -366,8 +349,6 @@ describe('time-outs', () => {
       await sleep(20_000);
       return respond(c, 200, { objectKey: 'k' });
     };
-    const { NodeDocumentsDirectory } = await import('../platform/documents-node');
-    const { setDocumentsDirectory } = await import('../platform/documents');
     const dir = NodeDocumentsDirectory.temp();
     setDocumentsDirectory(dir);
     await dir.writeBytes(`${dir.root}/a.mp3`, new Uint8Array([1, 2, 3]));
