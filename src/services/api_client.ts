@@ -14,6 +14,7 @@ import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
+import { resolveApiBase } from './api_base';
 import { withTimeouts } from './api_timeouts';
 import { StorageService } from './storage_service';
 
@@ -28,12 +29,6 @@ declare module 'axios' {
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
-
-/** The local stand-in's origin (service/), for builds that name no service. */
-export const DEFAULT_API_BASE = 'http://127.0.0.1:4174';
-
-/** Where an end-to-end build reads the stand-in's origin that a test started. */
-export const E2E_API_BASE_KEY = '__tovaliE2EApiBase';
 
 type SettingsStore = Pick<StorageService, 'getSettings' | 'saveSettings'>;
 
@@ -91,18 +86,9 @@ export class ApiClient {
     return ApiClient._instance;
   }
 
-  /**
-   * The service origin: the build setting VITE_TOVALI_API_BASE. Only end-to-end
-   * builds (VITE_E2E_HOOKS=1) take the origin of the stand-in a test started; in
-   * any other build the branch is compiled out, so no page input can move it.
-   */
+  /** The service origin (the build setting VITE_TOVALI_API_BASE). */
   static get baseUrl(): string {
-    if (import.meta.env.VITE_E2E_HOOKS === '1') {
-      const override = (globalThis as Record<string, unknown>)[E2E_API_BASE_KEY];
-      if (typeof override === 'string' && override) return override.replace(/\/+$/, '');
-    }
-    const configured = (import.meta.env.VITE_TOVALI_API_BASE as string | undefined) || DEFAULT_API_BASE;
-    return configured.replace(/\/+$/, '');
+    return resolveApiBase();
   }
 
   private _http: AxiosInstance | null = null;
