@@ -134,3 +134,23 @@ test('an upload goes as multipart with send progress to its end', async ({ page,
   expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   expect(upload.headers.authorization).toBe('Bearer tok-1');
 });
+
+test('a download reply arrives as bytes, whole or streamed', async ({ page, service }) => {
+  await openApp(page);
+  const body = 'x'.repeat(200_000);
+  await service.control.failNext({ path: '/api/download', times: 2, status: 200, body });
+  const sizes = await page.evaluate(async () => {
+    const raw = (globalThis as any).__tovaliE2E.api().rawClient;
+    const whole = await raw.get('/api/download', { params: { objectKey: 'k' }, responseType: 'arraybuffer' });
+    const streamed = await raw.get('/api/download', { params: { objectKey: 'k' }, responseType: 'stream' });
+    const reader = (streamed.data as ReadableStream<Uint8Array>).getReader();
+    let length = 0;
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      length += r.value.length;
+    }
+    return { whole: (whole.data as ArrayBuffer).byteLength, streamed: length };
+  });
+  expect(sizes).toEqual({ whole: 200_000, streamed: 200_000 });
+  const sent = await service.control.requests({ path: '/api/download', method: 'GET' });
+  expect(sent.map((r) => r.query)).toEqual([{ objectKey: 'k' }, { objectKey: 'k' }]);
+});
