@@ -6,6 +6,14 @@ import { expect, readLogin, storeLogin, test } from './support/service';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
+const ANN = {
+  token: 'tok-old',
+  userId: 'user-1',
+  deviceId: 'device-1',
+  userEmail: 'ann@example.com',
+  accountCreatedAt: '2025-01-02T00:00:00.000Z',
+};
+
 const call = (page: import('@playwright/test').Page, method: 'GET' | 'POST', path: string, data?: unknown) =>
   page.evaluate(([m, p, d]) => (globalThis as any).__tovaliE2E.apiCall(m, p, d), [
     method,
@@ -45,13 +53,7 @@ test('a request from the app crosses CORS to the stand-in with both headers', as
 
 test('a 401 ends the stored login and keeps the e-mail, in the settings store', async ({ page, service }) => {
   await openApp(page);
-  await storeLogin(page, {
-    token: 'tok-old',
-    userId: 'user-1',
-    deviceId: 'device-1',
-    userEmail: 'ann@example.com',
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  await storeLogin(page, ANN);
   await service.control.failNext({ path: '/api/user/profile', status: 401 });
 
   const outcome = await call(page, 'GET', '/api/user/profile');
@@ -61,13 +63,7 @@ test('a 401 ends the stored login and keeps the e-mail, in the settings store', 
   await page.evaluate(() => (globalThis as any).__tovaliE2E.records().box('settings').flush());
   await page.reload();
   await openApp(page);
-  expect(await readLogin(page)).toEqual({
-    token: null,
-    userId: null,
-    deviceId: null,
-    userEmail: 'ann@example.com',
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  expect(await readLogin(page)).toEqual({ ...ANN, token: null, userId: null, deviceId: null });
   // The next request goes without the token.
   await call(page, 'GET', '/api/user/balance');
   const [sent] = await service.control.requests({ path: '/api/user/balance', method: 'GET' });
@@ -105,13 +101,7 @@ test('failure replies reach the app with their status, body and exposed headers'
 
 test('an upload goes as multipart with send progress to its end', async ({ page, service }) => {
   await openApp(page);
-  await storeLogin(page, {
-    token: 'tok-1',
-    userId: 'u',
-    deviceId: 'd',
-    userEmail: 'ann@example.com',
-    accountCreatedAt: null,
-  });
+  await storeLogin(page, { ...ANN, token: 'tok-1' });
   await service.control.failNext({ path: '/api/upload', status: 200, body: { objectKey: 'u/1/one.mp3' } });
   const result = await page.evaluate(async () => {
     const hooks = (globalThis as any).__tovaliE2E;
