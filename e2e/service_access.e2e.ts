@@ -144,3 +144,31 @@ test('a download reply arrives as bytes, whole or streamed', async ({ page, serv
   const sent = await service.control.requests({ path: '/api/download', method: 'GET' });
   expect(sent.map((r) => r.query)).toEqual([{ objectKey: 'k' }, { objectKey: 'k' }]);
 });
+
+test('a held reply fails with a receive time-out, with or without a request body', async ({
+  page,
+  service,
+}) => {
+  await openApp(page);
+  await service.control.failNext({ path: '/api/sync/push', delayMs: 5_000, times: 3 });
+  // Short time-outs of the request itself stand in for the 30 s ones.
+  const kinds = await page.evaluate(async () => {
+    const raw = (globalThis as any).__tovaliE2E.api().rawClient;
+    const limits = { connectTimeout: 1_000, receiveTimeout: 1_500 };
+    const sends = [
+      () => raw.get('/api/sync/push', limits),
+      () => raw.post('/api/sync/push', { changes: [] }, limits),
+      () => raw.post('/api/sync/push', 'x'.repeat(2_000_000), limits),
+    ];
+    const out: string[] = [];
+    for (const send of sends)
+      out.push(
+        await send().then(
+          () => 'answered',
+          (e: any) => e.kind ?? e.code,
+        ),
+      );
+    return out;
+  });
+  expect(kinds).toEqual(['receiveTimeout', 'receiveTimeout', 'receiveTimeout']);
+});

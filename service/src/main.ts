@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server';
 
-export const DEFAULT_PORT = 4174;
+const DEFAULT_PORT = 4174;
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.TOVALI_SERVICE_PORT ?? DEFAULT_PORT);
