@@ -10,6 +10,9 @@ import { LocalFileIndex } from './services/local_file_index';
 import { joinPath } from './utils/path';
 import { rootNavigatorState } from './platform/navigation';
 import { AndroidPlayerPage } from './pages/android/android_player_page';
+import { ApiClient } from './services/api_client';
+import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
+import { friendlyError } from './services/friendly_error';
 
 export interface SeedSentence {
   startMs: number;
@@ -37,6 +40,36 @@ export interface SeedFolder {
 
 export interface SeedResult {
   folders: { id: string; files: string[] }[];
+}
+
+/** A request's outcome in a form a test can read from the page. */
+export interface ApiOutcome {
+  status: number | null;
+  data: unknown;
+  headers: Record<string, string>;
+  /** The failure's kind; null for a success. */
+  failure: ApiFailureKind | 'not a client failure' | null;
+  /** What the user would be shown; null for a success. */
+  text: string | null;
+}
+
+async function apiOutcome(
+  request: Promise<{ status: number; data: unknown; headers: unknown }>,
+): Promise<ApiOutcome> {
+  const plain = (h: unknown) => JSON.parse(JSON.stringify(h ?? {})) as Record<string, string>;
+  try {
+    const r = await request;
+    return { status: r.status, data: r.data, headers: plain(r.headers), failure: null, text: null };
+  } catch (e) {
+    const r = failureResponse(e);
+    return {
+      status: r?.status ?? null,
+      data: r?.data ?? null,
+      headers: plain(r?.headers),
+      failure: apiFailureKind(e) ?? 'not a client failure',
+      text: friendlyError(e),
+    };
+  }
 }
 
 async function seed(folders: SeedFolder[]): Promise<SeedResult> {
@@ -101,6 +134,14 @@ export function installE2eHooks(): void {
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
     documents: () => documentsDirectory(),
+    api: () => ApiClient.instance,
+    /** Sends one request through the REST client and reports how it ended. */
+    apiCall: (method: 'GET' | 'POST' | 'DELETE', path: string, data?: unknown): Promise<ApiOutcome> => {
+      const api = ApiClient.instance;
+      return apiOutcome(
+        method === 'GET' ? api.get(path) : method === 'POST' ? api.post(path, data) : api.delete(path),
+      );
+    },
     /** Pushes the player screen as the library would; false while the screen stack is not up yet. */
     openPlayer: (audioFileId: string, initialPositionMs?: number): boolean => {
       const navigator = rootNavigatorState();

@@ -8,6 +8,7 @@ import { prepareSpokenAudioSession } from './platform/audio_session';
 import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
+import { ApiClient } from './services/api_client';
 import { LocalFileIndex } from './services/local_file_index';
 import { TovaliApp } from './app';
 import {
@@ -56,6 +57,8 @@ export async function main(): Promise<void> {
   await HiveLifecycleService.initHive();
   // 8. The storage service.
   StorageService.instance.init();
+  // 9. The REST client.
+  ApiClient.instance.init();
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
