@@ -19,7 +19,7 @@ const FOLDERS = 200;
 const FILES = 20_000;
 const EVENTS = 100_000;
 const DAYS = 365;
-const RUNS = Number(process.env.RUNS ?? 41);
+const RUNS = 41;
 const TARGET_MS = 50;
 const ZONES = [process.env.TZ ?? '(machine zone)', 'Asia/Shanghai', 'Europe/Berlin'];
 
@@ -41,20 +41,18 @@ async function build(dir: NodeDocumentsDirectory): Promise<void> {
   for (const name of ['folders', 'audio_files', 'playback_events'])
     await store.openBox(name, typedStoreFormats.get(name));
   const folderIds = Array.from({ length: FOLDERS }, () => uuidv4());
-  await store
-    .box<Folder>('folders')
-    .putAll(
-      folderIds.map((id, i): [StoreKey, Folder] => [
+  await store.box<Folder>('folders').putAll(
+    folderIds.map((id, i): [StoreKey, Folder] => [
+      id,
+      new Folder({
         id,
-        new Folder({
-          id,
-          name: `Folder ${i}`,
-          createdAt: new Date(0),
-          sortOrder: i,
-          isDeleted: i % 50 === 0,
-        }),
-      ]),
-    );
+        name: `Folder ${i}`,
+        createdAt: new Date(0),
+        sortOrder: i,
+        isDeleted: i % 50 === 0,
+      }),
+    ]),
+  );
   const audioIds: string[] = [];
   const files: [StoreKey, AudioFile][] = [];
   for (let i = 0; i < FILES; i++) {
@@ -127,8 +125,7 @@ async function main(): Promise<void> {
     if (worst > TARGET_MS) process.exitCode = 1;
   } finally {
     setDocumentsDirectory(null);
-    if (!process.env.KEEP) dir.dispose();
-    else console.log(dir.root);
+    dir.dispose();
   }
 }
 
