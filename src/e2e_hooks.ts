@@ -10,6 +10,7 @@ import { LocalFileIndex } from './services/local_file_index';
 import { joinPath } from './utils/path';
 import { rootNavigatorState } from './platform/navigation';
 import { AndroidPlayerPage } from './pages/android/android_player_page';
+import { playHistoryHooks } from './e2e_play_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -98,6 +99,7 @@ async function seed(folders: SeedFolder[]): Promise<SeedResult> {
 export function installE2eHooks(): void {
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
     seed,
+    ...playHistoryHooks,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
     documents: () => documentsDirectory(),
