@@ -6,7 +6,7 @@ import { RecordStore } from '../../recordstore';
 import { playbackEventsBoxName } from '../../services/playback_events_service';
 import { PlaybackStatsAggregator } from '../../services/playback_stats_aggregator';
 import { NO_PLAYS_TEXT } from '../../widgets/shared/stats/playback_stats_card';
-import { AndroidStatsPage } from './android_stats_page';
+import { AndroidStatsPage, openStatsPage } from './android_stats_page';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({
@@ -143,5 +143,17 @@ describe('AndroidStatsPage', () => {
     await user.click(within(recent).getByRole('button', { name: /Lesson A/ }));
     expect(await screen.findByText('player a @-')).toBeInTheDocument();
     expect(lib.host.haptics.count).toBe(1);
+  });
+
+  it('opens on its own with a back button, as the settings open it', async () => {
+    const { navigator } = renderWithModels(<div>home</div>);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = openStatsPage(navigator);
+    });
+    expect(await screen.findByRole('heading', { level: 1, name: '统计' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await act(() => closed);
+    expect(screen.queryByRole('heading', { level: 1, name: '统计' })).not.toBeInTheDocument();
   });
 });
