@@ -58,21 +58,22 @@ export interface PlaybackStats {
 }
 
 /** Later first; equal times by id in code-unit order. */
-function precedes(t: number, id: string, other: PlaybackEventRecord): boolean {
-  const u = other.playedAt.getTime();
-  return t !== u ? t > u : id < other.id;
+function playedBefore(a: PlaybackEventRecord, b: PlaybackEventRecord): boolean {
+  const t = a.playedAt.getTime();
+  const u = b.playedAt.getTime();
+  return t !== u ? t > u : a.id < b.id;
 }
 
-/** Keeps `top` as the first `limit` of everything offered, in order, without sorting it all. */
-function offer(top: PlaybackEventRecord[], limit: number, event: PlaybackEventRecord, t: number): void {
+/** Keeps `top` as the first `limit` of every item offered, in order, without sorting them all. */
+function keepFirst<T>(top: T[], limit: number, item: T, before: (a: T, b: T) => boolean): void {
   const n = top.length;
-  if (n === limit && !precedes(t, event.id, top[n - 1])) return;
+  if (n === limit && !before(item, top[n - 1])) return;
   let i = n === limit ? n - 1 : n;
-  while (i > 0 && precedes(t, event.id, top[i - 1])) {
+  while (i > 0 && before(item, top[i - 1])) {
     top[i] = top[i - 1];
     i--;
   }
-  top[i] = event;
+  top[i] = item;
 }
 
 interface Tally {
@@ -92,22 +93,7 @@ function byCountThenLabel(a: Tally, b: Tally): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** The first `limit` tallies in order, without sorting them all. */
-function firstTallies(tallies: Iterable<Tally>, limit: number): Tally[] {
-  const top: Tally[] = [];
-  for (const t of tallies) {
-    if (t.count === 0) continue;
-    const n = top.length;
-    if (n === limit && byCountThenLabel(t, top[n - 1]) >= 0) continue;
-    let i = n === limit ? n - 1 : n;
-    while (i > 0 && byCountThenLabel(t, top[i - 1]) < 0) {
-      top[i] = top[i - 1];
-      i--;
-    }
-    top[i] = t;
-  }
-  return top;
-}
+const tallyBefore = (a: Tally, b: Tally) => byCountThenLabel(a, b) < 0;
 
 const asLabelCount = ({ label, count }: Tally): LabelCount => ({ label, count });
 
@@ -152,8 +138,8 @@ export class PlaybackStatsAggregator {
       const tally = perFile.get(event.audioFileId);
       if (tally === undefined) continue;
       tally.count += 1;
+      keepFirst(recent, RECENT_PLAYS_LIMIT, event, playedBefore);
       const t = event.playedAt.getTime();
-      offer(recent, RECENT_PLAYS_LIMIT, event, t);
       const local = t + zone.at(t);
       const day = Math.floor(local / DAY_MS);
       perDay.add(day);
@@ -193,7 +179,10 @@ export class PlaybackStatsAggregator {
       if (row) row.count += tally.count;
       else perFolder.set(folderId, { label: folder.name, id: folderId, count: tally.count });
     }
-    const topAudios = firstTallies(perFile.values(), TOP_AUDIOS_LIMIT).map(asLabelCount);
+    const top: Tally[] = [];
+    for (const tally of perFile.values())
+      if (tally.count > 0) keepFirst(top, TOP_AUDIOS_LIMIT, tally, tallyBefore);
+    const topAudios = top.map(asLabelCount);
     const folderCounts = Array.from(perFolder.values()).sort(byCountThenLabel).map(asLabelCount);
 
     return { recentPlays, dailyCounts, trend30, topAudios, hourlyCounts, folderCounts };
