@@ -99,6 +99,35 @@ test.describe('portrait', () => {
     await shot(page, 'stats-empty');
   });
 
+  test('a huge play count stays on one line, cut with an ellipsis', async ({ page }) => {
+    const seeded = await seedLibrary(page, [
+      { name: 'Practice', files: [{ fileName: 'one.mp3', duration: 3 }] },
+    ]);
+    await page.evaluate(async (id) => {
+      const hooks = (
+        globalThis as unknown as {
+          __tovaliE2E: {
+            storage(): { getAudioFile(id: string): { playCount: number; save(): Promise<void> } };
+          };
+        }
+      ).__tovaliE2E;
+      const file = hooks.storage().getAudioFile(id);
+      file.playCount = 123_456_789_012_345;
+      await file.save();
+    }, seeded.folders[0].files[0]);
+    await statsTab(page).click();
+    const value = metric(page, '累计播放').locator('[data-part="value"]');
+    await expect(value).toHaveText('123456789012345 次');
+    const box = await value.evaluate((el) => ({
+      height: el.clientHeight,
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+      cut: el.scrollWidth > el.clientWidth,
+    }));
+    expect(box.height).toBeLessThanOrEqual(Math.ceil(box.lineHeight));
+    expect(box.cut).toBe(true);
+    await shot(page, 'stats-huge-count');
+  });
+
   test('every section shows a seeded history of 90 days', async ({ page }) => {
     const { lessons } = await seedHistory(page);
     await statsTab(page).click();

@@ -49,6 +49,7 @@ function MetricCard(props: { icon: SvgIconComponent; label: string; value: strin
     <Box role="group" aria-label={props.label} sx={statsCardSx}>
       <Icon sx={{ color: AppTheme.primary, display: 'block' }} />
       <Box
+        data-part="value"
         sx={{
           ...AppTextStyles.h2,
           fontSize: 24,
