@@ -13,6 +13,7 @@ import { AndroidPlayerPage } from './pages/android/android_player_page';
 import { ApiClient } from './services/api_client';
 import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
 import { friendlyError } from './services/friendly_error';
+import { playHistoryHooks } from './e2e_play_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -131,6 +132,7 @@ async function seed(folders: SeedFolder[]): Promise<SeedResult> {
 export function installE2eHooks(): void {
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
     seed,
+    ...playHistoryHooks,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
     documents: () => documentsDirectory(),

@@ -245,6 +245,12 @@ export class Box<T = unknown> {
     return this.sortedKeys().map((k) => index.get(k) as T);
   }
 
+  /** The live values in no fixed order: a whole-store walk without the cost of key order. */
+  valuesUnordered(): IterableIterator<T> {
+    this.checkReadable();
+    return this.index.values();
+  }
+
   entries(): [StoreKey, T][] {
     this.checkReadable();
     const index = this.index;

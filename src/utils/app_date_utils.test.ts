@@ -1,20 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../recordstore';
 import { AppDateUtils } from './app_date_utils';
+import { inZone } from './zone_testing';
 
-// Node re-reads the zone whenever process.env.TZ is assigned, so each block runs
-// under its own zone; the first test of a block proves the switch took effect.
-function inZone(tz: string): void {
-  const before = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = tz;
-  });
-  afterAll(() => {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
-  });
-}
-
+// Each block runs under its own zone; the first test of a block proves the switch took effect.
 const SEC = 1000;
 const MIN = 60 * SEC;
 const HOUR = 60 * MIN;

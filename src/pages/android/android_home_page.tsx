@@ -5,12 +5,13 @@ import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
 import { AndroidBottomNav } from '../../widgets/android/android_bottom_nav';
 import { ComingSoonPage } from '../../widgets/shared/coming_soon_page';
+import { AndroidStatsPage } from './android_stats_page';
 import { AudioLibraryTab } from './audio_library_tab';
 
 /** The tab screens in bar order. */
 export const homeTabScreens: readonly (() => ReactNode)[] = [
   () => <AudioLibraryTab />,
-  () => <ComingSoonPage title="统计" />,
+  () => <AndroidStatsPage />,
   () => <ComingSoonPage title="同步" />,
   () => <ComingSoonPage title="设置" />,
 ];
