@@ -1,3 +1,4 @@
+import { accountChanges } from './account_changes';
 import {
   AxiosError,
   CanceledError,
@@ -131,7 +132,11 @@ describe('a 401 reply', () => {
   ])('%s ends the login, keeps the e-mail, and still fails', async (_name, body, send) => {
     store.login('tok-1');
     transport.answer = (c) => respond(c, 401, body);
+    const changes: string[] = [];
+    const sub = accountChanges.listen((c) => changes.push(c.kind));
     const e = await failure(send(api));
+    sub.cancel();
+    expect(changes).toEqual(['unauthorized']);
     expect(failureStatus(e)).toBe(401);
     const s = store.settings;
     expect([s.token, s.userId, s.deviceId]).toEqual([null, null, null]);
@@ -175,8 +180,12 @@ describe('a stale 401 ends only the login it was sent with', () => {
     const pending = failure(send(api));
     await vi.waitFor(() => expect(release).toBeDefined());
     store.login(tokenAtReply);
+    const changes: string[] = [];
+    const sub = accountChanges.listen((c) => changes.push(c.kind));
     release();
     expect(failureStatus(await pending)).toBe(401);
+    sub.cancel();
+    expect(changes).toEqual([]);
     expect([store.settings.token, store.settings.userId, store.settings.deviceId]).toEqual([
       tokenAtReply,
       'u1',

@@ -2,6 +2,7 @@
 // one configured HTTP client: the same base URL and time-outs, the login token
 // and the local time-zone offset on every request, and a 401 reply ends the
 // stored login.
+import { announceAccountChange } from './account_changes';
 import axios, {
   isAxiosError,
   type AxiosAdapter,
@@ -157,6 +158,7 @@ export class ApiClient {
     settings.token = null;
     settings.userId = null;
     settings.deviceId = null;
+    announceAccountChange('unauthorized');
     this.storage.saveSettings(settings).catch((e: unknown) => {
       debugLog(`[ApiClient] saving the ended login failed: ${errorText(e)}`);
     });
