@@ -9,6 +9,7 @@ import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
 import { LocalFileIndex } from './services/local_file_index';
+import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
 import {
   NO_STORAGE_DETAIL,
@@ -48,6 +49,8 @@ export async function main(): Promise<void> {
   StorageService.instance.init();
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
+  // 10. Stored audio paths, then the one-time migrations.
+  await MigrationService.runAll();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // 11. The root.
   root.render(<TovaliApp />);
