@@ -4,7 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { frame, raw, type Raw } from '../src/models/record_fixtures';
+import {
+  earlierAudioFileFrame,
+  earlierFolderFrame,
+  frame,
+  legacyPlayFrame,
+  raw,
+} from '../src/models/record_fixtures';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { shot, SHOTS } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT } from './player_support';
@@ -25,53 +31,6 @@ async function storageState(page: Page) {
       eventsOpen: hooks.records().isBoxOpen('playback_events') as boolean,
     };
   });
-}
-
-function oldAudio(
-  id: string,
-  o: {
-    name: string;
-    filePath?: string;
-    objectKey?: string;
-    source: string;
-    storage: number;
-    sortOrder: number;
-  },
-): Uint8Array {
-  return frame(
-    id,
-    raw.rec(1, [
-      [0, raw.str(id)],
-      [1, raw.str('f-old')],
-      [2, raw.str(o.filePath ?? '')],
-      [3, raw.str(o.name)],
-      [4, raw.int(3)],
-      [5, raw.date(T_OLD)],
-      [6, raw.bool(false)],
-      [7, raw.storageType(o.storage)],
-      [8, raw.date(T_OLD)],
-      [9, raw.bool(false)],
-      [10, o.objectKey === undefined ? raw.nul() : raw.str(o.objectKey)],
-      [11, raw.int(o.sortOrder)],
-      [12, raw.str(o.source)],
-      [15, raw.nul()],
-      [30, raw.str('{"questions":[]}')],
-    ]),
-  );
-}
-
-function legacyPlay(key: string, audioFileId: string, at: number): Uint8Array {
-  const fields: [number, Raw][] = [
-    [0, raw.str(key)],
-    [1, raw.str(audioFileId)],
-    [2, raw.str('listen')],
-    [3, raw.str('f-old')],
-    [4, raw.date(at)],
-    [5, raw.str('v1')],
-    [6, raw.date(at)],
-    [7, raw.bool(false)],
-  ];
-  return frame(key, raw.rec(13, fields));
 }
 
 const bytesOf = (frames: Uint8Array[]) => frames.flatMap((f) => Array.from(f));
@@ -103,41 +62,23 @@ test('a library of an earlier version opens migrated, with its plays counted', a
   await openApp(page);
   const audio = Array.from(readFileSync(join(FIXTURE_AUDIO, 'one.mp3')));
   const localPath = `${DOCS}/sync/旧课程/lesson1.mp3`;
-  const folder = frame(
-    'f-old',
-    raw.rec(0, [
-      [0, raw.str('f-old')],
-      [1, raw.str('旧课程')],
-      [2, raw.date(T_OLD)],
-      [3, raw.int(0)],
-      [4, raw.date(T_OLD)],
-      [5, raw.bool(false)],
-      [22, raw.int(3)],
-    ]),
-  );
+  const file = { folderId: 'f-old', source: '', atMs: T_OLD };
   const stores = {
-    folders: bytesOf([folder]),
+    folders: bytesOf([earlierFolderFrame('f-old', '旧课程', T_OLD)]),
     audio_files: bytesOf([
-      oldAudio('a-local', { name: 'lesson1.mp3', filePath: localPath, source: '', storage: 0, sortOrder: 0 }),
-      oldAudio('a-cloud', {
-        name: 'lesson2.mp3',
+      earlierAudioFileFrame('a-local', { ...file, fileName: 'lesson1.mp3', filePath: localPath, storage: 0 }),
+      earlierAudioFileFrame('a-cloud', {
+        ...file,
+        fileName: 'lesson2.mp3',
         objectKey: 'obj/lesson2.mp3',
-        source: '',
-        storage: 1,
         sortOrder: 1,
       }),
-      oldAudio('a-ai', {
-        name: 'old ai.mp3',
-        objectKey: 'ai_42.mp3',
-        source: 'ai',
-        storage: 1,
-        sortOrder: 2,
-      }),
+      earlierAudioFileFrame('a-ai', { ...file, objectKey: 'ai_42.mp3', source: 'ai', sortOrder: 2 }),
     ]),
     playback_events: bytesOf([
-      legacyPlay('e1', 'a-local', T_OLD + 60_000),
-      legacyPlay('e2', 'a-local', T_OLD + 120_000),
-      legacyPlay('e3', 'a-local', T_OLD + 180_000),
+      legacyPlayFrame('e1', 'a-local', T_OLD + 60_000),
+      legacyPlayFrame('e2', 'a-local', T_OLD + 120_000),
+      legacyPlayFrame('e3', 'a-local', T_OLD + 180_000),
     ]),
     groups: bytesOf([frame('g1', raw.str('old group'))]),
   };

@@ -3,7 +3,16 @@ import { AppSettings, APP_SETTINGS_KEY } from '../models/app_settings';
 import { AudioFile } from '../models/audio_file';
 import { playbackEventFormat } from '../models/playback_event';
 import { PlaybackEventRecord } from '../models/playback_event_record';
-import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
+import {
+  earlierAudioFileFrame,
+  earlierFolderFrame,
+  frame,
+  legacyPlayFrame,
+  newRecordStore,
+  raw,
+  writeStoreFile,
+  type EarlierAudioFile,
+} from '../models/record_fixtures';
 import { StorageType } from '../models/storage_type';
 import { setAssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets-node';
@@ -79,58 +88,10 @@ const audio = (id: string) => store.box<AudioFile>('audio_files').get(id);
 const flags = () => store.box<boolean>('app_migration').entries();
 const oldContainer = (tail: string) => `${top.root}/Application/OLD/Documents/${tail}`;
 
-// --- records as earlier versions stored them ---
-
-interface OldAudio {
-  folderId?: string;
-  filePath?: string;
-  objectKey?: string;
-  source: string;
-  globalMaterialId?: string;
-  titleZh?: string | null;
-  isDeleted?: boolean;
-  storage?: number;
-  sortOrder?: number;
-}
-
-/** An audio file of an earlier layout: no play fields, and a quiz field since dropped. */
-function oldAudio(id: string, o: OldAudio): Uint8Array {
-  const fields: [number, Raw][] = [
-    [0, raw.str(id)],
-    [1, raw.str(o.folderId ?? 'f1')],
-    [2, raw.str(o.filePath ?? '')],
-    [3, raw.str(`${id}.mp3`)],
-    [4, raw.int(30)],
-    [5, raw.date(T_OLD)],
-    [6, raw.bool(true)],
-    [7, raw.storageType(o.storage ?? 1)],
-    [8, raw.date(T_OLD)],
-    [9, raw.bool(o.isDeleted ?? false)],
-    [10, o.objectKey === undefined ? raw.nul() : raw.str(o.objectKey)],
-    [11, raw.int(o.sortOrder ?? 0)],
-    [12, raw.str(o.source)],
-    [15, raw.nul()],
-    [30, raw.str('{"questions":[]}')],
-  ];
-  if (o.globalMaterialId !== undefined) fields.push([27, raw.str(o.globalMaterialId)]);
-  if (o.titleZh !== undefined) fields.push([35, o.titleZh === null ? raw.nul() : raw.str(o.titleZh)]);
-  return frame(id, raw.rec(1, fields));
-}
-
-function oldFolder(id: string): Uint8Array {
-  return frame(
-    id,
-    raw.rec(0, [
-      [0, raw.str(id)],
-      [1, raw.str(`目录 ${id}`)],
-      [2, raw.date(T_OLD)],
-      [3, raw.int(0)],
-      [4, raw.date(T_OLD)],
-      [5, raw.bool(false)],
-      [22, raw.int(3)], // quiz frequency of an earlier version
-    ]),
-  );
-}
+const oldAudio = (id: string, o: Omit<EarlierAudioFile, 'atMs'>) =>
+  earlierAudioFileFrame(id, { ...o, atMs: T_OLD });
+const oldFolder = (id: string) => earlierFolderFrame(id, `目录 ${id}`, T_OLD);
+const legacyPlay = legacyPlayFrame;
 
 function sentence(id: string, audioFileId: string): Uint8Array {
   return frame(
@@ -158,23 +119,6 @@ function playbackState(folderId: string, audioFileId: string): Uint8Array {
       [3, raw.int(1000)],
       [4, raw.int(30_000)],
       [5, raw.date(T_OLD)],
-    ]),
-  );
-}
-
-/** A play record of an earlier version (type 13). */
-function legacyPlay(key: string, audioFileId: string, at: number, notCounted = false): Uint8Array {
-  return frame(
-    key,
-    raw.rec(13, [
-      [0, raw.str(key)],
-      [1, raw.str(audioFileId)],
-      [2, raw.str('listen')],
-      [3, raw.str('f1')],
-      [4, raw.date(at)],
-      [5, raw.str('v1')],
-      [6, raw.date(at)],
-      [7, raw.bool(notCounted)],
     ]),
   );
 }

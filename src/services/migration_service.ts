@@ -63,6 +63,16 @@ async function removeWhere<T>(boxName: string, pick: (v: T) => boolean): Promise
   return keys.length;
 }
 
+/** Stamps every record with the current time and writes it back in the current format, one by one. */
+async function restamp<T extends AudioFile | Folder>(records: T[], change?: (r: T) => void): Promise<T[]> {
+  for (const r of records) {
+    change?.(r);
+    r.updatedAt = AppDateUtils.now();
+    await r.save();
+  }
+  return records;
+}
+
 interface LegacyPlays {
   counts: Map<string, { count: number; lastPlayedAt: Date }>;
   legacyKeys: StoreKey[];
@@ -224,16 +234,8 @@ export class MigrationService {
 
   static migrateRemoveQuizFields(): Promise<void> {
     return MigrationService.once('removeQuizFields', async () => {
-      const files = audioFiles().values();
-      for (const f of files) {
-        f.updatedAt = AppDateUtils.now();
-        await f.save();
-      }
-      const all = folders().values();
-      for (const f of all) {
-        f.updatedAt = AppDateUtils.now();
-        await f.save();
-      }
+      const files = await restamp(audioFiles().values());
+      const all = await restamp(folders().values());
       debugLog(
         `[migrateRemoveQuizFields] 重写 ${files.length} 个 audio（丢弃 quizJson 字段）+ ${all.length} 个 folder（丢弃 quizFrequency 字段），新 schema 已生效`,
       );
@@ -333,21 +335,13 @@ export class MigrationService {
       debugLog(`${tag} 删除 <docs>/builtin/ 缓存失败（忽略）: ${errorText(e)}`);
     }
 
-    const allFolders = folders().values();
-    for (const f of allFolders) {
-      f.updatedAt = AppDateUtils.now();
-      await f.save();
-    }
-    const files = audioFiles().values();
-    for (const f of files) {
+    const allFolders = await restamp(folders().values());
+    const files = await restamp(audioFiles().values(), (f) => {
       const legacy = plays?.counts.get(f.id);
-      if (legacy) {
-        f.playCount = legacy.count;
-        f.lastPlayedAt = legacy.lastPlayedAt;
-      }
-      f.updatedAt = AppDateUtils.now();
-      await f.save();
-    }
+      if (!legacy) return;
+      f.playCount = legacy.count;
+      f.lastPlayedAt = legacy.lastPlayedAt;
+    });
 
     await deleteStore('learning_records', `${tag} 删除 Box "learning_records" 失败: `);
     let eventsNote = 'learning_records/playback_events 已物理删除';
