@@ -129,10 +129,25 @@ async function seed(folders: SeedFolder[]): Promise<SeedResult> {
   return out;
 }
 
+/**
+ * Closes every store, removes the stores named in `remove` and writes the given
+ * store files, as another version of the app would have left them. The page is
+ * to be reloaded right after, so that start-up reads them.
+ */
+async function replaceStores(stores: Record<string, number[]>, remove: string[]): Promise<void> {
+  const records = RecordStore.instance;
+  await records.closeAll();
+  for (const name of remove) await records.deleteBoxFromDisk(name);
+  const docs = documentsDirectory();
+  for (const [name, bytes] of Object.entries(stores))
+    await docs.writeBytes(joinPath(docs.root, `${name}.hive`), new Uint8Array(bytes));
+}
+
 export function installE2eHooks(): void {
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
     seed,
     ...playHistoryHooks,
+    replaceStores,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
     documents: () => documentsDirectory(),

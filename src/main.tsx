@@ -10,6 +10,7 @@ import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
 import { ApiClient } from './services/api_client';
 import { LocalFileIndex } from './services/local_file_index';
+import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
 import {
   NO_STORAGE_DETAIL,
@@ -61,6 +62,8 @@ export async function main(): Promise<void> {
   ApiClient.instance.init();
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
+  // 10. Stored audio paths, then the one-time migrations.
+  await MigrationService.runAll();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // 11. The root; an exception while it renders shows the failure page, not a blank one.
   root.render(

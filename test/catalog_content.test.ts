@@ -4,6 +4,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { CatalogId } from '../src/models/catalog_ids';
+import { docTranscriptParser } from '../src/services/doc_transcript_parser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ALBUM_ASSETS = 'public/assets/builtin_audio_assets';
@@ -81,11 +83,7 @@ const packagedItems = leaves
   .filter((l) => isPackaged(l.id))
   .flatMap((leaf) => ITEM_IDS.map((itemId, i) => ({ albumId: leaf.id, itemId, serial: i + 1 })));
 
-// The album part of a catalog audio id, as the app derives it.
-function catalogIdOf(audioId: string): string {
-  const cut = audioId.lastIndexOf('/');
-  return cut <= 0 ? audioId : audioId.slice(0, cut);
-}
+const catalogIdOf = (audioId: string) => CatalogId.fromAudioId(audioId).value;
 
 /** Reads every frame header of an mp3 file (no ID3 tags expected) and sums the frames' samples. */
 function mp3Frames(path: string): {
@@ -129,75 +127,6 @@ function mp3Frames(path: string): {
     pos += Math.floor(((mpeg1 ? 144000 : 72000) * bitrate) / rate) + padding;
   }
   return { seconds: samples / rate, rates, modes, kbps };
-}
-
-/** Reads a transcript document the way the app's dialect defines it. */
-function readTranscript(text: string): {
-  title: string;
-  secondTitle: string;
-  metadata: Record<string, string>;
-  lines: string[];
-} {
-  const lines = text.split('\n').map((l) => l.trim());
-  let title = '';
-  let secondTitle = '';
-  for (const l of lines.slice(0, 2)) {
-    if (!l.startsWith('# ')) continue;
-    if (title === '') title = l.slice(2).trim();
-    else secondTitle = l.slice(2).trim();
-  }
-  const keys: Record<string, string> = {
-    场景: 'scene',
-    级别: 'cefrLevel',
-    序号: 'serial',
-    模式: 'mode',
-    口音: 'accent',
-    音色: 'voices',
-    时长: 'duration',
-  };
-  const metadata: Record<string, string> = {};
-  let run: string | null = null;
-  const endRun = () => {
-    for (const piece of (run ?? '').split('|')) {
-      const at = piece.indexOf('：');
-      if (at < 0) continue;
-      const key = piece.slice(0, at).trim();
-      metadata[keys[key] ?? key] = piece.slice(at + 1).trim();
-    }
-    run = null;
-  };
-  const out: string[] = [];
-  let inside = false;
-  let en = '';
-  let zh = '';
-  const flush = () => {
-    if (en) out.push(zh ? `${en}\n${zh}` : en);
-    else if (zh) out.push(zh);
-    en = '';
-    zh = '';
-  };
-  for (const l of lines) {
-    if (l.startsWith('> ')) {
-      const t = l.slice(2).trim();
-      run = run === null ? t : `${run} | ${t}`;
-    } else if (run !== null) endRun();
-    if (l.startsWith('## ') && l.includes('听力文字稿')) inside = true;
-    else if (!inside) continue;
-    else if (l.startsWith('# ') || l.startsWith('## ')) {
-      flush();
-      inside = false;
-    } else if (l.startsWith('**') && l.includes(':')) {
-      flush();
-      en = l
-        .slice(l.indexOf(':') + 1)
-        .replace(/^\*\*/, '')
-        .trim();
-    } else if (l.startsWith('> ')) zh = l.slice(2).trim();
-    else if (l === '') flush();
-  }
-  if (run !== null) endRun();
-  flush();
-  return { title, secondTitle, metadata, lines: out };
 }
 
 function expectTimed(spans: { start: number; end: number }[], audioSeconds: number) {
@@ -285,15 +214,15 @@ describe.each(packagedItems)('packaged item $albumId/$itemId', ({ albumId, itemI
     const audioId = `${albumId}/${itemId}`;
     // The path a migration derives from the audio id.
     const docPath = `${ALBUM_ASSETS}/${catalogIdOf(audioId)}/doc/${audioId.slice(audioId.lastIndexOf('/') + 1)}.md`;
-    const doc = readTranscript(read(docPath));
+    const doc = docTranscriptParser.parse(read(docPath));
     expect(doc.title).toBe(item.titleEn);
     expect(doc.secondTitle).toBe(item.titleZh);
-    expect(Object.keys(doc.metadata).sort()).toEqual(
+    expect([...doc.metadata.keys()].sort()).toEqual(
       ['accent', 'cefrLevel', 'duration', 'mode', 'scene', 'serial', 'voices'].sort(),
     );
-    expect(doc.metadata.serial).toBe(String(serial));
+    expect(doc.metadata.get('serial')).toBe(String(serial));
     const seconds = Math.trunc(item.duration!);
-    expect(doc.metadata.duration).toBe(
+    expect(doc.metadata.get('duration')).toBe(
       seconds >= 60 ? `${Math.floor(seconds / 60)}分${seconds % 60}秒` : `${seconds}秒`,
     );
     expect(doc.lines).toEqual(item.subtitles!.map((s) => `${s.textEn}\n${s.textZh}`));

@@ -152,3 +152,83 @@ export function recordWrites<T>(format: RecordFormat<T>, value: T): string[] {
   format.write(w, value);
   return calls;
 }
+
+// Records as earlier versions stored them.
+
+export interface EarlierAudioFile {
+  folderId?: string;
+  filePath?: string;
+  fileName?: string;
+  objectKey?: string;
+  source: string;
+  globalMaterialId?: string;
+  titleZh?: string | null;
+  isDeleted?: boolean;
+  /** The `StorageType` byte; 1 (external) when absent. */
+  storage?: number;
+  sortOrder?: number;
+  /** Creation and update time. */
+  atMs: number;
+}
+
+/** An audio file of an earlier layout: no play fields, and a quiz field since dropped (30). */
+export function earlierAudioFileFrame(id: string, o: EarlierAudioFile): Uint8Array {
+  const fields: [number, Raw][] = [
+    [0, raw.str(id)],
+    [1, raw.str(o.folderId ?? 'f1')],
+    [2, raw.str(o.filePath ?? '')],
+    [3, raw.str(o.fileName ?? `${id}.mp3`)],
+    [4, raw.int(3)],
+    [5, raw.date(o.atMs)],
+    [6, raw.bool(false)],
+    [7, raw.storageType(o.storage ?? 1)],
+    [8, raw.date(o.atMs)],
+    [9, raw.bool(o.isDeleted ?? false)],
+    [10, o.objectKey === undefined ? raw.nul() : raw.str(o.objectKey)],
+    [11, raw.int(o.sortOrder ?? 0)],
+    [12, raw.str(o.source)],
+    [15, raw.nul()],
+    [30, raw.str('{"questions":[]}')],
+  ];
+  if (o.globalMaterialId !== undefined) fields.push([27, raw.str(o.globalMaterialId)]);
+  if (o.titleZh !== undefined) fields.push([35, o.titleZh === null ? raw.nul() : raw.str(o.titleZh)]);
+  return frame(id, raw.rec(1, fields));
+}
+
+/** A folder of an earlier layout, with a quiz field since dropped (22). */
+export function earlierFolderFrame(id: string, name: string, atMs: number): Uint8Array {
+  return frame(
+    id,
+    raw.rec(0, [
+      [0, raw.str(id)],
+      [1, raw.str(name)],
+      [2, raw.date(atMs)],
+      [3, raw.int(0)],
+      [4, raw.date(atMs)],
+      [5, raw.bool(false)],
+      [22, raw.int(3)],
+    ]),
+  );
+}
+
+/** A play record of an earlier version (type 13); `notCounted` plays do not count. */
+export function legacyPlayFrame(
+  key: string,
+  audioFileId: string,
+  atMs: number,
+  notCounted = false,
+): Uint8Array {
+  return frame(
+    key,
+    raw.rec(13, [
+      [0, raw.str(key)],
+      [1, raw.str(audioFileId)],
+      [2, raw.str('listen')],
+      [3, raw.str('f1')],
+      [4, raw.date(atMs)],
+      [5, raw.str('v1')],
+      [6, raw.date(atMs)],
+      [7, raw.bool(notCounted)],
+    ]),
+  );
+}

@@ -19,6 +19,9 @@ export class BrowserAssetBundle implements AssetBundle {
   private async fetchAsset(path: string): Promise<Response> {
     const res = await fetch(new URL(path, this.base));
     if (!res.ok) throw new AssetNotFoundError(path, `HTTP ${res.status}`);
+    // A static host answers a missing file with the app's start page.
+    if (res.headers.get('content-type')?.startsWith('text/html') && !/\.html?$/i.test(path))
+      throw new AssetNotFoundError(path, 'text/html');
     return res;
   }
 

@@ -420,6 +420,26 @@ describe('compaction', () => {
     expect(again.get('new')).toBe(1);
   });
 
+  it('on demand, drops the frames of removed records, so a format given up no longer has to decode', async () => {
+    const box = await store.openBox<unknown>('m', noteFormat);
+    await box.putAll([
+      ['old', new Note('gone')],
+      ['n', 1],
+    ]);
+    await box.delete('old');
+    await box.compactNow();
+    await box.put('m', 2);
+    await box.close();
+    store.unregisterFormat(noteFormat.typeId);
+    const again = await store.openBox<unknown>('m');
+    expect(again.entries()).toEqual([
+      ['m', 2],
+      ['n', 1],
+    ]);
+    await again.close();
+    await expect(again.compactNow()).rejects.toThrow(RecordStoreError);
+  });
+
   it('a deletion still queued during a compaction survives it', async () => {
     const box = await storeWith('q', 100);
     for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);

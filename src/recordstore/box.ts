@@ -295,6 +295,12 @@ export class Box<T = unknown> {
     });
   }
 
+  /** Rewrites the data file with the live frames only, after the queued writes. */
+  compactNow(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(this.closedError());
+    return this.enqueue(() => this.compact());
+  }
+
   /** Waits for the queued writes, then releases the lock and the file. */
   close(): Promise<void> {
     if (this.closing) return this.closing;

@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAssetBundle, setAssetBundle } from '../platform/assets';
-import { setDocumentsDirectory } from '../platform/documents';
+import { NodeAssetBundle, PUBLIC_DIR } from '../platform/assets-node';
+import { FileSystemError, setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
-import { BuiltinAudioService } from './builtin_audio_service';
+import { captureLog } from '../platform/log';
+import { BuiltinAudioItem, BuiltinAudioService } from './builtin_audio_service';
 import { LocalFileIndex } from './local_file_index';
 
 describe('BuiltinAudioService.ensureCachedForPlayback', () => {
@@ -59,5 +62,215 @@ describe('BuiltinAudioService.ensureCachedForPlayback', () => {
     await expect(
       new BuiltinAudioService().ensureCachedForPlayback('assets/builtin_audio_assets/cat/none.mp3'),
     ).rejects.toThrow('Unable to load asset');
+  });
+});
+
+describe('BuiltinAudioService.ensureCachedForPlayback, a copy cut short', () => {
+  const asset = 'assets/builtin_audio_assets/daily/US000001.mp3';
+  let docs: NodeDocumentsDirectory;
+
+  /** Writes half of what it is given, then fails, as a full disk or a closed tab would leave it. */
+  class CutShortDocuments extends NodeDocumentsDirectory {
+    cut = true;
+    override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+      if (!this.cut) return super.writeBytes(path, data);
+      await super.writeBytes(path, data.subarray(0, data.length >> 1));
+      throw new FileSystemError('io', 'No space left on device');
+    }
+  }
+
+  beforeEach(() => {
+    setAssetBundle(new NodeAssetBundle());
+    LocalFileIndex.resetForTesting();
+  });
+  afterEach(() => {
+    setAssetBundle(null);
+    setDocumentsDirectory(null);
+    docs.dispose();
+  });
+
+  it('never leaves a partial copy under the playable name, and the next play copies it whole', async () => {
+    const cutting = new CutShortDocuments(NodeDocumentsDirectory.temp().root);
+    docs = cutting;
+    setDocumentsDirectory(docs);
+    const svc = new BuiltinAudioService();
+    await expect(svc.ensureCachedForPlayback(asset)).rejects.toThrow('No space left on device');
+    const local = await svc.resolveLocalPath(asset);
+    expect(await docs.exists(local)).toBe(false);
+    expect(LocalFileIndex.instance.exists(local)).toBe(false);
+    expect(await docs.list(`${docs.root}/builtin/daily`)).toEqual([]);
+
+    cutting.cut = false;
+    await expect(svc.ensureCachedForPlayback(asset)).resolves.toBe(local);
+    const packaged = new Uint8Array(readFileSync(`${PUBLIC_DIR}/${asset}`));
+    expect(await docs.readBytes(local)).toEqual(packaged);
+    expect((await docs.list(`${docs.root}/builtin/daily`)).map((e) => e.name)).toEqual(['US000001.mp3']);
+  });
+});
+
+describe('BuiltinAudioService.getCatalogLeaf', () => {
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => {
+    log.stop();
+    setAssetBundle(null);
+  });
+
+  it('reads a packaged album of several id segments: titles, whole-second durations, in item order', async () => {
+    setAssetBundle(new NodeAssetBundle());
+    const items = await new BuiltinAudioService().getCatalogLeaf('travel/airport/basics');
+    expect(items).toEqual([
+      new BuiltinAudioItem(
+        'travel/airport/basics/US000001',
+        'travel/airport/basics',
+        '办理值机',
+        '办理值机',
+        26,
+      ),
+      new BuiltinAudioItem(
+        'travel/airport/basics/US000002',
+        'travel/airport/basics',
+        '通过安检',
+        '通过安检',
+        21,
+      ),
+      new BuiltinAudioItem(
+        'travel/airport/basics/US000003',
+        'travel/airport/basics',
+        '在登机口',
+        '在登机口',
+        27,
+      ),
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('has no leaf for an album that is not packaged, nor for an id that leaves the asset tree', async () => {
+    const assets = new NodeAssetBundle();
+    setAssetBundle(assets);
+    const svc = new BuiltinAudioService();
+    expect(await svc.getCatalogLeaf('workplace')).toBeNull();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^\[BuiltinAudio\] load failed: .*workplace\/catalog\.json/),
+    ]);
+    for (const id of ['../builtin_audio', 'daily/..', 'daily?x', ''])
+      expect(await svc.getCatalogLeaf(id)).toBeNull();
+    expect(assets.reads).toEqual(['assets/builtin_audio_assets/workplace/catalog.json']);
+  });
+
+  const album = 'assets/builtin_audio_assets/a/b';
+  function albumWith(items: Record<string, string | null>): MemoryAssetBundle {
+    const assets = new MemoryAssetBundle();
+    assets.set(`${album}/catalog.json`, '{}');
+    for (const [id, json] of Object.entries(items)) {
+      assets.set(`${album}/${id}.mp3`, new Uint8Array([1]));
+      if (json !== null) assets.set(`${album}/${id}.json`, json);
+    }
+    return assets;
+  }
+
+  it('skips an item whose audio is missing and keeps the others in order', async () => {
+    const assets = albumWith({ US000001: '{"titleEn":"One"}', US000003: '{"titleEn":"Three"}' });
+    assets.set(`${album}/US000002.json`, '{"titleEn":"Two"}');
+    setAssetBundle(assets);
+    const items = await new BuiltinAudioService().getCatalogLeaf('a/b');
+    expect(items?.map((i) => [i.audioId, i.title])).toEqual([
+      ['a/b/US000001', 'One'],
+      ['a/b/US000003', 'Three'],
+    ]);
+    expect(log.lines).toEqual([expect.stringContaining('US000002.mp3')]);
+  });
+
+  it('has no leaf when no item has audio', async () => {
+    setAssetBundle(albumWith({}));
+    expect(await new BuiltinAudioService().getCatalogLeaf('a/b')).toBeNull();
+  });
+
+  it.each([
+    { name: 'no titles', json: '{"duration":5}', title: 'a/b/US000001', titleZh: null, duration: 5 },
+    {
+      name: 'only an English title',
+      json: '{"titleEn":"Hi","titleZh":null}',
+      title: 'Hi',
+      titleZh: null,
+      duration: 0,
+    },
+    {
+      name: 'a fractional duration',
+      json: '{"titleZh":"你好","duration":93.9}',
+      title: '你好',
+      titleZh: '你好',
+      duration: 93,
+    },
+    {
+      name: 'a duration of the wrong type',
+      json: '{"titleZh":"你好","duration":"93"}',
+      title: '你好',
+      titleZh: '你好',
+      duration: 0,
+      fails: true,
+    },
+    {
+      name: 'a malformed subtitle entry after the titles',
+      json: '{"titleEn":"Hi","duration":7,"subtitles":[{"textEn":"A","start":0,"end":1},3]}',
+      title: 'Hi',
+      titleZh: null,
+      duration: 7,
+      fails: true,
+    },
+    {
+      name: 'a title of the wrong type',
+      json: '{"titleZh":5,"titleEn":"Hi","duration":7}',
+      title: 'a/b/US000001',
+      titleZh: null,
+      duration: 0,
+      fails: true,
+    },
+    {
+      name: 'a list instead of an object',
+      json: '[]',
+      title: 'a/b/US000001',
+      titleZh: null,
+      duration: 0,
+      fails: true,
+    },
+    {
+      name: 'text that is no JSON',
+      json: 'titleZh: 你好',
+      title: 'a/b/US000001',
+      titleZh: null,
+      duration: 0,
+      fails: true,
+    },
+    {
+      name: 'no item JSON at all',
+      json: null,
+      title: 'a/b/US000001',
+      titleZh: null,
+      duration: 0,
+      fails: true,
+    },
+  ])('an item JSON with $name', async ({ json, title, titleZh, duration, fails }) => {
+    setAssetBundle(albumWith({ US000001: json }));
+    const [item] = (await new BuiltinAudioService().getCatalogLeaf('a/b'))!;
+    expect(item).toEqual(new BuiltinAudioItem('a/b/US000001', 'a/b', title, titleZh, duration));
+    // Items 2 and 3 have no audio here.
+    const jsonLines = log.lines.filter((l) => !/US00000[23]\.mp3/.test(l));
+    expect(jsonLines.length).toBe(fails ? 1 : 0);
+    if (fails) expect(jsonLines[0]).toMatch(/^\[BuiltinAudio\] load failed: /);
+  });
+
+  it('answers the album it loaded last from memory', async () => {
+    const assets = new NodeAssetBundle();
+    setAssetBundle(assets);
+    const svc = new BuiltinAudioService();
+    const first = await svc.getCatalogLeaf('daily');
+    const reads = assets.reads.length;
+    expect(await svc.getCatalogLeaf('daily')).toBe(first);
+    expect(assets.reads.length).toBe(reads);
+    expect((await svc.getCatalogLeaf('campus'))?.[0].catalogId).toBe('campus');
+    expect(assets.reads.length).toBeGreaterThan(reads);
   });
 });

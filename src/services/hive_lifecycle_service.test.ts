@@ -3,7 +3,7 @@ import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { setDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
-import { frame, raw, writeStoreFile } from '../models/record_fixtures';
+import { frame, legacyPlayFrame, raw, writeStoreFile } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
 import { joinPath } from '../utils/path';
@@ -78,6 +78,21 @@ describe('initHive', () => {
     const kept = await dir.readBytes(joinPath(dir.root, 'folders.hive.corrupt-1234567'));
     expect(kept.length).toBeGreaterThan(0);
   });
+
+  it.each([
+    { migrated: false, kept: 1 },
+    { migrated: true, kept: 0 },
+  ])(
+    'a play-event store of legacy records, the library merged before: $migrated',
+    async ({ migrated, kept }) => {
+      await writeStoreFile(dir, 'playback_events', [legacyPlayFrame('e1', 'a1', 1_700_000_000_000)]);
+      if (migrated) await writeStoreFile(dir, 'app_migration', [frame('unifiedLibrary', raw.bool(true))]);
+      await HiveLifecycleService.initHive();
+      // Still to be read by the migration, the legacy records open; afterwards nothing may hold them.
+      expect(store.box('playback_events').length).toBe(kept);
+      expect((await files()).some((f) => f.startsWith('playback_events.hive.corrupt-'))).toBe(migrated);
+    },
+  );
 
   it('without a base directory a failing store is recreated with no quarantined copy', async () => {
     HiveLifecycleService.resolveBaseDir = () => Promise.reject(new Error('no documents'));

@@ -6,6 +6,8 @@ import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
+import { prepareLegacyPlayEvents } from './migration_service';
+import { playbackEventsBoxName } from './playback_events_service';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -41,6 +43,7 @@ export class HiveLifecycleService {
     }
     for (const format of storeFormats) store.registerFormat(format);
     for (const { name, flushed } of storeTable) {
+      if (name === playbackEventsBoxName) prepareLegacyPlayEvents(store);
       await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name));
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
