@@ -23,6 +23,7 @@ const card = (page: Page, i: number) => screen(page).locator(`[data-sentence="${
 const current = (page: Page) => screen(page).locator('[data-sentence][aria-current="true"]');
 const playButton = (page: Page) => screen(page).getByRole('button', { name: '播放', exact: true });
 const pauseButton = (page: Page) => screen(page).getByRole('button', { name: '暂停', exact: true });
+const sentenceList = (page: Page) => screen(page).getByRole('list', { name: '句子' });
 
 async function currentIndex(page: Page): Promise<number> {
   return Number(await current(page).getAttribute('data-sentence'));
@@ -32,7 +33,7 @@ async function currentIndex(page: Page): Promise<number> {
 async function expectInView(page: Page, target: Locator): Promise<void> {
   await expect
     .poll(async () => {
-      const list = await screen(page).getByRole('list', { name: '句子' }).boundingBox();
+      const list = await sentenceList(page).boundingBox();
       const box = await target.boundingBox();
       if (!list || !box) return false;
       return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
@@ -145,13 +146,56 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await expect.poll(() => currentIndex(page)).toBeGreaterThan(100);
     const held = await currentIndex(page);
-    await touchLongPress(page, card(page, held), { holdMs: 900 });
+    // The finger rests mid-list, where the cards slide by. (The card just highlighted still lies
+    // below the list's edge until the list has brought it in: a finger aimed there meets no card.)
+    await touchLongPress(page, sentenceList(page), { holdMs: 900 });
     await expect(playButton(page)).toBeVisible();
     expect(await currentIndex(page)).toBeGreaterThan(held);
     const elapsed = await screen(page).getByTestId('player-elapsed').textContent();
     await page.waitForTimeout(1200);
     await expect(playButton(page)).toBeVisible();
     await expect(screen(page).getByTestId('player-elapsed')).toHaveText(elapsed!);
+  });
+
+  test('a finger on the strip between two cards long-presses the card above; a finger dragging the list does not', async ({
+    page,
+  }) => {
+    const { ids } = await seed(page, [
+      { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(40, 5000) },
+    ]);
+    await setSettings(page, { subtitleLanguageName: 'english' });
+    await openPlayer(page, ids[0]);
+    await pauseButton(page).click();
+    await expect(playButton(page)).toBeVisible();
+
+    const above = (await card(page, 0).boundingBox())!;
+    const below = (await card(page, 1).boundingBox())!;
+    const gap = below.y - (above.y + above.height);
+    expect(gap).toBeGreaterThan(4);
+    await touchLongPress(page, card(page, 0), { at: 1 + gap / 2 / above.height });
+    await expect(screen(page).getByText('句子 1', { exact: true })).toBeVisible();
+    await card(page, 0).click();
+    await expect(pauseButton(page)).toBeVisible();
+    await pauseButton(page).click();
+    await expect(screen(page).getByText('句子 1', { exact: true })).toHaveCount(0);
+
+    // Up by 300 px in a fifth of a second, then held still past the long-press time.
+    const list = (await sentenceList(page).boundingBox())!;
+    const x = list.x + list.width / 2;
+    const y = list.y + list.height * 0.75;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * i }] });
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => sentenceList(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await page.waitForTimeout(300);
+    await expect(screen(page).getByText(/^句子 \d+$/)).toHaveCount(0);
+    await expect(playButton(page)).toBeVisible();
   });
 
   test('speed and loop mode change', async ({ page }) => {

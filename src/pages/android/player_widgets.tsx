@@ -280,6 +280,9 @@ export const SentenceCard = memo(function SentenceCard(props: SentenceCardProps)
           willChange: 'opacity',
           pointerEvents: 'none',
         },
+        // The strip below, down to the next card, takes the card's presses: on a list that
+        // scrolls under a resting finger, the finger lands on a card, never between two.
+        '&::after': { content: '""', position: 'absolute', left: -1, right: -1, top: '100%', height: 9 },
         cursor: 'pointer',
         userSelect: 'none',
         WebkitUserSelect: 'none',
