@@ -111,7 +111,7 @@ export class WindowWebView implements WebView {
 
   /** Opens the window now, inside the user's tap; a blocked window is reported when the view starts. */
   static reserve(): WindowWebView {
-    let win: Window | null = null;
+    let win: Window | null;
     try {
       win = window.open('', '_blank');
     } catch {

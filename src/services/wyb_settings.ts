@@ -45,7 +45,7 @@ export function wybMerchant(): WybMerchant {
     const override = (globalThis as Record<string, unknown>)[E2E_GATEWAY_KEY];
     if (typeof override === 'string' && override) gateway = override;
   }
-  let service: URL | null = null;
+  let service: URL | null;
   try {
     service = new URL(ApiClient.baseUrl);
   } catch {
