@@ -2,16 +2,14 @@
 // go. All are build settings (see the README); none is written in the source.
 // Whatever a web build holds can be read by anyone who loads it, the signing
 // key included: only the order status from the service proves a payment.
-import { CHECKOUT_PATH } from '../marvane_cashier/src';
+import { CHECKOUT_PATH } from '../marvane_cashier/src/cashier_params';
 import { ApiClient } from './api_client';
+import { E2E_GATEWAY_KEY } from './api_base';
 
 export const PRODUCT_DESCRIPTION = 'Tovali点数充值';
 export const CASHIER_TIMEOUT_MS = 30_000;
 export const RETURN_PATH = '/api/payment/wyb/return';
 export const NOTIFY_PATH = '/api/payment/wyb/notify';
-
-/** The global through which an end-to-end test hands its build the stand-in gateway it started. */
-export const E2E_GATEWAY_KEY = '__tovaliE2EGatewayOrigin';
 
 export interface WybMerchant {
   signKey: string;
