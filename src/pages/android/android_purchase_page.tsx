@@ -25,6 +25,14 @@ export const PURCHASE_TITLE = '购买点数';
 const PALE_GOLD = '#FFF8E1';
 const PALE_RED = '#FFEDED';
 const DARK = '#3C3C3C';
+// Wide enough for two packages side by side, narrow enough that a phone held
+// sideways still shows a row of them with the error line under it.
+const CONTENT_WIDTH = 560;
+
+/** The error line comes into sight when it appears, above the bottom bar. */
+function scrollIntoSight(el: HTMLElement | null): void {
+  el?.scrollIntoView?.({ block: 'nearest' });
+}
 
 export function openPurchasePage(navigator: NavigatorState): Promise<unknown> {
   return navigator.push(<AndroidPurchasePage />, { edgeSwipeBack: true });
@@ -179,7 +187,7 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
     body = (
       <>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-          <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+          <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
             <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', p: 2 }}>
               <Box sx={{ ...AppTextStyles.bodySmall }}>当前余额</Box>
               <Box
@@ -218,6 +226,7 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
             )}
             {wyb.purchaseError !== null ? (
               <Box
+                ref={scrollIntoSight}
                 role="alert"
                 sx={{
                   mt: 2,
@@ -244,7 +253,7 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
             pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
           }}
         >
-          <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+          <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
             <Button
               variant="contained"
               disabled={!enabled}
