@@ -1,8 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
+import { ensureLocalMerchant } from './scripts/merchant.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4310);
-// The offline tests run against the app exactly as `npm start` serves it.
-const startPort = port + 1;
+// The offline tests run against the app exactly as `npm start` serves it, on a
+// port after the stand-ins' (E2E_PORT + 1 and on, one per worker).
+const startPort = port + 7;
+// The builds, the workers' stand-ins and their gateways share one made-up merchant account.
+ensureLocalMerchant(process.env);
 const startDist = `.tmp/dist-start-${startPort}`;
 const chromium = process.env.CHROMIUM_PATH;
 if (!chromium)

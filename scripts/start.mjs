@@ -1,9 +1,12 @@
-// `npm start`: the local stand-in service (service/) beside the app, and the
-// app built pointed at it; with VITE_TOVALI_API_BASE set, only the app, built
-// for that service. Settings: PORT (the app), TOVALI_SERVICE_PORT (default 4174)
-// and TOVALI_SERVICE_DATA (default .service-data/) for the stand-in.
+// `npm start`: the local stand-in service (service/) and the stand-in payment
+// gateway beside the app, and the app built pointed at them; with
+// VITE_TOVALI_API_BASE set, only the app, built for that service. Settings:
+// PORT (the app), TOVALI_SERVICE_PORT (default 4174) and TOVALI_SERVICE_DATA
+// (default .service-data/) for the stand-in, TOVALI_GATEWAY_PORT (default 4175)
+// for the gateway; the merchant account is made up for the run unless set.
 import { spawn, spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { ensureLocalMerchant } from './merchant.mjs';
 
 const children = [];
 function stopAll(code) {
@@ -30,6 +33,14 @@ const env = { ...process.env };
 if (!env.VITE_TOVALI_API_BASE) {
   const port = Number(env.TOVALI_SERVICE_PORT ?? 4174);
   const url = `http://127.0.0.1:${port}`;
+  const gatewayPort = Number(env.TOVALI_GATEWAY_PORT ?? 4175);
+  ensureLocalMerchant(env, `http://127.0.0.1:${gatewayPort}`);
+  const gateway = spawn(process.execPath, ['--import', 'tsx', 'service/gateway/main.ts'], {
+    stdio: 'inherit',
+    env: { ...env, TOVALI_GATEWAY_PORT: String(gatewayPort) },
+  });
+  children.push(gateway);
+  gateway.on('exit', (code) => stopAll(code ?? 1));
   const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     stdio: 'inherit',
     env: { ...env, TOVALI_SERVICE_PORT: String(port) },

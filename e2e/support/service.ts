@@ -1,33 +1,59 @@
 // End-to-end tests that talk to the service: each Playwright worker runs its own
 // stand-in, reset before every test, and the app under test is pointed at it.
 // Ports: E2E_SERVICE_PORT (default E2E_PORT + 1) plus the worker's parallel index.
+// Beside each stand-in runs a stand-in payment gateway on a second loopback
+// origin: the same port on 127.0.0.2.
 import { test as base, type Page } from '@playwright/test';
-import { E2E_API_BASE_KEY } from '../../src/services/api_base';
+import type { RunningGateway } from '../../service/gateway/server';
+import { startTestGateway } from '../../service/testing/gateway';
+import { E2E_API_BASE_KEY, E2E_GATEWAY_KEY } from '../../src/services/api_base';
 import { startStandIn, type StandIn } from '../../service/testing/start';
 
 export const SERVICE_PORT_BASE = Number(
   process.env.E2E_SERVICE_PORT ?? Number(process.env.E2E_PORT ?? 4310) + 1,
 );
 
-export const test = base.extend<{ service: StandIn }, { workerService: StandIn }>({
-  workerService: [
+export const GATEWAY_HOST = '127.0.0.2';
+
+export const test = base.extend<
+  { service: StandIn; gateway: RunningGateway },
+  { workerService: StandIn; workerGateway: RunningGateway }
+>({
+  workerGateway: [
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide, workerInfo) => {
+      const gateway = await startTestGateway({
+        host: GATEWAY_HOST,
+        port: SERVICE_PORT_BASE + workerInfo.parallelIndex,
+      });
+      await provide(gateway);
+      await gateway.close();
+    },
+    { scope: 'worker' },
+  ],
+  workerService: [
+    async ({ workerGateway }, provide, workerInfo) => {
+      // The service's orders send the app to this gateway.
+      process.env.VITE_WYB_GATEWAY_ORIGIN = workerGateway.url;
       const service = await startStandIn({ port: SERVICE_PORT_BASE + workerInfo.parallelIndex });
       await provide(service);
       await service.stop();
     },
     { scope: 'worker' },
   ],
-  service: async ({ workerService, page }, provide) => {
+  service: async ({ workerService, workerGateway, page }, provide) => {
     await workerService.control.reset();
     await page.addInitScript(
-      ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
-      [E2E_API_BASE_KEY, workerService.url],
+      ([apiKey, url, gatewayKey, gateway]) => {
+        (globalThis as Record<string, unknown>)[apiKey] = url;
+        (globalThis as Record<string, unknown>)[gatewayKey] = gateway;
+      },
+      [E2E_API_BASE_KEY, workerService.url, E2E_GATEWAY_KEY, workerGateway.url],
     );
     await provide(workerService);
   },
+  gateway: async ({ workerGateway }, provide) => provide(workerGateway),
 });
 
 export { expect } from '@playwright/test';

@@ -26,6 +26,8 @@ export interface PullToRefreshProps {
   children: ReactNode;
   'aria-label'?: string;
   sx?: SxProps<Theme>;
+  /** Every change of the scroll position, with the scrolling element. */
+  onScroll?: (scroller: HTMLDivElement) => void;
 }
 
 export function PullToRefresh(props: PullToRefreshProps) {
@@ -149,6 +151,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
       <Box
         ref={scroller}
         aria-label={props['aria-label']}
+        onScroll={props.onScroll ? (e) => props.onScroll?.(e.currentTarget) : undefined}
         sx={[
           { flex: 1, minHeight: 0, overflowY: 'scroll', overscrollBehaviorY: 'contain' },
           ...(Array.isArray(props.sx) ? props.sx : [props.sx]),

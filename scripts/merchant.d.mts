@@ -1,0 +1,4 @@
+export function ensureLocalMerchant(
+  env: Record<string, string | undefined>,
+  gatewayOrigin?: string,
+): Record<string, string | undefined>;

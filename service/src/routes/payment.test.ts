@@ -1,0 +1,182 @@
+// The stand-in's points and purchases, with the stand-in gateway, over HTTP:
+// a form signed the app's way is taken, paid, notified and credited.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CashierParams } from '../../../src/marvane_cashier/src/cashier_params';
+import type { RunningGateway } from '../../gateway/server';
+import { signFields } from '../../gateway/signing';
+import { startTestGateway } from '../../testing/gateway';
+import { startStandIn, type StandIn } from '../../testing/start';
+
+// Made up for this test run, as the scripts do.
+const MERCHANT = { merId: 'TESTMER1', signKey: Math.random().toString(36).slice(2, 12).padEnd(10, '0') };
+
+let service: StandIn;
+let gateway: RunningGateway;
+let token: string;
+
+beforeAll(async () => {
+  process.env.VITE_WYB_MER_ID = MERCHANT.merId;
+  process.env.VITE_WYB_SIGN_KEY = MERCHANT.signKey;
+  gateway = await startTestGateway();
+  process.env.VITE_WYB_GATEWAY_ORIGIN = gateway.url;
+  service = await startStandIn();
+});
+afterAll(async () => {
+  await service.stop();
+  await gateway.close();
+});
+beforeEach(async () => {
+  await service.control.reset();
+  token = (await service.control.createSession({ email: 'ann@example.com' })).token;
+});
+
+async function api(path: string, init: RequestInit = {}) {
+  const res = await fetch(`${service.url}${path}`, {
+    ...init,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...init.headers },
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+function form(fields: [string, string][]): URLSearchParams {
+  return new URLSearchParams(fields);
+}
+
+async function checkout(
+  orderId: string,
+  amount: string,
+  change: (fields: Record<string, string>) => void = () => {},
+) {
+  const params = new CashierParams({
+    baseUrl: gateway.url,
+    signKey: MERCHANT.signKey,
+    merId: MERCHANT.merId,
+    merOrderId: orderId,
+    amount,
+    currency: 'USD',
+    prodDesc: 'Tovali点数充值',
+    userName: 'ann',
+    userEmail: 'ann@example.com',
+    responseUrl: `${service.url}/api/payment/wyb/return`,
+    backendUrl: `${service.url}/api/payment/wyb/notify`,
+    timeoutMs: 30_000,
+  });
+  const fields = Object.fromEntries(params.toFormFields());
+  change(fields);
+  return fetch(`${gateway.url}/prevapi/checkout`, {
+    method: 'POST',
+    body: form(Object.entries(fields)),
+    redirect: 'manual',
+    headers: { origin: 'http://127.0.0.1:4530' },
+  });
+}
+
+describe('the points account', () => {
+  it('a new account starts with the welcome gift; the history pages and filters', async () => {
+    expect((await api('/api/user/balance')).body).toEqual({ balance: 100 });
+    const all = (await api('/api/user/balance/transactions?page=1&pageSize=20')).body;
+    expect(all).toMatchObject({ balance: 100, total: 1, page: 1, pageSize: 20 });
+    expect(all.transactions[0]).toMatchObject({
+      transType: 1,
+      transPoints: 100,
+      balanceAfter: 100,
+      transNote: '新用户赠送',
+    });
+    const purchases = (await api('/api/user/balance/transactions?page=1&pageSize=20&transType=4')).body;
+    expect(purchases.total).toBe(0);
+    const past = (await api('/api/user/balance/transactions?page=1&endDate=2000-01-01T00:00:00.000Z')).body;
+    expect(past.total).toBe(0);
+    expect((await api('/api/user/balance/transactions?page=0')).status).toBe(400);
+    expect((await api('/api/user/balance/transactions?startDate=yesterday')).status).toBe(400);
+  });
+});
+
+describe('a purchase through the gateway', () => {
+  it('is credited only by the signed notification, once', async () => {
+    const order = (
+      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 5 }) })
+    ).body;
+    expect(order.checkoutAction).toBe(`${gateway.url}/prevapi/checkout`);
+    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body).toMatchObject({
+      status: 'pending',
+      points: null,
+    });
+
+    const res = await checkout(order.orderId, order.fields.amount);
+    expect(res.status).toBe(303);
+    const pageUrl = new URL(res.headers.get('location')!, gateway.url).toString();
+    const pageHtml = await (await fetch(pageUrl)).text();
+    expect(pageHtml).toContain('支付');
+    expect(pageHtml).toContain("'load'");
+
+    const paid = await fetch(`${pageUrl}/pay`, { method: 'POST', redirect: 'manual' });
+    expect(paid.status).toBe(303);
+    const outcome = await (await fetch(pageUrl)).text();
+    expect(outcome).toContain('marvaneCashier');
+    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body).toEqual({
+      status: 'completed',
+      points: 5500,
+      balance: 5600,
+    });
+    await fetch(`${pageUrl}/pay`, { method: 'POST', redirect: 'manual' });
+    expect((await api('/api/user/balance')).body.balance).toBe(5600);
+  });
+
+  it.each<[string, (f: Record<string, string>) => void, string]>([
+    ['a changed amount', (f) => (f.amount = '0.01'), '签名校验失败'],
+    ['the signature in capitals', (f) => (f.sign = f.sign.toUpperCase()), '签名校验失败'],
+    ['another merchant', (f) => (f.merId = 'OTHERMER'), '商户不存在'],
+    ['no e-mail', (f) => delete f.userEmail, '缺少字段: userEmail'],
+  ])('the gateway refuses %s', async (_name, change, text) => {
+    const order = (
+      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
+    ).body;
+    const res = await checkout(order.orderId, order.fields.amount, change);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('a notification that is not signed with the merchant key credits nothing', async () => {
+    const order = (
+      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
+    ).body;
+    const fields = { merId: MERCHANT.merId, merOrderId: order.orderId, amount: '1.99', status: 'success' };
+    const forged = { ...fields, sign: signFields(fields, 'wrongkey00') };
+    const res = await fetch(`${service.url}/api/payment/wyb/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(forged),
+    });
+    expect(res.status).toBe(403);
+    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body.status).toBe('pending');
+  });
+
+  it("another account's order is not found; an unknown package is refused", async () => {
+    const order = (
+      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
+    ).body;
+    token = (await service.control.createSession({ email: 'bob@example.com' })).token;
+    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).status).toBe(404);
+    expect(
+      (await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 3 }) })).status,
+    ).toBe(400);
+  });
+
+  it('the return address leads back to the app that placed the order', async () => {
+    const order = (
+      await api('/api/payment/wyb/order', {
+        method: 'POST',
+        body: JSON.stringify({ quantity: 1 }),
+        headers: { origin: 'http://127.0.0.1:4530' },
+      })
+    ).body;
+    const back = await fetch(`${service.url}/api/payment/wyb/return?merOrderId=${order.orderId}`, {
+      redirect: 'manual',
+    });
+    expect([back.status, back.headers.get('location')]).toEqual([303, 'http://127.0.0.1:4530/']);
+    const unknown = await fetch(`${service.url}/api/payment/wyb/return?merOrderId=<b>x</b>`, {
+      redirect: 'manual',
+    });
+    expect(await unknown.text()).toContain('&#60;b&#62;x');
+  });
+});

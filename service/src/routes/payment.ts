@@ -1,0 +1,133 @@
+// Buying points through the payment gateway: the package list, orders and
+// their status, the gateway's server-to-server notification (which alone
+// credits points) and the return address that leads the browser back to the app.
+//
+// Settings, read at each use: VITE_WYB_GATEWAY_ORIGIN (the gateway, default
+// http://127.0.0.1:4175), and the merchant account VITE_WYB_MER_ID and
+// VITE_WYB_SIGN_KEY that notifications are checked with.
+import { randomBytes } from 'node:crypto';
+import type { Domain } from '../core/context';
+import { errors } from '../core/errors';
+import { merchantFromEnv, signatureMatches } from '../../gateway/signing';
+import { pointsLedger, PURCHASE } from './balance';
+
+export const CURRENCY = 'USD';
+export const POINTS_PER_UNIT = 1000;
+export const PACKAGES = [
+  { quantity: 1, points: 1000, amount: '1.99' },
+  { quantity: 5, points: 5500, amount: '9.99' },
+  { quantity: 10, points: 12000, amount: '18.99' },
+  { quantity: 20, points: 26000, amount: '35.99' },
+];
+const DEFAULT_GATEWAY = 'http://127.0.0.1:4175';
+// The app is served from a loopback origin; the return address leads only there.
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+export type OrderStatus = 'pending' | 'completed' | 'failed' | 'closed';
+
+export interface StoredOrder {
+  id: string;
+  accountId: string;
+  quantity: number;
+  points: number;
+  amount: string;
+  currency: string;
+  status: OrderStatus;
+  createdAt: string;
+  /** The origin of the app that placed it, where the return address leads. */
+  appOrigin: string | null;
+  payNo: string | null;
+}
+
+export function gatewayOrigin(): string {
+  return (process.env.VITE_WYB_GATEWAY_ORIGIN || DEFAULT_GATEWAY).replace(/\/+$/, '');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export const paymentDomain: Domain = {
+  name: 'payment',
+  register(app, ctx) {
+    const orders = ctx.data.slot('payments', () => ({ orders: {} as Record<string, StoredOrder> }));
+    const ledger = pointsLedger(ctx);
+
+    app.get('/api/payment/wyb/config', async () => ({
+      currency: CURRENCY,
+      pointsPerUnit: POINTS_PER_UNIT,
+      options: PACKAGES,
+    }));
+
+    app.post('/api/payment/wyb/order', async (request) => {
+      const { account } = ctx.accounts.require(request);
+      const quantity = (request.body as { quantity?: unknown } | undefined)?.quantity;
+      const pkg = PACKAGES.find((p) => p.quantity === quantity);
+      if (!pkg) throw errors.badRequest('没有这个点数套餐');
+      const origin = request.headers.origin;
+      const order: StoredOrder = {
+        id: `WYB${ctx.clock.now().getTime()}${randomBytes(4).toString('hex').toUpperCase()}`,
+        accountId: account.id,
+        quantity: pkg.quantity,
+        points: pkg.points,
+        amount: pkg.amount,
+        currency: CURRENCY,
+        status: 'pending',
+        createdAt: ctx.clock.now().toISOString(),
+        appOrigin: typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin) ? origin : null,
+        payNo: null,
+      };
+      orders.update((d) => (d.orders[order.id] = order));
+      return {
+        orderId: order.id,
+        fields: { merOrderId: order.id, amount: order.amount, currency: order.currency },
+        checkoutAction: `${gatewayOrigin()}/prevapi/checkout`,
+      };
+    });
+
+    app.get('/api/payment/wyb/order/:id', async (request) => {
+      const { account } = ctx.accounts.require(request);
+      const order = orders.value.orders[(request.params as { id: string }).id];
+      if (!order || order.accountId !== account.id) throw errors.notFound('订单不存在');
+      return {
+        status: order.status,
+        points: order.status === 'completed' ? order.points : null,
+        balance: ledger.balance(account.id),
+      };
+    });
+
+    // The gateway tells the service, signed with the merchant's key, how a payment ended.
+    app.post('/api/payment/wyb/notify', async (request) => {
+      const fields = (request.body ?? {}) as Record<string, unknown>;
+      const merchant = merchantFromEnv();
+      if (!merchant || fields.merId !== merchant.merId || !signatureMatches(fields, merchant.signKey))
+        throw errors.forbidden('通知验签失败');
+      const order = orders.value.orders[String(fields.merOrderId)];
+      if (!order) throw errors.notFound('订单不存在');
+      if (String(fields.amount).replaceAll(',', '') !== order.amount) throw errors.badRequest('金额不匹配');
+      if (order.status === 'pending') {
+        if (fields.status === 'success') {
+          ledger.add(order.accountId, order.points, PURCHASE, `购买点数 ×${order.quantity}`);
+          orders.update((d) =>
+            Object.assign(d.orders[order.id], { status: 'completed', payNo: fields.payNo ?? null }),
+          );
+        } else if (fields.status === 'failed') {
+          orders.update((d) => (d.orders[order.id].status = 'failed'));
+        }
+      }
+      return { ok: true };
+    });
+
+    // Where the gateway sends the browser back: to the app that placed the order.
+    app.get('/api/payment/wyb/return', async (request, reply) => {
+      const id = (request.query as Record<string, string | undefined>).merOrderId ?? '';
+      const appOrigin = orders.value.orders[id]?.appOrigin;
+      if (appOrigin) return reply.redirect(`${appOrigin}/`, 303);
+      reply.type('text/html; charset=utf-8');
+      return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Tovali</title><p style="font-family:sans-serif;text-align:center;margin-top:40vh">支付结果已提交${
+        id ? `（订单 ${escapeHtml(id)}）` : ''
+      }，请返回 Tovali 查看。</p>`;
+    });
+  },
+};
