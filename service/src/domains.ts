@@ -3,5 +3,6 @@
 import type { Domain } from './core/context';
 import { balanceDomain } from './routes/balance';
 import { paymentDomain } from './routes/payment';
+import { generationDomain } from './routes/generation';
 
-export const domains: Domain[] = [balanceDomain, paymentDomain];
+export const domains: Domain[] = [balanceDomain, paymentDomain, generationDomain];
