@@ -95,6 +95,7 @@ import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_resul
 import { MenuEntry } from '../../widgets/shared/menu_entry';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
+import { AiGeneratePage } from './ai_generate/ai_generate_page';
 import { AndroidPlayerPage } from './android_player_page';
 import {
   FolderFileActions,
@@ -104,6 +105,7 @@ import {
   type FolderScreenContext,
 } from './folder_screen_actions';
 import { fileDurationText, minutesSecondsText, reorderTargetIndex } from './library_texts';
+import { openLoginPage } from './login_route';
 import { useAppResumed } from './use_app_resumed';
 
 export const sortMenuEntries: readonly { key: FileSortKey; label: string }[] = [
@@ -350,7 +352,9 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
         await importAudioFiles();
         break;
       case IntakeTab.aiGenerate:
-        await openComingSoon(navigator, 'AI语音生成');
+        await navigator.push(
+          <AiGeneratePage targetFolderId={folderId} onLoginRequested={() => openLoginPage(navigator)} />,
+        );
         break;
       case IntakeTab.album:
         await openComingSoon(navigator, '专辑库');

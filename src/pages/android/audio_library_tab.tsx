@@ -43,9 +43,11 @@ import { UploadIntakePage } from '../../widgets/shared/intake/upload_intake_page
 import { SheetEntry } from '../../widgets/shared/menu_entry';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
+import { AiGeneratePage } from './ai_generate/ai_generate_page';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { AndroidPlayerPage } from './android_player_page';
 import { minutesSecondsText, totalDurationText } from './library_texts';
+import { openLoginPage } from './login_route';
 import { useAppResumed } from './use_app_resumed';
 
 export interface ContinueTarget {
@@ -105,7 +107,9 @@ export function AudioLibraryTab() {
         void navigator.push(<UploadIntakePage onOpenFolder={openFolder} />);
         break;
       case IntakeTab.aiGenerate:
-        void openComingSoon(navigator, 'AI语音生成');
+        void navigator.push(
+          <AiGeneratePage onOpenFolder={openFolder} onLoginRequested={() => openLoginPage(navigator)} />,
+        );
         break;
       case IntakeTab.album:
         void openComingSoon(navigator, '专辑库');

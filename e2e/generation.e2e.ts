@@ -1,0 +1,145 @@
+// Generating listening material, as a new user does it against the stand-in:
+// the login gate, voice samples, a scenario and suggested roles, the drafts
+// reviewed (one rewritten, one discarded), a confirmation refused for too few
+// points and then accepted, and the finished task.
+//
+// The login screen has not landed yet: "去登录" opens its placeholder, and the
+// test stores the login that the screen would store before going back.
+import type { Page } from '@playwright/test';
+import type { StandIn } from '../service/testing/start';
+import { openApp } from './support/app';
+import { shot } from './support/page_helpers';
+import { smallTargets } from './support/touch_targets';
+import { expect, storeLogin, test } from './support/service';
+
+async function logInBehindThePlaceholder(page: Page, service: StandIn): Promise<void> {
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  const session = await service.control.createSession({ email: 'lin@example.com' });
+  await storeLogin(page, {
+    token: session.token,
+    userId: session.accountId,
+    deviceId: session.deviceId,
+    userEmail: session.email,
+    accountCreatedAt: '2025-01-02T00:00:00.000Z',
+  });
+  await page.getByRole('banner').filter({ hasText: '登录' }).getByRole('button', { name: '返回' }).click();
+}
+
+/** Saves the screen for a look and checks that every control on it is big enough to touch. */
+async function look(page: Page, name: string, settleMs?: number): Promise<void> {
+  await shot(page, name, settleMs);
+  expect.soft(await smallTargets(page), name).toEqual([]);
+}
+
+async function openGeneration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByRole('button', { name: /AI语音生成/ }).click();
+  await expect(page.getByRole('heading', { name: 'AI语音生成' })).toBeVisible();
+}
+
+for (const [name, viewport] of [
+  ['portrait', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test.describe(name, () => {
+    test.use({ viewport });
+
+    test('a new user generates dialogues from the library tab', async ({ page, service }) => {
+      test.setTimeout(120_000);
+      await openApp(page);
+      await openGeneration(page);
+
+      // The gate, and a login behind it.
+      await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
+      await look(page, `gen-gate-${name}`);
+      await page.getByRole('button', { name: '去登录' }).click();
+      await logInBehindThePlaceholder(page, service);
+      await expect(page.getByRole('button', { name: '选择场景' })).toBeVisible();
+      await expect(page.getByRole('button', { name: /角色 A 音色：沉稳 · 男声 · 美式/ })).toBeVisible();
+      await look(page, `gen-form-${name}`);
+
+      // A voice sample plays and stops.
+      await page.getByRole('button', { name: /角色 A 音色/ }).click();
+      const picker = page.getByRole('dialog', { name: '选择角色 A 音色' });
+      await picker.getByRole('button', { name: '试听 温柔' }).click();
+      await expect(picker.getByRole('button', { name: '试听 温柔' })).toHaveAttribute('aria-pressed', 'true');
+      await look(page, `gen-voices-${name}`);
+      await picker.getByRole('button', { name: '试听 温柔' }).click();
+      await expect(picker.getByRole('button', { name: '试听 温柔' })).toHaveAttribute(
+        'aria-pressed',
+        'false',
+      );
+      await picker.getByRole('button', { name: /^温柔/ }).click();
+      await expect(page.getByRole('button', { name: /角色 A 音色：温柔 · 女声 · 美式/ })).toBeVisible();
+
+      // A scenario, then suggested roles for it.
+      await page.getByRole('button', { name: '选择场景' }).click();
+      const sheet = page.getByRole('dialog', { name: '选择场景' });
+      await sheet.getByRole('radio', { name: '日常生活' }).waitFor();
+      await look(page, `gen-scenarios-${name}`);
+      await sheet.getByRole('button', { name: /餐厅点餐/ }).click();
+      await expect(page.getByRole('textbox', { name: '场景主题' })).toHaveValue(/餐厅向服务员点主菜/);
+      await page.getByRole('button', { name: 'AI 推荐角色' }).click();
+      await expect(page.getByRole('textbox', { name: /角色 A/ })).toHaveValue('礼貌耐心的餐厅服务员');
+      await expect(page.getByRole('textbox', { name: /角色 B/ })).toHaveValue('想吃得清淡一些的顾客');
+      for (let i = 1; i < 10; i++) await page.getByRole('button', { name: '增加' }).click();
+      await expect(page.getByText('10 份', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: '增加' })).toBeDisabled();
+      await look(page, `gen-form-filled-${name}`);
+
+      await page.getByRole('button', { name: '开始生成' }).click();
+      await expect(page.getByRole('heading', { name: '请确认字幕草稿' })).toBeVisible({ timeout: 15_000 });
+      await look(page, `gen-review-${name}`);
+      const card = (idx: number) => page.getByTestId(`draft-${idx}`);
+      const total = async () =>
+        Number((await page.getByText(/^预估总点数：/).textContent())!.match(/(\d+) 点/)![1]);
+      expect(await total()).toBeGreaterThan(100);
+
+      // One draft rewritten: the card waits, then shows its new text with one rewrite less.
+      await card(1).getByRole('button').first().click();
+      await expect(card(1).getByRole('list', { name: '字幕草稿' })).toBeVisible();
+      await card(1).getByRole('button', { name: '重新生成（剩 3 次）' }).click();
+      await expect(card(1)).toContainText('重新生成中…');
+      await expect(card(1).getByRole('button', { name: /^重新生成/ })).toBeDisabled();
+      await look(page, `gen-regenerating-${name}`, 0);
+      await expect(card(1).getByRole('button', { name: '重新生成（剩 2 次）' })).toBeEnabled({
+        timeout: 20_000,
+      });
+      await expect(card(1)).toContainText('字幕就绪');
+
+      // Too few points: the service refuses and says how many are missing.
+      const before = await total();
+      await page.getByRole('button', { name: '确认生成' }).click();
+      await expect(
+        page.getByText(`还差 ${before - 100} 点，可剔除部分草稿或充值后重试（字幕已保留）`),
+      ).toBeVisible();
+      await expect(page.getByRole('alert')).toContainText(`点数不足：本次需 ${before} 点，当前余额 100 点`);
+      await look(page, `gen-shortfall-${name}`);
+
+      // One draft discarded, after a confirmation.
+      await card(3).getByRole('button').first().click();
+      await card(3).getByRole('button', { name: '剔除' }).click();
+      const ask = page.getByRole('dialog', { name: '剔除第 4 份？' });
+      await expect(ask).toContainText('剔除后不可恢复；该份不参与合成、不扣点。');
+      await ask.getByRole('button', { name: '剔除' }).click();
+      await expect(card(3)).toHaveCount(0, { timeout: 10_000 });
+      const after = await total();
+      expect(after).toBeLessThanOrEqual(100);
+
+      await page.getByRole('button', { name: '确认生成' }).click();
+      await expect(page.getByRole('heading', { name: /正在合成语音…|正在对齐字幕…|排队中…/ })).toBeVisible();
+      await look(page, `gen-progress-${name}`);
+      await expect(page.getByText('生成完成', { exact: true })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('成功生成 9 项')).toBeVisible();
+      await expect(page.getByText(`本次消耗 ${after} 点`)).toBeVisible();
+      await look(page, `gen-result-${name}`);
+      expect(
+        (await service.control.data<{ byAccount: Record<string, { balance: number }> }>('points')).byAccount,
+      ).toMatchObject({
+        [Object.keys((await service.control.data<{ byAccount: object }>('points')).byAccount)[0]]: {
+          balance: 100 - after,
+        },
+      });
+    });
+  });
+}
