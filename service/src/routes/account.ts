@@ -95,6 +95,15 @@ function checkCode(ctx: ServiceContext, address: string, type: string, code: str
 export const accountDomain: Domain = {
   name: 'account',
   register(app: FastifyInstance, ctx: ServiceContext) {
+    // Node's HTTP clients label a POST without a body as a form; an empty one is no body.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => {
+        if (body === '') done(null, undefined);
+        else done(errors.badRequest('请求格式不支持'), undefined);
+      },
+    );
     const slot = ctx.data.slot<AccountData>('account', () => ({ devices: {}, evictions: {} }));
 
     const noteOf = (accountId: string, deviceId: string): DeviceNote | undefined =>
