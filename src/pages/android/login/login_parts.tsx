@@ -9,6 +9,7 @@ import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { TopBar } from '../../../widgets/shared/top_bar';
 
 export const APP_ICON = 'assets/images/app_icon.png';
+const SHORT_SCREEN = '@media (max-height: 500px)';
 
 export function LoginHeader(props: { onClose: () => void }) {
   return (
@@ -25,12 +26,28 @@ export function LoginHeader(props: { onClose: () => void }) {
 
 export function LoginLogo() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        py: 2,
+        // Sideways the logo gives its height to the form.
+        [SHORT_SCREEN]: { py: 0.5, gap: 0.5 },
+      }}
+    >
       <Box
         component="img"
         src={APP_ICON}
         alt=""
-        sx={{ width: 80, height: 80, borderRadius: '50%', boxShadow: '0 2px 8px rgba(0,0,0,0.08)' }}
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+          [SHORT_SCREEN]: { width: 48, height: 48 },
+        }}
       />
       <Typography component="p" sx={{ ...AppTextStyles.h1 }}>
         Tovali

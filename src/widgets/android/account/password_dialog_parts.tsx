@@ -2,6 +2,8 @@
 // code input with its send button, and the rule for the new password.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -34,17 +36,22 @@ export function PasswordDialogFrame(props: {
   onSubmit: () => void;
   onCancel: () => void;
 }) {
+  // The form scrolls on a short screen; the title and the buttons stay in view.
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <DialogTitle component="h2" sx={{ ...AppTextStyles.h2, p: 0 }}>
+    <>
+      <DialogTitle component="h2" sx={{ ...AppTextStyles.h2, px: 3, pt: 3, pb: 1 }}>
         {props.title}
       </DialogTitle>
-      <Typography component="p" sx={{ ...AppTextStyles.bodySmall }}>
-        {props.explanation}
-      </Typography>
-      {props.children}
-      <ErrorLine text={props.error} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+      <DialogContent
+        sx={{ px: 3, pt: '4px !important', pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography component="p" sx={{ ...AppTextStyles.bodySmall }}>
+          {props.explanation}
+        </Typography>
+        {props.children}
+        <ErrorLine text={props.error} />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pt: 1, pb: 2.5, gap: 1 }}>
         <Button variant="text" onClick={props.onCancel} sx={{ px: 3 }}>
           取消
         </Button>
@@ -52,12 +59,12 @@ export function PasswordDialogFrame(props: {
           variant="contained"
           onClick={props.onSubmit}
           disabled={props.submitting}
-          sx={{ width: 'auto', minHeight: 48, px: 3, py: 1, borderRadius: '24px' }}
+          sx={{ width: 'auto', minHeight: 48, px: 3, py: 1, borderRadius: '24px', m: '0 !important' }}
         >
           {props.submitText}
         </Button>
-      </Box>
-    </Box>
+      </DialogActions>
+    </>
   );
 }
 
