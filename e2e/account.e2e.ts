@@ -49,6 +49,23 @@ async function codeLogin(
   await screen.getByRole('button', { name: '登录', exact: true }).click();
 }
 
+/** This phone logged in to Ann's account (as a login would leave it), and the device screen open. */
+async function openDevicesLoggedIn(page: Page, service: { control: any }): Promise<void> {
+  const me = await service.control.createSession({
+    email: ANN,
+    deviceId: 'this-phone',
+    deviceName: 'Pixel 7 (Android)',
+  });
+  await storeLogin(page, {
+    token: me.token,
+    userId: me.accountId,
+    deviceId: me.deviceId,
+    userEmail: ANN,
+    accountCreatedAt: null,
+  });
+  await page.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openDevices());
+}
+
 test('a new user logs in by code, logs out, sets a password by the reset link and logs in with it', async ({
   page,
   service,
@@ -181,20 +198,7 @@ test('the device screen logs out a device whose id holds "/"', async ({ page, se
   });
   await service.control.createSession({ email: ANN, deviceId: 'xiaomi', deviceName: 'Xiaomi 13' });
   await openApp(page);
-  const me = await service.control.createSession({
-    email: ANN,
-    deviceId: 'this-phone',
-    deviceName: 'Pixel 7 (Android)',
-  });
-  await storeLogin(page, {
-    token: me.token,
-    userId: me.accountId,
-    deviceId: me.deviceId,
-    userEmail: ANN,
-    accountCreatedAt: null,
-  });
-
-  await page.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openDevices());
+  await openDevicesLoggedIn(page, service);
   const list = page.getByRole('list');
   await expect(list.getByRole('listitem')).toHaveCount(3);
   await expect(list.getByRole('listitem').first()).toContainText('当前设备');
@@ -234,20 +238,8 @@ test.describe('sideways', () => {
     await shot(page, 'account-landscape-reset');
     await page.keyboard.press('Escape');
 
-    const me = await service.control.createSession({
-      email: ANN,
-      deviceId: 'this-phone',
-      deviceName: 'Pixel 7 (Android)',
-    });
     await service.control.createSession({ email: ANN, deviceId: 'tab', deviceName: 'Galaxy Tab S9' });
-    await storeLogin(page, {
-      token: me.token,
-      userId: me.accountId,
-      deviceId: me.deviceId,
-      userEmail: ANN,
-      accountCreatedAt: null,
-    });
-    await page.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openDevices());
+    await openDevicesLoggedIn(page, service);
     await expect(page.getByRole('listitem')).toHaveCount(2);
     await shot(page, 'account-landscape-devices');
     expect(await smallTargets(page)).toEqual([]);

@@ -1,11 +1,10 @@
 // The account service over real HTTP against the stand-in, on real store files.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../service/testing/start';
-import { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
-import { StorageType } from '../models/storage_type';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
+import { audioFile } from '../providers/intake_fixtures';
 import { openTestStorage, type TestStorage } from '../providers/library_fixture';
 import { accountChanges, type AccountChangeKind } from './account_changes';
 import { ApiClient } from './api_client';
@@ -79,17 +78,7 @@ describe('with the library on store files', () => {
   const settings = () => lib.storage.getSettings();
 
   async function played(id: string, playCount: number, pendingDelta = 0): Promise<void> {
-    const f = new AudioFile({
-      id,
-      folderId: 'f1',
-      filePath: '',
-      fileName: `${id}.mp3`,
-      duration: 1,
-      sortOrder: 0,
-      createdAt: new Date(0),
-      storageType: StorageType.internal,
-      playCount,
-    });
+    const f = audioFile(id, { playCount });
     f.pendingDelta = pendingDelta;
     await lib.storage.addAudioFile(f);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile, audioFileFormat, type AudioFileInit } from '../models/audio_file';
-import { StorageType } from '../models/storage_type';
+import { audioFile } from '../providers/intake_fixtures';
 import { openTestStorage, type TestStorage } from '../providers/library_fixture';
 import { RecordStore } from '../recordstore';
 import { SyncService } from './sync_service';
@@ -14,17 +14,7 @@ afterEach(() => lib.dispose());
 
 async function file(id: string, over: Partial<AudioFileInit> & { pendingDelta?: number | null }) {
   const { pendingDelta, ...init } = over;
-  const f = new AudioFile({
-    id,
-    folderId: 'f',
-    filePath: '',
-    fileName: id,
-    duration: 1,
-    sortOrder: 0,
-    createdAt: new Date(0),
-    storageType: StorageType.internal,
-    ...init,
-  });
+  const f = audioFile(id, init);
   if (pendingDelta !== undefined) f.pendingDelta = pendingDelta;
   await RecordStore.instance.box<AudioFile>('audio_files').put(id, f);
 }

@@ -3,69 +3,32 @@
 import { useState } from 'react';
 import { showDialog, showSnackBar, type CloseOverlay } from '../../../platform/overlay';
 import { AuthService } from '../../../services/auth_service';
-import { friendlyError } from '../../../services/friendly_error';
-import { AccountField, CODE_LENGTH, VisibilityToggle } from './account_inputs';
+import { AccountField, VisibilityToggle } from './account_inputs';
 import {
   CodeRow,
-  MIN_PASSWORD_LENGTH,
+  codeAndPasswordRefusal,
+  NewPasswordField,
   PasswordDialogFrame,
   passwordDialogOptions,
-  useShown,
+  usePasswordForm,
 } from './password_dialog_parts';
 
 function ChangePasswordForm(props: { email: string; hasPassword: boolean; close: CloseOverlay<boolean> }) {
   const { email, hasPassword } = props;
-  const auth = AuthService.instance;
-  const shown = useShown();
+  const form = usePasswordForm(props.close);
   const [current, setCurrent] = useState('');
-  const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [code, setCode] = useState('');
-  const [isSendingCode, setSendingCode] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
   const [currentHidden, setCurrentHidden] = useState(true);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [codeSent, setCodeSent] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
 
-  const sendCode = async () => {
-    setSendingCode(true);
-    setErrorText(null);
-    try {
-      await auth.sendCode(email, 'change_password');
-      if (shown.current) setCodeSent(true);
-    } catch (e) {
-      if (shown.current) setErrorText(friendlyError(e));
-    } finally {
-      if (shown.current) setSendingCode(false);
-    }
-  };
-
-  const submit = async () => {
-    const check =
+  const submit = () => {
+    const refusal =
       hasPassword && current === ''
         ? '请输入原密码'
-        : code.trim().length !== CODE_LENGTH
-          ? '请输入 6 位验证码'
-          : password.length < MIN_PASSWORD_LENGTH
-            ? '新密码至少 6 位'
-            : password !== confirmation
-              ? '两次输入的密码不一致'
-              : null;
-    if (check !== null) {
-      setErrorText(check);
-      return;
-    }
-    setSubmitting(true);
-    setErrorText(null);
-    try {
-      await auth.changePassword(code.trim(), password, hasPassword ? current : null);
-      if (shown.current) props.close(true);
-    } catch (e) {
-      if (shown.current) setErrorText(friendlyError(e));
-    } finally {
-      if (shown.current) setSubmitting(false);
-    }
+        : (codeAndPasswordRefusal(form.code, form.password) ??
+          (form.password !== confirmation ? '两次输入的密码不一致' : null));
+    void form.submit(refusal, () =>
+      AuthService.instance.changePassword(form.code.trim(), form.password, hasPassword ? current : null),
+    );
   };
 
   const title = hasPassword ? '修改密码' : '设置密码';
@@ -75,10 +38,9 @@ function ChangePasswordForm(props: { email: string; hasPassword: boolean; close:
       explanation={
         hasPassword ? '输入原密码与邮箱验证码，设置新密码。' : '该账号尚未设置密码，输入邮箱验证码即可设置。'
       }
-      error={errorText}
+      form={form}
       submitText={title}
-      submitting={submitting}
-      onSubmit={() => void submit()}
+      onSubmit={submit}
       onCancel={() => props.close(false)}
     >
       <AccountField label="邮箱地址" kind="email" value={email} readOnly />
@@ -96,25 +58,8 @@ function ChangePasswordForm(props: { email: string; hasPassword: boolean; close:
           }
         />
       ) : null}
-      <CodeRow
-        code={code}
-        onCode={setCode}
-        sending={isSendingCode}
-        sent={codeSent}
-        onSend={() => void sendCode()}
-      />
-      <AccountField
-        label="新密码"
-        hint="至少 6 位"
-        kind="password"
-        autoComplete="new-password"
-        obscured={obscurePassword}
-        value={password}
-        onChange={setPassword}
-        trailing={
-          <VisibilityToggle obscured={obscurePassword} onToggle={() => setObscurePassword((o) => !o)} />
-        }
-      />
+      <CodeRow form={form} onSend={() => void form.sendCode(email)} />
+      <NewPasswordField form={form} />
       <AccountField
         label="确认新密码"
         hint="再次输入新密码"
