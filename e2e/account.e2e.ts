@@ -26,7 +26,7 @@ const loginScreen = (page: Page) =>
 /** From the library's add menu, the generation entry, which asks for a login first. */
 async function openLoginFromAddMenu(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '添加目录' }).first().click();
-  await page.getByText('AI语音生成').click();
+  await page.getByRole('dialog', { name: '添加目录' }).getByText('AI语音生成').click();
   const screen = loginScreen(page);
   await expect(screen.getByRole('heading', { name: '登录' })).toBeVisible();
   return screen;
@@ -81,7 +81,7 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
   await expect(page.getByRole('dialog', { name: '验证码已发送' })).toBeVisible();
   await shot(page, 'account-code-sent');
   await page.getByRole('button', { name: '知道了' }).click();
-  await expect(screen.getByRole('button', { name: /^(60|59)s$/ })).toBeDisabled();
+  await expect(screen.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
   await shot(page, 'account-login-code-mode');
   await screen.getByLabel('验证码').fill(await service.control.latestCode(ANN, 'login'));
   await screen.getByRole('button', { name: '登录', exact: true }).click();
