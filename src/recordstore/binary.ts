@@ -4,22 +4,22 @@ import { FormatRegistry, RECORD_TYPE_BASE, type RecordReader, type RecordWriter 
 import { BoolList, DoubleList, IntList, LocalDateTime, StringList, type StoreKey } from './values';
 
 // Value type bytes.
-const T_NULL = 0;
-const T_INT = 1;
-const T_DOUBLE = 2;
-const T_BOOL = 3;
-const T_STRING = 4;
+export const T_NULL = 0;
+export const T_INT = 1;
+export const T_DOUBLE = 2;
+export const T_BOOL = 3;
+export const T_STRING = 4;
 const T_BYTELIST = 5;
 const T_INTLIST = 6;
 const T_DOUBLELIST = 7;
 const T_BOOLLIST = 8;
 const T_STRINGLIST = 9;
 const T_LIST = 10;
-const T_MAP = 11;
+export const T_MAP = 11;
 const T_LINKLIST = 12;
-const T_LOCALDATE = 16;
+export const T_LOCALDATE = 16;
 const T_BIGINT = 17;
-const T_DATE = 18;
+export const T_DATE = 18;
 
 const KEY_INT = 0x00;
 const KEY_STRING = 0x01;
@@ -30,6 +30,19 @@ const decoder = new TextDecoder();
 
 function notEnoughBytes(): RecordStoreError {
   return new RecordStoreError('Not enough bytes available.');
+}
+
+/** Index of the first surrogate of `s` from `from` on that is not half of a pair; −1 when none. */
+function loneSurrogateAt(s: string, from: number): number {
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if ((c & 0xf800) !== 0xd800) continue;
+    if (c >= 0xdc00) return i;
+    const d = s.charCodeAt(i + 1);
+    if (!(d >= 0xdc00 && d < 0xe000)) return i;
+    i++;
+  }
+  return -1;
 }
 
 /** The stored double of an integer; throws for values no integer can hold. */
@@ -142,6 +155,14 @@ export class BinaryWriter implements RecordWriter {
       buf[p++] = c;
     }
     if (i < len) {
+      // The encoder would turn a lone surrogate into U+FFFD, so that two different
+      // keys or texts came back from the file as one.
+      const bad = loneSurrogateAt(s, i);
+      if (bad >= 0) {
+        throw new RecordStoreError(
+          `Cannot write a text with a lone surrogate at index ${bad}: "${s.slice(0, Math.min(bad, 40))}…".`,
+        );
+      }
       this.pos = p;
       this.ensure((len - i) * 3);
       p += encoder.encodeInto(s.slice(i), this.buf.subarray(p)).written;
@@ -419,6 +440,45 @@ export class FieldMap implements Map<number, unknown> {
   }
 }
 
+const VALUE_TYPE_NAMES: Record<number, string> = {
+  [T_NULL]: 'null',
+  [T_INT]: 'an integer',
+  [T_DOUBLE]: 'a double',
+  [T_BOOL]: 'a boolean',
+  [T_STRING]: 'a text',
+  [T_BYTELIST]: 'a list of bytes',
+  [T_INTLIST]: 'a list of integers',
+  [T_DOUBLELIST]: 'a list of doubles',
+  [T_BOOLLIST]: 'a list of booleans',
+  [T_STRINGLIST]: 'a list of texts',
+  [T_LIST]: 'a list',
+  [T_MAP]: 'a map',
+  [T_LINKLIST]: 'a list of links',
+  [T_LOCALDATE]: 'a date',
+  [T_BIGINT]: 'a big integer',
+  [T_DATE]: 'a date',
+};
+
+/** What a value type byte stands for, for errors: "null", "a text", "a record of type Folder". */
+export function describeValueType(type: number, registry: FormatRegistry): string {
+  const name = VALUE_TYPE_NAMES[type];
+  if (name !== undefined) return name;
+  if (type < RECORD_TYPE_BASE) return `value type ${type}`;
+  const format = registry.byTypeId(type - RECORD_TYPE_BASE);
+  return format
+    ? `a record of type ${format.typeName}`
+    : `a record of unknown typeId ${type - RECORD_TYPE_BASE}`;
+}
+
+/** Which fields a record being checked holds, and the type byte of each: set where `marks` equals `mark`. */
+class SeenFields {
+  mark = 0;
+  readonly marks = new Float64Array(256);
+  readonly types = new Uint8Array(256);
+}
+
+type AnyFormat = NonNullable<ReturnType<FormatRegistry['byTypeId']>>;
+
 export class BinaryReader implements RecordReader {
   private view: DataView;
   /** Read position and limit (end of the current frame's value). */
@@ -432,6 +492,11 @@ export class BinaryReader implements RecordReader {
   /** How many record formats are reading at the moment; picks the field map. */
   private depth = 0;
   private readonly fieldMaps: FieldMap[] = [];
+  private readonly seenFields: SeenFields[] = [];
+  // The last text handed out by `readTextFieldAt`.
+  private lastText = '';
+  private lastTextAt = 0;
+  private lastTextLen = -1;
 
   constructor(
     private readonly registry: FormatRegistry,
@@ -587,12 +652,6 @@ export class BinaryReader implements RecordReader {
         }
         return out;
       }
-      case T_LINKLIST:
-        throw new RecordStoreError(
-          'Cannot read value type 12: links to records of other stores are not supported.',
-        );
-      case T_BIGINT:
-        throw new RecordStoreError('Cannot read value type 17: big integers are not supported.');
       case T_LOCALDATE:
         return new LocalDateTime(this.readInt());
       case T_DATE: {
@@ -600,16 +659,7 @@ export class BinaryReader implements RecordReader {
         return this.readByte() !== 0 ? new Date(ms) : new LocalDateTime(ms);
       }
       default: {
-        if (type < RECORD_TYPE_BASE) {
-          throw new RecordStoreError(`Unsupported value type ${type}. Frame might be corrupted.`);
-        }
-        const typeId = type - RECORD_TYPE_BASE;
-        const format = this.registry.byTypeId(typeId);
-        if (!format) {
-          throw new RecordStoreError(
-            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-          );
-        }
+        const format = this.formatOf(type);
         // A failed read abandons the reader, so the depth need not be restored then.
         this.depth++;
         const value = format.read(this);
@@ -617,6 +667,176 @@ export class BinaryReader implements RecordReader {
         return value;
       }
     }
+  }
+
+  /** The format of a record's type byte; throws for every other type byte left. */
+  private formatOf(type: number): AnyFormat {
+    if (type === T_LINKLIST) {
+      throw new RecordStoreError(
+        'Cannot read value type 12: links to records of other stores are not supported.',
+      );
+    }
+    if (type === T_BIGINT) {
+      throw new RecordStoreError('Cannot read value type 17: big integers are not supported.');
+    }
+    if (type < RECORD_TYPE_BASE) {
+      throw new RecordStoreError(`Unsupported value type ${type}. Frame might be corrupted.`);
+    }
+    const typeId = type - RECORD_TYPE_BASE;
+    const format = this.registry.byTypeId(typeId);
+    if (!format) {
+      throw new RecordStoreError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      );
+    }
+    return format;
+  }
+
+  private skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  /** Passes over one complete value without building it, failing wherever `readValue` would. */
+  skipValue(): void {
+    const type = this.readByte();
+    switch (type) {
+      case T_NULL:
+        return;
+      case T_INT:
+      case T_DOUBLE:
+      case T_LOCALDATE:
+        return this.skip(8);
+      case T_DATE:
+        return this.skip(9);
+      case T_BOOL:
+        return this.skip(1);
+      case T_STRING:
+      case T_BYTELIST:
+      case T_BOOLLIST:
+        return this.skip(this.readUint32());
+      case T_INTLIST:
+      case T_DOUBLELIST:
+        return this.skip(8 * this.readUint32());
+      case T_STRINGLIST: {
+        const n = this.readUint32();
+        this.need(4 * n);
+        for (let i = 0; i < n; i++) this.skip(this.readUint32());
+        return;
+      }
+      case T_LIST: {
+        const n = this.readUint32();
+        this.need(n);
+        for (let i = 0; i < n; i++) this.skipValue();
+        return;
+      }
+      case T_MAP: {
+        const n = this.readUint32();
+        this.need(2 * n);
+        for (let i = 0; i < 2 * n; i++) this.skipValue();
+        return;
+      }
+      default:
+        return this.skipRecord(this.formatOf(type));
+    }
+  }
+
+  /** Passes over a record's payload, checking it against its format's layout. */
+  skipRecord(format: AnyFormat): void {
+    const layout = format.layout;
+    this.depth++;
+    if (layout === undefined) {
+      // Nothing to check it against but its reader.
+      format.read(this);
+    } else if (layout.kind === 'byte') {
+      this.skip(1);
+    } else {
+      let seen = this.seenFields[this.depth];
+      if (seen === undefined) seen = this.seenFields[this.depth] = new SeenFields();
+      const mark = ++seen.mark;
+      const n = this.readByte();
+      for (let i = 0; i < n; i++) {
+        const no = this.readByte();
+        const at = this.pos;
+        this.skipValue();
+        // A later duplicate number replaces an earlier one.
+        seen.marks[no] = mark;
+        seen.types[no] = this.buf[at];
+      }
+      const fields = layout.fields;
+      for (let i = 0; i < fields.length; i++) {
+        const [no, rule] = fields[i];
+        const type = seen.marks[no] === mark ? seen.types[no] : T_NULL;
+        if (type === T_NULL) {
+          if (!rule.optional) throw new RecordStoreError(`Field ${no} of ${format.typeName} is missing.`);
+        } else if (!rule.types.includes(type)) {
+          throw new RecordStoreError(`Field ${no} of ${format.typeName} is not ${rule.what}.`);
+        }
+      }
+    }
+    this.depth--;
+  }
+
+  /** Places the reader on the value of the frame at `offset`, whose key is `key`. */
+  private enterFrame(offset: number, key: StoreKey): void {
+    this.depth = 0;
+    this.end = offset + this.view.getUint32(offset, true) - 4;
+    if (typeof key === 'number') {
+      this.keyText = null;
+      this.keyLen = -1;
+      this.pos = offset + 9;
+    } else {
+      const len = this.buf[offset + 5];
+      this.keyText = key;
+      this.keyAt = offset + 6;
+      this.keyLen = len;
+      this.pos = offset + 6 + len;
+    }
+  }
+
+  /** The value of the frame at `offset`, whose key is `key`. */
+  readFrameValue(offset: number, key: StoreKey): unknown {
+    this.enterFrame(offset, key);
+    return this.readValue();
+  }
+
+  /**
+   * Text field `fieldNo` of the record in the frame at `offset`, read without
+   * building the record; undefined when the field holds no text.
+   */
+  readTextFieldAt(offset: number, key: StoreKey, fieldNo: number): string | undefined {
+    this.enterFrame(offset, key);
+    const format = this.formatOf(this.readByte());
+    if (format.layout?.kind !== 'fields') return undefined;
+    const n = this.readByte();
+    let at = -1;
+    for (let i = 0; i < n; i++) {
+      const no = this.readByte();
+      if (no === fieldNo) at = this.pos;
+      this.skipValue();
+    }
+    if (at < 0 || this.buf[at] !== T_STRING) return undefined;
+    this.pos = at + 1;
+    const len = this.readUint32();
+    this.need(len);
+    // Neighbouring records often hold the same text (the sentences of one file):
+    // they get one string.
+    const b = this.buf;
+    const p = this.pos;
+    if (len === this.lastTextLen) {
+      const q = this.lastTextAt;
+      let i = 0;
+      while (i < len && b[p + i] === b[q + i]) i++;
+      if (i === len) {
+        this.pos += len;
+        return this.lastText;
+      }
+    }
+    const text = this.readUtf8(len);
+    this.lastText = text;
+    this.lastTextAt = p;
+    this.lastTextLen = len;
+    return text;
   }
 
   readFields(): Map<number, unknown> {

@@ -6,10 +6,9 @@
 import type { DocumentsDirectory, FileLock, RandomAccessFile } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { joinPath } from '../utils/path';
-import type { BinaryWriter } from './binary';
-import { checkKey } from './binary';
+import { BinaryReader, checkKey, describeValueType, type BinaryWriter } from './binary';
 import { RecordStoreError } from './errors';
-import type { FormatRegistry, RecordFormat } from './format';
+import { RECORD_TYPE_BASE, type FormatRegistry, type RecordFormat } from './format';
 import { DELETED, encodeFrame, scanFrameHeaders, scanFrames } from './frame';
 import {
   attachRecord,
@@ -79,6 +78,24 @@ export async function deleteBoxFiles(dir: DocumentsDirectory, paths: BoxPaths): 
   await deleteIfExists(dir, paths.lock);
 }
 
+function keyText(key: StoreKey): string {
+  if (typeof key === 'number') return String(key);
+  return key.length > 40 ? `"${key.slice(0, 40)}…"` : `"${key}"`;
+}
+
+/** A store of one record type holds nothing else: anything else would fail every read of it. */
+function checkKind(
+  key: StoreKey,
+  type: number,
+  format: RecordFormat<unknown>,
+  registry: FormatRegistry,
+): void {
+  if (type === RECORD_TYPE_BASE + format.typeId) return;
+  throw new RecordStoreError(
+    `Cannot read, the value under ${keyText(key)} is ${describeValueType(type, registry)}, not a ${format.typeName}.`,
+  );
+}
+
 function eof(): RecordStoreError {
   return new RecordStoreError('Could not compact box: Unexpected EOF.');
 }
@@ -89,7 +106,14 @@ export class Box<T = unknown> {
   readonly typeName: string;
   /** @internal */ readonly format: RecordFormat<T> | undefined;
 
-  private readonly index = new Map<StoreKey, T>();
+  /**
+   * The current value of every key. While `built` is set, a number stands for a
+   * record that passed its checks at open and is built on its first read, from
+   * the frame at that offset of the data file as it was read at open.
+   */
+  private readonly index = new Map<StoreKey, T | number>();
+  private built: BinaryReader | null = null;
+  private unbuilt = 0;
   // Key order is kept lazily: `sorted` as of the last listing, plus keys added
   // since, merged in when the store is next listed.
   private sorted: StoreKey[] = [];
@@ -178,10 +202,29 @@ export class Box<T = unknown> {
     // than the whole index does.
     const keys: StoreKey[] = [];
     const values: unknown[] = [];
-    const validEnd = scanFrames(bytes, this.ctx.registry, (key, value) => {
+    const sink = (key: StoreKey, value: unknown) => {
       keys.push(key);
       values.push(value);
-    });
+    };
+    const registry = this.ctx.registry;
+    const format = this.format;
+    let validEnd: number;
+    if (format?.layout) {
+      // Each record is checked now, so that a file that cannot be read fails
+      // here, and built when it is first read: most never are in a session.
+      validEnd = scanFrames(bytes, registry, sink, (reader, key, offset) => {
+        checkKind(key, reader.readByte(), format, registry);
+        reader.skipRecord(format);
+        return offset;
+      });
+    } else if (format) {
+      validEnd = scanFrames(bytes, registry, sink, (reader, key) => {
+        checkKind(key, bytes[reader.pos], format, registry);
+        return reader.readValue();
+      });
+    } else {
+      validEnd = scanFrames(bytes, registry, sink);
+    }
     const index = this.index as Map<StoreKey, unknown>;
     let superseded = 0;
     for (let i = 0; i < keys.length; i++) {
@@ -200,16 +243,37 @@ export class Box<T = unknown> {
     this.diskLive = index.size;
     const ints: number[] = [];
     const texts: string[] = [];
+    let unbuilt = 0;
     index.forEach((value, key) => {
       if (typeof key === 'number') ints.push(key);
       else texts.push(key);
       if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+      else if (typeof value === 'number' && format?.layout) unbuilt++;
     });
+    if (unbuilt > 0) {
+      this.built = new BinaryReader(registry, bytes);
+      this.unbuilt = unbuilt;
+    }
     ints.sort((a, b) => a - b);
     // The default sort compares texts by UTF-16 code units, which is the key order.
     texts.sort();
     this.sorted = ints.length === 0 ? texts : (ints as StoreKey[]).concat(texts);
     return validEnd;
+  }
+
+  /** The value under `key`, built first when it has not been read yet. */
+  private current(key: StoreKey): T | undefined {
+    const v = this.index.get(key);
+    return typeof v === 'number' && this.built !== null ? this.build(key, v) : (v as T | undefined);
+  }
+
+  private build(key: StoreKey, offset: number): T {
+    const value = this.built!.readFrameValue(offset, key) as T;
+    this.index.set(key, value);
+    if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+    // Once every record is built, the bytes read at open are no longer needed.
+    if (--this.unbuilt === 0) this.built = null;
+    return value;
   }
 
   get isOpen(): boolean {
@@ -226,7 +290,7 @@ export class Box<T = unknown> {
 
   get(key: StoreKey): T | undefined {
     this.checkReadable();
-    return this.index.get(key);
+    return this.current(key);
   }
 
   containsKey(key: StoreKey): boolean {
@@ -241,14 +305,34 @@ export class Box<T = unknown> {
 
   values(): T[] {
     this.checkReadable();
-    const index = this.index;
-    return this.sortedKeys().map((k) => index.get(k) as T);
+    return this.sortedKeys().map((k) => this.current(k) as T);
   }
 
   entries(): [StoreKey, T][] {
     this.checkReadable();
-    const index = this.index;
-    return this.sortedKeys().map((k): [StoreKey, T] => [k, index.get(k) as T]);
+    return this.sortedKeys().map((k): [StoreKey, T] => [k, this.current(k) as T]);
+  }
+
+  /**
+   * @internal Every key in key order with text field `fieldNo` of its record,
+   * taken from the stored bytes of a record not built yet, else by `read`.
+   */
+  forEachTextField(
+    fieldNo: number,
+    read: (record: T) => string,
+    each: (key: StoreKey, text: string) => void,
+  ): void {
+    this.checkReadable();
+    for (const key of this.sortedKeys()) {
+      const v = this.index.get(key);
+      const built = this.built;
+      if (typeof v === 'number' && built !== null) {
+        const text = built.readTextFieldAt(v, key, fieldNo);
+        each(key, text !== undefined ? text : read(this.build(key, v)));
+      } else if (v !== undefined && v !== null) {
+        each(key, read(v as T));
+      }
+    }
   }
 
   /** Told synchronously of every change of the index, also of one taken back after a failed write. */
@@ -384,6 +468,10 @@ export class Box<T = unknown> {
         if (deleted) {
           const present = touched.has(key) ? touched.get(key) : this.index.has(key);
           if (!present) continue;
+        } else if (this.format && !this.holdsOwnType(value)) {
+          throw new RecordStoreError(
+            `Cannot write, the value under ${keyText(key)} is not a ${this.format.typeName}.`,
+          );
         } else if (value instanceof StoredRecord) {
           checkRecordPlacement(value, this as Box<unknown>, key);
           const other = placed.get(value);
@@ -406,7 +494,7 @@ export class Box<T = unknown> {
     const call: PendingCall<T> = { prev: new Map() };
     for (const f of frames) {
       if (call.prev.has(f.key)) continue;
-      call.prev.set(f.key, this.index.has(f.key) ? (this.index.get(f.key) as T) : ABSENT);
+      call.prev.set(f.key, this.index.has(f.key) ? (this.current(f.key) as T) : ABSENT);
       const chain = this.owners.get(f.key);
       if (chain) chain.push(call);
       else this.owners.set(f.key, [call]);
@@ -430,6 +518,11 @@ export class Box<T = unknown> {
     });
   }
 
+  /** Whether `value` is written as a record of this store's type. */
+  private holdsOwnType(value: unknown): boolean {
+    return typeof value === 'object' && value !== null && this.ctx.registry.forValue(value) === this.format;
+  }
+
   private enqueue(run: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.jobs.push(() => run().then(resolve, reject));
@@ -450,7 +543,7 @@ export class Box<T = unknown> {
   private setSlot(key: StoreKey, slot: Slot<T>): void {
     const index = this.index;
     const had = index.has(key);
-    const old = had ? index.get(key) : undefined;
+    const old = had ? this.current(key) : undefined;
     if (slot === ABSENT) {
       if (!had) return;
       index.delete(key);

@@ -1,5 +1,4 @@
 // Frames of a data file: length, key, value (absent in a deletion), CRC-32.
-import CRC32 from 'crc-32';
 import { BinaryReader, type BinaryWriter } from './binary';
 import { RecordStoreError } from './errors';
 import type { FormatRegistry } from './format';
@@ -10,9 +9,60 @@ export const DELETED: unique symbol = Symbol('deleted');
 
 export const MIN_FRAME_LENGTH = 8;
 
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
+// CRC-32 of IEEE 802.3 (reflected 0xEDB88320, as zlib's), sixteen bytes a step.
+// Over a byte range rather than a subarray: a view per frame costs a third of the
+// checksum of a whole data file.
+function crcTables(): Int32Array[] {
+  const t0 = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t0[n] = c;
+  }
+  const tables = [t0];
+  for (let k = 1; k < 16; k++) {
+    const prev = tables[k - 1];
+    const t = new Int32Array(256);
+    for (let n = 0; n < 256; n++) t[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
+    tables.push(t);
+  }
+  return tables;
 }
+
+function makeCrc32(): (b: Uint8Array, start?: number, end?: number) => number {
+  // Tables in the closure, not at module level, where every use would be checked
+  // for being initialised.
+  const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = crcTables();
+  return (b, start = 0, end = b.length) => {
+    let c = -1;
+    let i = start;
+    const last = end - 15;
+    while (i < last) {
+      c =
+        Tf[b[i++] ^ (c & 0xff)] ^
+        Te[b[i++] ^ ((c >> 8) & 0xff)] ^
+        Td[b[i++] ^ ((c >> 16) & 0xff)] ^
+        Tc[b[i++] ^ (c >>> 24)] ^
+        Tb[b[i++]] ^
+        Ta[b[i++]] ^
+        T9[b[i++]] ^
+        T8[b[i++]] ^
+        T7[b[i++]] ^
+        T6[b[i++]] ^
+        T5[b[i++]] ^
+        T4[b[i++]] ^
+        T3[b[i++]] ^
+        T2[b[i++]] ^
+        T1[b[i++]] ^
+        T0[b[i++]];
+    }
+    while (i < end) c = (c >>> 8) ^ T0[(c ^ b[i++]) & 0xff];
+    return ~c >>> 0;
+  };
+}
+
+/** CRC-32 of `b` from `start` up to `end`. */
+export const crc32 = makeCrc32();
 
 /**
  * Appends one frame to `w`; returns its length. On an encoding error the writer
@@ -28,7 +78,7 @@ export function encodeFrame(w: BinaryWriter, key: StoreKey, value: unknown): num
     w.ensure(4);
     const length = w.pos - start + 4;
     w.view.setUint32(start, length, true);
-    w.view.setUint32(w.pos, crc32(w.buf.subarray(start, w.pos)), true);
+    w.view.setUint32(w.pos, crc32(w.buf, start, w.pos), true);
     w.pos += 4;
     return length;
   } catch (e) {
@@ -39,13 +89,23 @@ export function encodeFrame(w: BinaryWriter, key: StoreKey, value: unknown): num
 
 export type FrameSink = (key: StoreKey, value: unknown, offset: number, length: number) => void;
 
+/** Reads the value of a frame that is no deletion; the reader stands on it. */
+export type FrameValueReader = (reader: BinaryReader, key: StoreKey, offset: number) => unknown;
+
+const readWhole: FrameValueReader = (reader) => reader.readValue();
+
 /**
  * Decodes frames from offset 0 and hands each to `sink` (value `DELETED` for a
- * deletion). Returns the offset of the first frame that is torn or fails its
- * checksum, or `bytes.length` when all are sound. A frame that passes its checksum
- * but does not decode throws.
+ * deletion, else what `readValue` made of it). Returns the offset of the first
+ * frame that is torn or fails its checksum, or `bytes.length` when all are sound.
+ * A frame that passes its checksum but does not decode throws.
  */
-export function scanFrames(bytes: Uint8Array, registry: FormatRegistry, sink: FrameSink): number {
+export function scanFrames(
+  bytes: Uint8Array,
+  registry: FormatRegistry,
+  sink: FrameSink,
+  readValue: FrameValueReader = readWhole,
+): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes);
   const total = bytes.length;
@@ -54,11 +114,11 @@ export function scanFrames(bytes: Uint8Array, registry: FormatRegistry, sink: Fr
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const crcAt = offset + length - 4;
-    if (crc32(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) break;
+    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
     reader.pos = offset + 4;
     reader.end = crcAt;
     const key = reader.readKey();
-    const value = reader.pos === crcAt ? DELETED : reader.readValue();
+    const value = reader.pos === crcAt ? DELETED : readValue(reader, key, offset);
     sink(key, value, offset, length);
     offset += length;
   }

@@ -3,7 +3,7 @@ import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { setDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
-import { frame, raw, writeStoreFile } from '../models/record_fixtures';
+import { frame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
 import { joinPath } from '../utils/path';
@@ -78,6 +78,33 @@ describe('initHive', () => {
     const kept = await dir.readBytes(joinPath(dir.root, 'folders.hive.corrupt-1234567'));
     expect(kept.length).toBeGreaterThan(0);
   });
+
+  it.each<[string, Raw]>([
+    ['null', raw.nul()],
+    ['a text', raw.str('P')],
+    ['a record of another type', raw.rec(2, [])],
+  ])(
+    'moves aside a store that holds %s where its records belong, instead of failing every start',
+    async (_name, value) => {
+      vi.spyOn(Date, 'now').mockReturnValue(7_654_321);
+      await writeStoreFile(dir, 'folders', [folderFrame('f1'), frame('P', value)]);
+      await HiveLifecycleService.initHive();
+      vi.restoreAllMocks();
+      expect(store.box('folders').length).toBe(0);
+      expect(await files()).toContain('folders.hive.corrupt-7654321');
+      expect(log.lines).toContain('[HiveLifecycle] Quarantined corrupted box: folders.hive.corrupt-7654321');
+      // Everything the app lists from the store now reads.
+      await store
+        .box<Folder>('folders')
+        .put('f2', new Folder({ id: 'f2', name: 'B', createdAt: new Date() }));
+      expect(
+        store
+          .box<Folder>('folders')
+          .values()
+          .map((f) => f.isDeleted),
+      ).toEqual([false]);
+    },
+  );
 
   it('without a base directory a failing store is recreated with no quarantined copy', async () => {
     HiveLifecycleService.resolveBaseDir = () => Promise.reject(new Error('no documents'));

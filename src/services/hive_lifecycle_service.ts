@@ -20,6 +20,9 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'playback_events', flushed: true },
 ];
 
+/** User-timing measure of `initHive`, from its start to the last store opened. */
+export const storesOpenedMeasure = 'stores:opened';
+
 export class HiveLifecycleService {
   static baseDir: string | undefined;
   static _flushers: (() => Promise<void>)[] = [];
@@ -31,6 +34,7 @@ export class HiveLifecycleService {
   private constructor() {}
 
   static async initHive(): Promise<void> {
+    const started = performance.now();
     const store = HiveLifecycleService.store;
     store.init(documentsDirectory());
     try {
@@ -44,6 +48,8 @@ export class HiveLifecycleService {
       await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name));
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
+    // For the start-up benchmark.
+    performance.measure(storesOpenedMeasure, { start: started });
   }
 
   static async _openBoxSafe<T>(name: string, format?: RecordFormat<T>): Promise<unknown> {
