@@ -82,7 +82,18 @@ describe('initHive', () => {
   it.each<[string, Raw]>([
     ['null', raw.nul()],
     ['a text', raw.str('P')],
-    ['a record of another type', raw.rec(2, [])],
+    [
+      'a whole record of another type',
+      raw.rec(2, [
+        [0, raw.str('s1')],
+        [1, raw.str('a1')],
+        [2, raw.double(0)],
+        [3, raw.double(900)],
+        [4, raw.str('Hi')],
+        [5, raw.str('')],
+        [7, raw.bool(false)],
+      ]),
+    ],
   ])(
     'moves aside a store that holds %s where its records belong, instead of failing every start',
     async (_name, value) => {
