@@ -1,8 +1,8 @@
 // Start-up over a large library in Chromium: 200 folders, 20,000 audio files and
 // 200,000 sentences written as store files into OPFS, then the app loaded again
 // and again. Measured in the page from navigation start to the frame that paints
-// the library tab's folder list (target ≤ 1 s), with the reading of the stores
-// (the "stores:opened" measure) beside it.
+// the library tab's folder list (target ≤ 1 s), split at the start and the end of
+// the opening of the stores (the "stores:opened" measure).
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { NodeDocumentsDirectory } from '../src/platform/documents-node';
@@ -10,7 +10,7 @@ import { OPFS_ROOT } from '../src/platform/documents-opfs';
 import { buildLibrary, FOLDERS, STORES } from './big_library';
 
 const TARGET_MS = 1000;
-const RUNS = 7;
+const RUNS = 9;
 const FILE_PREFIX = '/__bench_library/';
 
 test.use({ viewport: { width: 390, height: 844 }, trace: 'off' });
@@ -48,8 +48,15 @@ async function seedOpfs(page: Page, names: string[]): Promise<void> {
   );
 }
 
+interface LoadTimes {
+  /** From navigation start: the stores start to open, are all open, the folder list is painted. */
+  storesFrom: number;
+  storesTo: number;
+  painted: number;
+}
+
 /** Loads the app and returns when the folder list has been painted, with the page's own times. */
-async function loadAndMeasure(page: Page): Promise<{ painted: number; stores: number | null }> {
+async function loadAndMeasure(page: Page): Promise<LoadTimes> {
   await page.goto('./');
   return page.evaluate(async (folders) => {
     await new Promise<void>((resolve) => {
@@ -62,8 +69,12 @@ async function loadAndMeasure(page: Page): Promise<{ painted: number; stores: nu
     // The frame that paints it.
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const painted = performance.now();
-    const stores = performance.getEntriesByName('stores:opened', 'measure').at(-1)?.duration ?? null;
-    return { painted, stores };
+    const stores = performance.getEntriesByName('stores:opened', 'measure').at(-1);
+    return {
+      storesFrom: stores?.startTime ?? NaN,
+      storesTo: stores ? stores.startTime + stores.duration : NaN,
+      painted,
+    };
   }, FOLDERS);
 }
 
@@ -115,16 +126,10 @@ test('@bench the library of 200 folders, 20,000 files and 200,000 sentences open
   const megabytes = [...files.values()].reduce((n, b) => n + b.length, 0) / 1e6;
   await serveLibrary(page, files);
   await seedOpfs(page, [...files.keys()]);
-
   if (process.env.LIBRARY_OPEN_PROFILE) await profileOneLoad(page, process.env.LIBRARY_OPEN_PROFILE);
 
-  const painted: number[] = [];
-  const stores: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const r = await loadAndMeasure(page);
-    painted.push(r.painted);
-    if (r.stores !== null) stores.push(r.stores);
-  }
+  const loads: LoadTimes[] = [];
+  for (let run = 0; run < RUNS; run++) loads.push(await loadAndMeasure(page));
   const quarantined = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const out: string[] = [];
@@ -136,13 +141,14 @@ test('@bench the library of 200 folders, 20,000 files and 200,000 sentences open
     const s = xs.slice().sort((a, b) => a - b);
     return `median ${s[s.length >> 1].toFixed(0)} ms, min ${s[0].toFixed(0)} ms, max ${s[s.length - 1].toFixed(0)} ms`;
   };
+  const painted = loads.map((l) => l.painted);
   console.log(
     [
       `store files: ${megabytes.toFixed(1)} MB`,
       `navigation start → library tab painted, ${RUNS} loads: ${stat(painted)} (target ≤ ${TARGET_MS} ms)`,
-      stores.length
-        ? `  of which the nine stores opened in: ${stat(stores)}`
-        : '  (no stores:opened measure)',
+      `  navigation start → stores start to open: ${stat(loads.map((l) => l.storesFrom))}`,
+      `  the nine stores open: ${stat(loads.map((l) => l.storesTo - l.storesFrom))}`,
+      `  stores open → folder list painted: ${stat(loads.map((l) => l.painted - l.storesTo))}`,
     ].join('\n'),
   );
   expect(quarantined).toEqual([]);

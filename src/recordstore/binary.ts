@@ -315,11 +315,11 @@ export class BinaryWriter implements RecordWriter {
   }
 }
 
-// Short texts are decoded by hand into reused code-unit arrays, one per length:
-// a TextDecoder call, or a subarray, per field costs more than the decoding.
+// Texts up to SHORT_TEXT bytes are decoded by hand into reused code-unit arrays,
+// one per length: a TextDecoder call, or a subarray, per field costs more than the
+// decoding (in Chromium up to about 128 bytes); longer ones go to the platform
+// decoder.
 const SHORT_TEXT = 128;
-/** Longer ASCII texts go to the platform decoder, which is faster there. */
-const SHORT_ASCII = 32;
 const unitArrays: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 function fromUnits(units: number[]): string {
@@ -548,7 +548,7 @@ export class BinaryReader implements RecordReader {
       while (i < len && b[p + i] === b[k + i]) i++;
       if (i === len) return this.keyText;
     }
-    if (len <= SHORT_ASCII) {
+    if (len <= SHORT_TEXT) {
       const units = unitArrays[len];
       let i = 0;
       for (; i < len; i++) {
@@ -559,13 +559,6 @@ export class BinaryReader implements RecordReader {
       if (i === len) return fromUnits(units);
       const s = decodeShortUtf8(b, p, end);
       if (s !== null) return s;
-    } else if (len <= SHORT_TEXT) {
-      let i = p;
-      while (i < end && b[i] < 0x80) i++;
-      if (i < end) {
-        const s = decodeShortUtf8(b, p, end);
-        if (s !== null) return s;
-      }
     }
     return decoder.decode(b.subarray(p, end));
   }
@@ -792,6 +785,13 @@ export class BinaryReader implements RecordReader {
       this.keyLen = len;
       this.pos = offset + 6 + len;
     }
+  }
+
+  /** The key of the frame at `offset`. */
+  readFrameKey(offset: number): StoreKey {
+    this.pos = offset + 4;
+    this.end = offset + this.view.getUint32(offset, true) - 4;
+    return this.readKey();
   }
 
   /** The value of the frame at `offset`, whose key is `key`. */

@@ -572,7 +572,7 @@ describe('records of a format with a layout', () => {
     } finally {
       read.mockRestore();
     }
-    expect(seen).toEqual([
+    expect(seen.sort()).toEqual([
       ['m0', 'g0'],
       ['m1', 'g1'],
       ['m2', 'moved'],

@@ -106,8 +106,28 @@ export function scanFrames(
   sink: FrameSink,
   readValue: FrameValueReader = readWhole,
 ): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(registry, bytes);
+  return walkFrames(bytes, (offset, length, crcAt) => {
+    reader.pos = offset + 4;
+    reader.end = crcAt;
+    const key = reader.readKey();
+    const value = reader.pos === crcAt ? DELETED : readValue(reader, key, offset);
+    sink(key, value, offset, length);
+    return true;
+  });
+}
+
+/**
+ * Hands every frame with a sound length and checksum to `visit`, from offset 0
+ * on, until one is not or `visit` says to stop. Returns where it stopped: the
+ * offset of the first frame that is torn or fails its checksum, or
+ * `bytes.length` when all are sound.
+ */
+export function walkFrames(
+  bytes: Uint8Array,
+  visit: (offset: number, length: number, crcAt: number) => boolean,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   let offset = 0;
   while (total - offset >= 4) {
@@ -115,11 +135,7 @@ export function scanFrames(
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const crcAt = offset + length - 4;
     if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
-    reader.pos = offset + 4;
-    reader.end = crcAt;
-    const key = reader.readKey();
-    const value = reader.pos === crcAt ? DELETED : readValue(reader, key, offset);
-    sink(key, value, offset, length);
+    if (!visit(offset, length, crcAt)) break;
     offset += length;
   }
   return offset;

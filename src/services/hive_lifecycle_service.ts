@@ -44,18 +44,30 @@ export class HiveLifecycleService {
       debugLog(`[HiveLifecycle] base dir resolve failed: ${errorText(e)}`);
     }
     for (const format of storeFormats) store.registerFormat(format);
-    for (const { name, flushed } of storeTable) {
-      await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name));
+    // Every store is asked for at once, so that the storage worker reads one file
+    // while the page checks the one before; the results are taken in table order.
+    const opening = storeTable.map(({ name }) => {
+      const open = store.openBox(name, typedStoreFormats.get(name));
+      open.catch(() => {});
+      return open;
+    });
+    for (const [i, { name, flushed }] of storeTable.entries()) {
+      await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name), opening[i]);
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
     // For the start-up benchmark.
     performance.measure(storesOpenedMeasure, { start: started });
   }
 
-  static async _openBoxSafe<T>(name: string, format?: RecordFormat<T>): Promise<unknown> {
+  /** `opening` is an open of the store already under way. */
+  static async _openBoxSafe<T>(
+    name: string,
+    format?: RecordFormat<T>,
+    opening?: Promise<unknown>,
+  ): Promise<unknown> {
     const store = HiveLifecycleService.store;
     try {
-      return await store.openBox(name, format);
+      return await (opening ?? store.openBox(name, format));
     } catch (e) {
       debugLog(`[HiveLifecycle] Box "${name}" open failed: ${errorText(e)}`);
       // Someone else holds the store: its file is sound, and moving it aside or

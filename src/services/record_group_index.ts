@@ -29,19 +29,21 @@ export class RecordGroupIndex<T extends object> {
   ) {}
 
   private build(): void {
-    // Keys come in key order, so every group starts out sorted. Records of one
-    // group often sit next to each other in key order (sentence ids start with their
-    // file's time), so the last group is tried first.
+    // Records of one group often sit next to each other (sentence ids start with
+    // their file's time), so the last group is tried first.
+    let last: Group | undefined;
     let lastGroup: string | undefined;
-    let lastKeys: StoreKey[] = [];
     this.box.forEachTextField(this.fieldNo, this.field, (key, group) => {
       if (group !== lastGroup) {
-        const g = this.groups.get(group);
-        if (g) lastKeys = g.keys;
-        else this.groups.set(group, { keys: (lastKeys = []), sorted: true });
+        last = this.groups.get(group);
+        if (!last) this.groups.set(group, (last = { keys: [], sorted: true }));
         lastGroup = group;
       }
-      lastKeys.push(key);
+      const keys = last!.keys;
+      // The store hands keys over in no particular order.
+      if (last!.sorted && keys.length > 0 && compareKeys(keys[keys.length - 1], key) > 0)
+        last!.sorted = false;
+      keys.push(key);
     });
     // Every record in the store sits in the group of its current field value, so the
     // group a change leaves is always the one of the record it replaces.
