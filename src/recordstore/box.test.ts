@@ -13,7 +13,7 @@ import { FieldKinds, fieldsLayout, optional, required } from './layout';
 import { DELETED, encodeFrame } from './frame';
 import { RecordStore } from './record_store';
 import { StoredRecord } from './stored_record';
-import type { StoreKey } from './values';
+import { compareKeys, type StoreKey } from './values';
 
 class Note extends StoredRecord {
   constructor(public text: string) {
@@ -504,6 +504,59 @@ describe('records of a format with a layout', () => {
     } finally {
       read.mockRestore();
     }
+  });
+
+  it.each<[string, StoreKey[]]>([
+    ['text and integer keys', []],
+    // A key that cannot be found by its bytes: the store is indexed by text instead.
+    ['a key beyond ASCII too', ['clé']],
+  ])('are found by key after a reopen: %s', async (_name, extraKeys) => {
+    const keys: StoreKey[] = [
+      ...Array.from({ length: 1500 }, (_, i) => `k${(i * 7919) % 2000}`),
+      ...Array.from({ length: 100 }, (_, i) => i * 65537),
+      ...extraKeys,
+    ];
+    // Puts, replacements and deletions in one file; the oracle is a plain map.
+    const expected = new Map<StoreKey, string>();
+    const written: [StoreKey, unknown][] = [];
+    let x = 1;
+    for (let step = 0; step < 6000; step++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      const key = keys[x % keys.length];
+      if (x % 5 === 0) {
+        written.push([key, DELETED]);
+        expected.delete(key);
+      } else {
+        written.push([key, new Memo(`v${step}`)]);
+        expected.set(key, `v${step}`);
+      }
+    }
+    fs.writeFileSync(hivePath('memos'), concat(frames(written)));
+    const box = await reopen<Memo>('memos', memoFormat);
+    expect(box.length).toBe(expected.size);
+    for (const key of [...keys, 'absent', 999_999]) {
+      expect([key, box.containsKey(key), box.get(key)?.text]).toEqual([
+        key,
+        expected.has(key),
+        expected.get(key),
+      ]);
+    }
+    await box.delete(keys[0]);
+    expected.delete(keys[0]);
+    expect(box.keys()).toEqual([...expected.keys()].filter((k) => k !== keys[0]).sort(compareKeys));
+    expect(box.values().map((m) => m.text)).toEqual(box.keys().map((k) => expected.get(k)));
+  });
+
+  it('are found by key in a file of many small records, more than its size suggests', async () => {
+    const written = Array.from({ length: 3000 }, (_, i): [StoreKey, unknown] => [
+      i % 2 ? `m${i}` : i,
+      new Memo(''),
+    ]);
+    fs.writeFileSync(hivePath('memos'), concat(frames(written)));
+    const box = await reopen<Memo>('memos', memoFormat);
+    expect(box.length).toBe(3000);
+    expect(written.every(([k]) => box.get(k) instanceof Memo)).toBe(true);
+    expect([box.containsKey('m0'), box.containsKey(1), box.containsKey(3000)]).toEqual([false, false, false]);
   });
 
   it('a record its reader would refuse fails the open although none is built there', async () => {
