@@ -27,7 +27,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const RECORDS = 100_000;
 const OPEN_RUNS = 15;
-const OPEN_LIMIT = 1.5;
+const OPEN_LIMIT = 1.0;
 const PUTS = 10_000;
 const PUT_P50_LIMIT_MS = 0.1;
 

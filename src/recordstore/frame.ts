@@ -9,9 +9,9 @@ export const DELETED: unique symbol = Symbol('deleted');
 
 export const MIN_FRAME_LENGTH = 8;
 
-// CRC-32 of IEEE 802.3 (reflected 0xEDB88320, as zlib's), sixteen bytes a step.
-// Over a byte range rather than a subarray: a view per frame costs a third of the
-// checksum of a whole data file.
+// CRC-32 of IEEE 802.3 (reflected 0xEDB88320, as zlib's), sixteen bytes a step
+// with sixteen tables. Over a byte range rather than a subarray: a subarray per
+// frame costs a third of the checksum of a whole data file.
 function crcTables(): Int32Array[] {
   const t0 = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -29,40 +29,49 @@ function crcTables(): Int32Array[] {
   return tables;
 }
 
-function makeCrc32(): (b: Uint8Array, start?: number, end?: number) => number {
+function makeCrc32(): (b: Uint8Array, v: DataView, start: number, end: number) => number {
   // Tables in the closure, not at module level, where every use would be checked
   // for being initialised.
   const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf] = crcTables();
-  return (b, start = 0, end = b.length) => {
+  return (b, v, start, end) => {
     let c = -1;
     let i = start;
-    const last = end - 15;
-    while (i < last) {
+    // Four words a step: fewer loads than sixteen bytes.
+    for (const last = end - 15; i < last; i += 16) {
+      const w0 = v.getInt32(i, true) ^ c;
+      const w1 = v.getInt32(i + 4, true);
+      const w2 = v.getInt32(i + 8, true);
+      const w3 = v.getInt32(i + 12, true);
       c =
-        Tf[b[i++] ^ (c & 0xff)] ^
-        Te[b[i++] ^ ((c >> 8) & 0xff)] ^
-        Td[b[i++] ^ ((c >> 16) & 0xff)] ^
-        Tc[b[i++] ^ (c >>> 24)] ^
-        Tb[b[i++]] ^
-        Ta[b[i++]] ^
-        T9[b[i++]] ^
-        T8[b[i++]] ^
-        T7[b[i++]] ^
-        T6[b[i++]] ^
-        T5[b[i++]] ^
-        T4[b[i++]] ^
-        T3[b[i++]] ^
-        T2[b[i++]] ^
-        T1[b[i++]] ^
-        T0[b[i++]];
+        Tf[w0 & 0xff] ^
+        Te[(w0 >>> 8) & 0xff] ^
+        Td[(w0 >>> 16) & 0xff] ^
+        Tc[w0 >>> 24] ^
+        Tb[w1 & 0xff] ^
+        Ta[(w1 >>> 8) & 0xff] ^
+        T9[(w1 >>> 16) & 0xff] ^
+        T8[w1 >>> 24] ^
+        T7[w2 & 0xff] ^
+        T6[(w2 >>> 8) & 0xff] ^
+        T5[(w2 >>> 16) & 0xff] ^
+        T4[w2 >>> 24] ^
+        T3[w3 & 0xff] ^
+        T2[(w3 >>> 8) & 0xff] ^
+        T1[(w3 >>> 16) & 0xff] ^
+        T0[w3 >>> 24];
     }
-    while (i < end) c = (c >>> 8) ^ T0[(c ^ b[i++]) & 0xff];
+    for (; i < end; i++) c = (c >>> 8) ^ T0[(c ^ b[i]) & 0xff];
     return ~c >>> 0;
   };
 }
 
+/** CRC-32 of `b` from `start` up to `end`; `v` is a view of the same bytes. */
+export const crc32Range = makeCrc32();
+
 /** CRC-32 of `b` from `start` up to `end`. */
-export const crc32 = makeCrc32();
+export function crc32(b: Uint8Array, start = 0, end = b.length): number {
+  return crc32Range(b, new DataView(b.buffer, b.byteOffset, b.byteLength), start, end);
+}
 
 /**
  * Appends one frame to `w`; returns its length. On an encoding error the writer
@@ -78,7 +87,7 @@ export function encodeFrame(w: BinaryWriter, key: StoreKey, value: unknown): num
     w.ensure(4);
     const length = w.pos - start + 4;
     w.view.setUint32(start, length, true);
-    w.view.setUint32(w.pos, crc32(w.buf, start, w.pos), true);
+    w.view.setUint32(w.pos, crc32Range(w.buf, w.view, start, w.pos), true);
     w.pos += 4;
     return length;
   } catch (e) {
@@ -134,7 +143,7 @@ export function walkFrames(
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const crcAt = offset + length - 4;
-    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+    if (crc32Range(bytes, view, offset, crcAt) !== view.getUint32(crcAt, true)) break;
     if (!visit(offset, length, crcAt)) break;
     offset += length;
   }
