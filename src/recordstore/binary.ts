@@ -493,6 +493,11 @@ export class BinaryReader implements RecordReader {
   private depth = 0;
   private readonly fieldMaps: FieldMap[] = [];
   private readonly seenFields: SeenFields[] = [];
+  /**
+   * Set once `skipRecord` passed a record holding a field number twice; until
+   * then `readTextFieldAt` can stop at the first field of the number it wants.
+   */
+  private repeatedFields = false;
   // The last text handed out by `readTextFieldAt`.
   private lastText = '';
   private lastTextAt = 0;
@@ -753,6 +758,7 @@ export class BinaryReader implements RecordReader {
         const at = this.pos;
         this.skipValue();
         // A later duplicate number replaces an earlier one.
+        if (seen.marks[no] === mark) this.repeatedFields = true;
         seen.marks[no] = mark;
         seen.types[no] = this.buf[at];
       }
@@ -802,7 +808,8 @@ export class BinaryReader implements RecordReader {
 
   /**
    * Text field `fieldNo` of the record in the frame at `offset`, read without
-   * building the record; undefined when the field holds no text.
+   * building the record; undefined when the field holds no text. The record must
+   * have passed `skipRecord` on this reader.
    */
   readTextFieldAt(offset: number, key: StoreKey, fieldNo: number): string | undefined {
     this.enterFrame(offset, key);
@@ -812,7 +819,11 @@ export class BinaryReader implements RecordReader {
     let at = -1;
     for (let i = 0; i < n; i++) {
       const no = this.readByte();
-      if (no === fieldNo) at = this.pos;
+      if (no === fieldNo) {
+        at = this.pos;
+        // Every record was checked through this reader at open.
+        if (!this.repeatedFields) break;
+      }
       this.skipValue();
     }
     if (at < 0 || this.buf[at] !== T_STRING) return undefined;

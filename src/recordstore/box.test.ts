@@ -599,6 +599,40 @@ describe('records of a format with a layout', () => {
     expect((await reopen<Memo>('memos', memoFormat)).keys()).toEqual(['m0']);
   });
 
+  it.each<[string, string[]]>([
+    ['found by their bytes', ['a', 'b']],
+    ['indexed by text', ['a', 'clé']],
+  ])('give the last of a repeated text field, as their reader does (%s)', async (_name, keys) => {
+    // A memo whose field 1 comes twice, written by a format of the same type id.
+    class Twice {}
+    const registry = new FormatRegistry();
+    registry.register({
+      ...memoFormat,
+      type: Twice,
+      write: (w: RecordWriter) => {
+        w.writeFieldCount(3);
+        w.writeFieldNo(1);
+        w.writeString('first');
+        w.writeFieldNo(0);
+        w.writeString('t');
+        w.writeFieldNo(1);
+        w.writeString('last');
+      },
+    } as RecordFormat<unknown>);
+    const w = new BinaryWriter(registry);
+    encodeFrame(w, keys[1], new Twice());
+    fs.writeFileSync(hivePath('memos'), concat([...frames([[keys[0], new Memo('a', 'g')]]), w.takeBytes()]));
+    const box = await reopen<Memo>('memos', memoFormat);
+    const seen: string[] = [];
+    box.forEachTextField(
+      1,
+      (m) => m.group ?? '',
+      (_key, text) => seen.push(text),
+    );
+    expect(seen.sort()).toEqual(['g', 'last']);
+    expect(box.get(keys[1])!.group).toBe('last');
+  });
+
   it('stay readable across a compaction that moves their frames', async () => {
     await storedMemos('memos', 100);
     const box = await reopen<Memo>('memos', memoFormat);

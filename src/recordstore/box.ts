@@ -220,8 +220,11 @@ export class Box<T = unknown> {
     };
     const registry = this.ctx.registry;
     let validEnd: number;
+    // The reader that checked the records builds them later.
+    let checker: BinaryReader | undefined;
     if (format?.layout) {
       validEnd = scanFrames(bytes, registry, sink, (reader, key, offset) => {
+        checker = reader;
         checkKind(key, reader.readByte(), format, registry);
         reader.skipRecord(format);
         return offset;
@@ -256,7 +259,7 @@ export class Box<T = unknown> {
       else if (typeof value === 'number' && format?.layout) unbuilt++;
     });
     if (unbuilt > 0) {
-      this.built = new BinaryReader(registry, bytes);
+      this.built = checker!;
       this.unbuilt = unbuilt;
     }
     this.sortAllKeys();
