@@ -477,6 +477,16 @@ describe('a store of one record type', () => {
   });
 });
 
+/** A frame under `key` whose value is a memo record with the payload `write` writes. */
+function memoFrameWrittenAs(key: string, write: (w: RecordWriter) => void): Uint8Array {
+  class Raw {}
+  const registry = new FormatRegistry();
+  registry.register({ ...memoFormat, type: Raw, write } as RecordFormat<unknown>);
+  const w = new BinaryWriter(registry);
+  encodeFrame(w, key, new Raw());
+  return w.takeBytes();
+}
+
 describe('records of a format with a layout', () => {
   async function storedMemos(name: string, count: number) {
     const box = await store.openBox<Memo>(name, memoFormat);
@@ -561,21 +571,12 @@ describe('records of a format with a layout', () => {
 
   it('a record its reader would refuse fails the open although none is built there', async () => {
     const good = frames([['a', new Memo('a')]])[0];
-    // A memo whose text is an integer, written as such by a format of the same type id.
-    class Odd {}
-    const registry = new FormatRegistry();
-    registry.register({
-      ...memoFormat,
-      type: Odd,
-      write: (w: RecordWriter) => {
-        w.writeFieldCount(1);
-        w.writeFieldNo(0);
-        w.writeInt(1);
-      },
-    } as RecordFormat<unknown>);
-    const w = new BinaryWriter(registry);
-    encodeFrame(w, 'b', new Odd());
-    const frame = w.takeBytes();
+    // A memo whose text is an integer.
+    const frame = memoFrameWrittenAs('b', (w) => {
+      w.writeFieldCount(1);
+      w.writeFieldNo(0);
+      w.writeInt(1);
+    });
     fs.writeFileSync(hivePath('memos'), concat([good, frame]));
     await expect(reopen('memos', memoFormat)).rejects.toThrow(
       new RecordStoreError('Field 0 of Memo is not a text.'),
@@ -603,25 +604,17 @@ describe('records of a format with a layout', () => {
     ['found by their bytes', ['a', 'b']],
     ['indexed by text', ['a', 'clé']],
   ])('give the last of a repeated text field, as their reader does (%s)', async (_name, keys) => {
-    // A memo whose field 1 comes twice, written by a format of the same type id.
-    class Twice {}
-    const registry = new FormatRegistry();
-    registry.register({
-      ...memoFormat,
-      type: Twice,
-      write: (w: RecordWriter) => {
-        w.writeFieldCount(3);
-        w.writeFieldNo(1);
-        w.writeString('first');
-        w.writeFieldNo(0);
-        w.writeString('t');
-        w.writeFieldNo(1);
-        w.writeString('last');
-      },
-    } as RecordFormat<unknown>);
-    const w = new BinaryWriter(registry);
-    encodeFrame(w, keys[1], new Twice());
-    fs.writeFileSync(hivePath('memos'), concat([...frames([[keys[0], new Memo('a', 'g')]]), w.takeBytes()]));
+    // A memo whose field 1 comes twice.
+    const twice = memoFrameWrittenAs(keys[1], (w) => {
+      w.writeFieldCount(3);
+      w.writeFieldNo(1);
+      w.writeString('first');
+      w.writeFieldNo(0);
+      w.writeString('t');
+      w.writeFieldNo(1);
+      w.writeString('last');
+    });
+    fs.writeFileSync(hivePath('memos'), concat([...frames([[keys[0], new Memo('a', 'g')]]), twice]));
     const box = await reopen<Memo>('memos', memoFormat);
     const seen: string[] = [];
     box.forEachTextField(

@@ -1,4 +1,6 @@
-// One named store: an in-memory index over an append-only data file.
+// One named store: an in-memory index over an append-only data file. The whole
+// file is read and checked at open; a store of a format with a layout builds
+// each record only when it is first read, from the bytes read at open.
 //
 // Every call changes the index at once and queues its frames as one append;
 // appends run one after another in call order. A failed append leaves the file
