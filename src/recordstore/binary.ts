@@ -1,6 +1,12 @@
 // Byte-level encoding of keys and values. All integers are little-endian.
 import { RecordStoreError } from './errors';
-import { FormatRegistry, RECORD_TYPE_BASE, type RecordReader, type RecordWriter } from './format';
+import {
+  FormatRegistry,
+  RECORD_TYPE_BASE,
+  type FieldRule,
+  type RecordReader,
+  type RecordWriter,
+} from './format';
 import { BoolList, DoubleList, IntList, LocalDateTime, StringList, type StoreKey } from './values';
 
 // Value type bytes.
@@ -470,6 +476,30 @@ export function describeValueType(type: number, registry: FormatRegistry): strin
     : `a record of unknown typeId ${type - RECORD_TYPE_BASE}`;
 }
 
+/** A layout's field rules as bit sets of the type bytes each allows, null included when optional. */
+interface CompiledRules {
+  readonly nos: Uint8Array;
+  /** Eight 32-bit words per rule. */
+  readonly allowed: Int32Array;
+}
+
+const compiled = new WeakMap<object, CompiledRules>();
+
+function compiledRules(fields: readonly (readonly [number, FieldRule])[]): CompiledRules {
+  let rules = compiled.get(fields);
+  if (rules === undefined) {
+    const nos = Uint8Array.from(fields, ([no]) => no);
+    const allowed = new Int32Array(fields.length * 8);
+    fields.forEach(([, rule], i) => {
+      const types = rule.optional ? [...rule.types, T_NULL] : rule.types;
+      for (const t of types) allowed[i * 8 + (t >>> 5)] |= 1 << (t & 31);
+    });
+    rules = { nos, allowed };
+    compiled.set(fields, rules);
+  }
+  return rules;
+}
+
 /** Which fields a record being checked holds, and the type byte of each: set where `marks` equals `mark`. */
 class SeenFields {
   mark = 0;
@@ -762,14 +792,18 @@ export class BinaryReader implements RecordReader {
         seen.marks[no] = mark;
         seen.types[no] = this.buf[at];
       }
-      const fields = layout.fields;
-      for (let i = 0; i < fields.length; i++) {
-        const [no, rule] = fields[i];
+      const rules = compiledRules(layout.fields);
+      const { nos, allowed } = rules;
+      for (let i = 0; i < nos.length; i++) {
+        const no = nos[i];
         const type = seen.marks[no] === mark ? seen.types[no] : T_NULL;
-        if (type === T_NULL) {
-          if (!rule.optional) throw new RecordStoreError(`Field ${no} of ${format.typeName} is missing.`);
-        } else if (!rule.types.includes(type)) {
-          throw new RecordStoreError(`Field ${no} of ${format.typeName} is not ${rule.what}.`);
+        if (((allowed[i * 8 + (type >>> 5)] >>> (type & 31)) & 1) === 0) {
+          const rule = layout.fields[i][1];
+          throw new RecordStoreError(
+            type === T_NULL
+              ? `Field ${no} of ${format.typeName} is missing.`
+              : `Field ${no} of ${format.typeName} is not ${rule.what}.`,
+          );
         }
       }
     }
