@@ -708,6 +708,24 @@ describe('lists by folder and by audio file', () => {
     expect(ids(service.getSentencesByAudio('a1'))).toEqual(['a', 'c', 'd', 'm', 'z']);
   });
 
+  it('group records of a reopened store before any is read, as the objects get() gives', async () => {
+    for (const [id, folderId] of [
+      ['a', 'f1'],
+      ['b', 'f2'],
+      ['c', 'f1'],
+    ])
+      await service.addAudioFile(audio(id, { folderId }));
+    await service.addSentences([sentence('s1', 'a'), sentence('s2', 'c')]);
+    await reopen();
+    // Moved in place, unsaved, before the first listing.
+    service.getAudioFile('c')!.folderId = 'f2';
+    expect(ids(service.getAudioFilesByFolder('f1'))).toEqual(['a']);
+    expect(ids(service.getAudioFilesByFolder('f2'))).toEqual(['b', 'c']);
+    expect(service.getAudioFilesByFolder('f1')[0]).toBe(service.getAudioFile('a'));
+    expect(service.getSentencesByAudio('c')).toEqual([box<Sentence>('sentences').get('s2')]);
+    expect(service.getSentencesByAudio('c')[0]).toBe(box<Sentence>('sentences').get('s2'));
+  });
+
   it('follow a store reopened from its file', async () => {
     await service.addAudioFile(audio('b', { folderId: 'f2' }));
     await service.addAudioFile(audio('a', { folderId: 'f2' }));

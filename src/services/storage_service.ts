@@ -2,11 +2,11 @@
 // filters, one sort, soft deletes and a few compound updates; nothing cascades.
 import { v4 as uuidv4 } from 'uuid';
 import { AppSettings, APP_SETTINGS_KEY } from '../models/app_settings';
-import { AudioFile } from '../models/audio_file';
+import { AUDIO_FILE_FOLDER_ID_FIELD, AudioFile } from '../models/audio_file';
 import type { Folder } from '../models/folder';
 import type { MaterialRegistrationData } from '../models/material_registration_data';
 import type { PlaybackState } from '../models/playback_state';
-import { Sentence } from '../models/sentence';
+import { Sentence, SENTENCE_AUDIO_FILE_ID_FIELD } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import type { LoopMode } from '../platform/audio_player';
 import { documentsDirectory } from '../platform/documents';
@@ -62,16 +62,18 @@ export class StorageService {
     this._sentences = store.box<Sentence>('sentences');
     this._settings = store.box<AppSettings>('settings');
     this._playbackStates = store.box<PlaybackState>('playback_states');
-    // One pass over the two large stores here keeps every per-folder and
-    // per-file list from walking the whole store later.
+    // One pass over each of the two large stores, at its first listing, keeps
+    // every per-folder and per-file list from walking the whole store.
     this.filesByFolder = new RecordGroupIndex(
       this._audioFiles,
       (f) => f.folderId,
+      AUDIO_FILE_FOLDER_ID_FIELD,
       (l) => AudioFile.watchFolderId(l),
     );
     this.sentencesByAudio = new RecordGroupIndex(
       this._sentences,
       (s) => s.audioFileId,
+      SENTENCE_AUDIO_FILE_ID_FIELD,
       (l) => Sentence.watchAudioFileId(l),
     );
   }
