@@ -15,7 +15,12 @@ import { RecordStore, type Box } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
+import { yieldToPage } from '../utils/yield_to_page';
 import { RecordGroupIndex } from './record_group_index';
+
+/** Records a sentence replacement writes at once; more go in slices of `sentenceSliceSize`. */
+export const sentenceBatchLimit = 10_000;
+export const sentenceSliceSize = 2_000;
 
 function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
@@ -216,6 +221,83 @@ export class StorageService {
   async addSentences(sentences: readonly Sentence[]): Promise<void> {
     const box = this.sentences;
     for (const s of sentences) await box.put(s.id, s);
+  }
+
+  /**
+   * Marks `previous` deleted and stores `sentences` in their place. Up to
+   * `sentenceBatchLimit` records go as one write. More go in slices, the new
+   * sentences first, with a pause between slices: every write is encoded on
+   * the page, and the page must keep drawing. A failure takes back what was
+   * written, so the old sentences stay as they were.
+   */
+  async replaceSentences(
+    previous: readonly Sentence[],
+    sentences: readonly Sentence[],
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<void> {
+    const box = this.sentences;
+    // A new sentence under an old one's id simply takes its place.
+    const taken = new Set(sentences.map((s) => s.id));
+    const doomed: Sentence[] = [];
+    for (const { id } of previous) {
+      const stored = box.get(id);
+      if (stored && !taken.has(id)) doomed.push(stored);
+    }
+    const total = doomed.length + sentences.length;
+    const marks: { sentence: Sentence; updatedAt: Date }[] = [];
+    const markDeleted = (list: readonly Sentence[]) => {
+      for (const s of list) {
+        marks.push({ sentence: s, updatedAt: s.updatedAt });
+        s.isDeleted = true;
+        s.updatedAt = AppDateUtils.now();
+      }
+    };
+    const unmark = () => {
+      for (const { sentence, updatedAt } of marks) {
+        sentence.isDeleted = false;
+        sentence.updatedAt = updatedAt;
+      }
+    };
+    const entries = (list: readonly Sentence[]) => list.map((s): [string, Sentence] => [s.id, s]);
+
+    if (total <= sentenceBatchLimit) {
+      markDeleted(doomed);
+      try {
+        await box.putAll(entries([...sentences, ...doomed]));
+      } catch (e) {
+        unmark();
+        throw e;
+      }
+      onProgress?.(total, total);
+      return;
+    }
+
+    let added = 0;
+    let deleted = 0;
+    try {
+      for (; added < sentences.length; added += sentenceSliceSize) {
+        await box.putAll(entries(sentences.slice(added, added + sentenceSliceSize)));
+        onProgress?.(Math.min(added + sentenceSliceSize, sentences.length), total);
+        await yieldToPage();
+      }
+      for (; deleted < doomed.length; deleted += sentenceSliceSize) {
+        const slice = doomed.slice(deleted, deleted + sentenceSliceSize);
+        markDeleted(slice);
+        await box.putAll(entries(slice));
+        onProgress?.(sentences.length + Math.min(deleted + sentenceSliceSize, doomed.length), total);
+        await yieldToPage();
+      }
+    } catch (e) {
+      // The failed slice is already taken back by the store; the slices before it are in the file.
+      unmark();
+      try {
+        await box.putAll(entries(doomed.slice(0, deleted)));
+        await box.deleteAll(sentences.slice(0, Math.min(added, sentences.length)).map((s) => s.id));
+      } catch (undo) {
+        debugLog(`[StorageService] 句子替换撤回失败: ${errorText(undo)}`);
+      }
+      throw e;
+    }
   }
 
   async deleteSentence(id: string): Promise<void> {

@@ -5,19 +5,23 @@
 import type { AudioFile } from '../../models/audio_file';
 import type { Sentence } from '../../models/sentence';
 import { filePicker, type FilePicker } from '../../platform/file_picker';
+import { debugLog, errorText } from '../../platform/log';
 import { showSnackBar } from '../../platform/overlay';
 import type { AudioProvider } from '../../providers/audio_provider';
 import { StorageService } from '../../services/storage_service';
 import {
   hasUsableCue,
   replaceSentences,
-  sentencesFromCues,
+  sentencesFromCuesInSlices,
   subtitleFileExtensions,
 } from '../../services/subtitle_import';
-import { SubtitleParser } from '../../services/subtitle_parser';
+import { SubtitleParser, type SubtitleParseResult } from '../../services/subtitle_parser';
 import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
+import { BusyDialog } from './busy_dialog';
 
 export const NO_USABLE_SUBTITLES = '字幕文件中没有有效内容';
+/** A failed write has been taken back: the file keeps the sentences it had. */
+export const SAVE_FAILED = '保存句子失败，原句子未变，请重试';
 
 export interface FileActionScreen {
   /** False once the screen has closed. */
@@ -38,10 +42,18 @@ function byStart(sentences: readonly Sentence[]): Sentence[] {
   return sentences.slice().sort((a, b) => a.startMs - b.startMs);
 }
 
+/** The progress line of an import: a step and how far it has come. */
+export function importProgressText(step: '准备' | '保存', done: number, total: number): string {
+  const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
+  return `正在${step}句子 ${percent}%`;
+}
+
 /**
  * Lets the user pick one subtitle file and makes its cues the file's
  * sentences, after asking when that replaces sentences the file has. The old
  * sentences go only once the file has yielded at least one new sentence.
+ * While the file is read and the sentences are written, a busy dialog shows
+ * how far it has come and the screen takes no taps.
  */
 export async function importSubtitleFile(
   file: AudioFile,
@@ -56,7 +68,13 @@ export async function importSubtitleFile(
   const path = picked?.[0]?.path;
   if (!path) return;
 
-  const parsed = await SubtitleParser.parseFile(path);
+  const reading = BusyDialog.show('正在读取字幕…');
+  let parsed: SubtitleParseResult;
+  try {
+    parsed = await SubtitleParser.parseFile(path);
+  } finally {
+    reading.close();
+  }
   if (!screen.isShown()) return;
   if (parsed.error !== null) {
     showSnackBar(parsed.error, { durationMs: 3000 });
@@ -79,8 +97,23 @@ export async function importSubtitleFile(
     if (confirmed !== true) return;
   }
 
-  const sentences = sentencesFromCues(file.id, parsed.entries);
-  await replaceSentences(storage, file, existing, sentences);
+  const saving = BusyDialog.show(importProgressText('准备', 0, parsed.entries.length));
+  let sentences: Sentence[];
+  try {
+    sentences = await sentencesFromCuesInSlices(file.id, parsed.entries, (done, total) =>
+      saving.update(importProgressText('准备', done, total)),
+    );
+    saving.update(importProgressText('保存', 0, 1));
+    await replaceSentences(storage, file, existing, sentences, (done, total) =>
+      saving.update(importProgressText('保存', done, total)),
+    );
+  } catch (e) {
+    debugLog(`[SubtitleImport] failed: ${errorText(e)}`);
+    saving.close();
+    if (screen.isShown()) showSnackBar(SAVE_FAILED, { durationMs: 5000 });
+    return;
+  }
+  saving.close();
   if (!screen.isShown()) return;
   screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
   showSnackBar(`成功导入 ${sentences.length} 条句子`);
