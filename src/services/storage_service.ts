@@ -236,14 +236,23 @@ export class StorageService {
     onProgress?: (written: number, total: number) => void,
   ): Promise<void> {
     const box = this.sentences;
-    // A new sentence under an old one's id simply takes its place.
-    const taken = new Set(sentences.map((s) => s.id));
-    const doomed: Sentence[] = [];
-    for (const { id } of previous) {
-      const stored = box.get(id);
-      if (stored && !taken.has(id)) doomed.push(stored);
-    }
-    const total = doomed.length + sentences.length;
+    const total = previous.length + sentences.length;
+    // A new sentence under an old one's id simply takes its place: that one is not marked.
+    const replaced = new Map<string, Sentence>();
+    const noteReplaced = (list: readonly Sentence[]) => {
+      for (const { id } of list) {
+        const stored = box.get(id);
+        if (stored) replaced.set(id, stored);
+      }
+    };
+    const doomed = (list: readonly Sentence[]) => {
+      const out: Sentence[] = [];
+      for (const { id } of list) {
+        const stored = box.get(id);
+        if (stored && !replaced.has(id)) out.push(stored);
+      }
+      return out;
+    };
     const marks: { sentence: Sentence; updatedAt: Date }[] = [];
     const markDeleted = (list: readonly Sentence[]) => {
       for (const s of list) {
@@ -261,9 +270,11 @@ export class StorageService {
     const entries = (list: readonly Sentence[]) => list.map((s): [string, Sentence] => [s.id, s]);
 
     if (total <= sentenceBatchLimit) {
-      markDeleted(doomed);
+      noteReplaced(sentences);
+      const deletions = doomed(previous);
+      markDeleted(deletions);
       try {
-        await box.putAll(entries([...sentences, ...doomed]));
+        await box.putAll(entries([...sentences, ...deletions]));
       } catch (e) {
         unmark();
         throw e;
@@ -273,26 +284,30 @@ export class StorageService {
     }
 
     let added = 0;
-    let deleted = 0;
+    let deleted: Sentence[] = [];
     try {
       for (; added < sentences.length; added += sentenceSliceSize) {
-        await box.putAll(entries(sentences.slice(added, added + sentenceSliceSize)));
-        onProgress?.(Math.min(added + sentenceSliceSize, sentences.length), total);
+        const slice = sentences.slice(added, added + sentenceSliceSize);
+        noteReplaced(slice);
+        await box.putAll(entries(slice));
+        onProgress?.(added + slice.length, total);
         await yieldToPage();
       }
-      for (; deleted < doomed.length; deleted += sentenceSliceSize) {
-        const slice = doomed.slice(deleted, deleted + sentenceSliceSize);
+      for (let from = 0; from < previous.length; from += sentenceSliceSize) {
+        const slice = doomed(previous.slice(from, from + sentenceSliceSize));
         markDeleted(slice);
         await box.putAll(entries(slice));
-        onProgress?.(sentences.length + Math.min(deleted + sentenceSliceSize, doomed.length), total);
+        deleted = deleted.concat(slice);
+        onProgress?.(sentences.length + Math.min(from + sentenceSliceSize, previous.length), total);
         await yieldToPage();
       }
     } catch (e) {
       // The failed slice is already taken back by the store; the slices before it are in the file.
       unmark();
+      const written = sentences.slice(0, Math.min(added, sentences.length));
       try {
-        await box.putAll(entries(doomed.slice(0, deleted)));
-        await box.deleteAll(sentences.slice(0, Math.min(added, sentences.length)).map((s) => s.id));
+        await box.putAll(entries([...deleted, ...written.flatMap((s) => replaced.get(s.id) ?? [])]));
+        await box.deleteAll(written.filter((s) => !replaced.has(s.id)).map((s) => s.id));
       } catch (undo) {
         debugLog(`[StorageService] 句子替换撤回失败: ${errorText(undo)}`);
       }

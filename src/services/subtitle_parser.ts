@@ -20,10 +20,11 @@ export class SubtitleParser {
   static async parseFile(path: string): Promise<SubtitleParseResult> {
     try {
       const dir = documentsDirectory();
-      if (!(await dir.exists(path))) return SubtitleParseResult.failure(`文件不存在: ${path}`);
+      const stat = await dir.stat(path);
+      if (stat === null) return SubtitleParseResult.failure(`文件不存在: ${path}`);
       const extension = extractExtension(path);
       if (extension === null) return SubtitleParseResult.failure('无法识别的文件扩展名');
-      const parsed = await parseInBackground(dir, path, extension);
+      const parsed = await parseInBackground(dir, path, stat, extension);
       if (parsed !== null) return parsed;
       let text: string;
       try {

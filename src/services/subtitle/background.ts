@@ -1,12 +1,12 @@
 // Large subtitle files are read and parsed by a module worker, so that the
 // page stays responsive however long the file. The cues come back in slices
 // of plain columns, each quick to receive, and are rebuilt here.
-import type { DocumentsDirectory } from '../../platform/documents';
+import type { DocumentsDirectory, FileStat } from '../../platform/documents';
 import { debugLog } from '../../platform/log';
 import { SubtitleEntry, SubtitleParseResult } from './model';
 
 /** Smaller files parse on the page in a few milliseconds; a worker would cost more to start. */
-export const backgroundParseMinBytes = 512 * 1024;
+export const backgroundParseMinBytes = 2 * 1024 * 1024;
 
 /** Cues per message from the worker. */
 export const cuesPerSlice = 10_000;
@@ -56,11 +56,11 @@ export function addCues(entries: SubtitleEntry[], reply: ParseReply & { kind: 'c
 export async function parseInBackground(
   dir: DocumentsDirectory,
   path: string,
+  stat: FileStat,
   extension: string,
 ): Promise<SubtitleParseResult | null> {
   if (typeof Worker === 'undefined' || !dir.readBlob) return null;
-  const stat = await dir.stat(path);
-  if (!stat || stat.kind !== 'file' || stat.size < backgroundParseMinBytes) return null;
+  if (stat.kind !== 'file' || stat.size < backgroundParseMinBytes) return null;
   return runWorker({ file: await dir.readBlob(path), extension });
 }
 

@@ -15,7 +15,7 @@ import {
   sentencesFromCuesInSlices,
   subtitleFileExtensions,
 } from '../../services/subtitle_import';
-import { SubtitleParser, type SubtitleParseResult } from '../../services/subtitle_parser';
+import { SubtitleParser } from '../../services/subtitle_parser';
 import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
 import { BusyDialog } from './busy_dialog';
 
@@ -68,55 +68,54 @@ export async function importSubtitleFile(
   const path = picked?.[0]?.path;
   if (!path) return;
 
-  const reading = BusyDialog.show('正在读取字幕…');
-  let parsed: SubtitleParseResult;
+  let busy = BusyDialog.show('正在读取字幕…');
   try {
-    parsed = await SubtitleParser.parseFile(path);
+    const parsed = await SubtitleParser.parseFile(path);
+    if (!screen.isShown()) return;
+    if (parsed.error !== null) {
+      showSnackBar(parsed.error, { durationMs: 3000 });
+      return;
+    }
+    // Cues whose texts are all blank would leave the file with no sentences at all.
+    if (!hasUsableCue(parsed.entries)) {
+      showSnackBar(NO_USABLE_SUBTITLES);
+      return;
+    }
+
+    const existing = storage.getSentencesByAudio(file.id);
+    if (existing.length > 0) {
+      busy.close();
+      const confirmed = await ConfirmDialog.show({
+        title: '替换句子',
+        message: `该音频已有 ${existing.length} 条句子，是否用字幕替换？`,
+        confirmText: '替换',
+        cancelText: '取消',
+      });
+      if (confirmed !== true) return;
+      busy = BusyDialog.show(importProgressText('准备', 0, parsed.entries.length));
+    }
+
+    let sentences: Sentence[];
+    try {
+      sentences = await sentencesFromCuesInSlices(file.id, parsed.entries, (done, total) =>
+        busy.update(importProgressText('准备', done, total)),
+      );
+      busy.update(importProgressText('保存', 0, 1));
+      await replaceSentences(storage, file, existing, sentences, (done, total) =>
+        busy.update(importProgressText('保存', done, total)),
+      );
+    } catch (e) {
+      debugLog(`[SubtitleImport] failed: ${errorText(e)}`);
+      if (screen.isShown()) showSnackBar(SAVE_FAILED, { durationMs: 5000 });
+      return;
+    }
+    busy.close();
+    if (!screen.isShown()) return;
+    screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
+    showSnackBar(`成功导入 ${sentences.length} 条句子`);
   } finally {
-    reading.close();
+    busy.close();
   }
-  if (!screen.isShown()) return;
-  if (parsed.error !== null) {
-    showSnackBar(parsed.error, { durationMs: 3000 });
-    return;
-  }
-  // Cues whose texts are all blank would leave the file with no sentences at all.
-  if (!hasUsableCue(parsed.entries)) {
-    showSnackBar(NO_USABLE_SUBTITLES);
-    return;
-  }
-
-  const existing = storage.getSentencesByAudio(file.id);
-  if (existing.length > 0) {
-    const confirmed = await ConfirmDialog.show({
-      title: '替换句子',
-      message: `该音频已有 ${existing.length} 条句子，是否用字幕替换？`,
-      confirmText: '替换',
-      cancelText: '取消',
-    });
-    if (confirmed !== true) return;
-  }
-
-  const saving = BusyDialog.show(importProgressText('准备', 0, parsed.entries.length));
-  let sentences: Sentence[];
-  try {
-    sentences = await sentencesFromCuesInSlices(file.id, parsed.entries, (done, total) =>
-      saving.update(importProgressText('准备', done, total)),
-    );
-    saving.update(importProgressText('保存', 0, 1));
-    await replaceSentences(storage, file, existing, sentences, (done, total) =>
-      saving.update(importProgressText('保存', done, total)),
-    );
-  } catch (e) {
-    debugLog(`[SubtitleImport] failed: ${errorText(e)}`);
-    saving.close();
-    if (screen.isShown()) showSnackBar(SAVE_FAILED, { durationMs: 5000 });
-    return;
-  }
-  saving.close();
-  if (!screen.isShown()) return;
-  screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
-  showSnackBar(`成功导入 ${sentences.length} 条句子`);
 }
 
 export interface DeleteFileOptions {
