@@ -307,4 +307,29 @@ console.log(
   `median of ${RUNS} interleaved runs after ${WARMUP} warm-up runs; limit ${LIMIT_MS} ms and the fastest other parser, ` +
     `or ${GOAL_FACTOR}x the fastest other parser where a goal is shown`,
 );
-if (failed) process.exitCode = 1;
+
+// Inputs that once took time growing with the square of their length (a
+// 1 MiB run took 20 to 30 s, a 32 KB SUB 1.9 s). Each must parse in about the
+// time of an ordinary file of its size.
+const MIB = 1 << 20;
+const PATHOLOGICAL_LIMIT_MS = 100;
+const pathological: [string, string, string][] = [
+  ['WebVTT cue line of "<", 1 MiB', 'vtt', `WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n${'<'.repeat(MIB)}\n`],
+  [
+    'SSA text of "{", 1 MiB',
+    'ass',
+    `[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,${'{'.repeat(MIB)}\n`,
+  ],
+  ['SUB frame-rate line of digits, 1 MiB', 'sub', `{1}{1}${'9'.repeat(MIB)}x\n{25}{50}Hi\n`],
+  ['SUB frame-rate line of digits, 32 KB', 'sub', `{1}{1}${'9'.repeat(32 * 1024)}x\n{25}{50}Hi\n`],
+];
+const slow: string[] = [];
+console.log('\npathological input                      ms');
+for (const [name, ext, content] of pathological) {
+  const [ms] = medians([() => SubtitleParser.parseContent(content, ext)]);
+  if (ms > PATHOLOGICAL_LIMIT_MS) slow.push(name);
+  console.log(`${name.padEnd(38)} ${ms.toFixed(2)}${ms > PATHOLOGICAL_LIMIT_MS ? '  SLOW' : ''}`);
+}
+console.log(`median of ${RUNS} runs; limit ${PATHOLOGICAL_LIMIT_MS} ms`);
+
+if (failed || slow.length > 0) process.exitCode = 1;
