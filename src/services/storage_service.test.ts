@@ -369,28 +369,20 @@ describe('sentences', () => {
 });
 
 describe('replaceSentences', () => {
-  /** Documents whose n-th append to the sentence store fails (0 is the first). */
-  class FailingSentenceAppend extends NodeDocumentsDirectory {
-    failAt = -1;
-    private appends = 0;
-
-    override async open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile> {
-      const file = await super.open(path, options);
-      if (!path.endsWith('/sentences.hive')) return file;
-      return {
-        path: file.path,
-        length: () => file.length(),
-        read: (o, l) => file.read(o, l),
-        readAll: () => file.readAll(),
-        truncate: (l) => file.truncate(l),
-        flush: () => file.flush(),
-        close: () => file.close(),
-        append: async (data) => {
-          if (this.appends++ === this.failAt) throw new FileSystemError('io', 'disk full');
-          await file.append(data);
-        },
-      };
-    }
+  /** Makes the n-th append to the sentence store from now on fail (0 is the next one). */
+  async function failSentenceAppend(n: number): Promise<() => void> {
+    const probe = await dir.open(joinPath(dir.root, 'probe'), { create: true });
+    const files = Object.getPrototypeOf(probe) as RandomAccessFile;
+    await probe.close();
+    const append = files.append;
+    let count = 0;
+    const spy = vi.spyOn(files, 'append').mockImplementation(function (this: RandomAccessFile, data) {
+      if (this.path.endsWith('/sentences.hive') && count++ === n) {
+        return Promise.reject(new FileSystemError('io', 'disk full'));
+      }
+      return append.call(this, data);
+    });
+    return () => spy.mockRestore();
   }
 
   const many = (prefix: string, n: number, audioFileId = 'a1') =>
@@ -445,16 +437,12 @@ describe('replaceSentences', () => {
     ['a slice of the new sentences', 6000, 6000, 1],
     ['a slice of the deletions', 6000, 6000, 4],
   ])('leaves the old sentences as they were when %s fails', async (_case, oldCount, newCount, failAt) => {
-    await store.closeAll();
-    const failing = new FailingSentenceAppend(dir.root);
-    setDocumentsDirectory(failing);
-    dir = failing;
-    await openAll();
     const old = await withOld(oldCount);
     const stamps = old.map((s) => s.updatedAt.getTime());
-    failing.failAt = failAt + 1;
+    const restore = await failSentenceAppend(failAt);
 
     await expect(service.replaceSentences(old, many('new', newCount))).rejects.toThrow('disk full');
+    restore();
 
     const check = () => {
       const live = service.getSentencesByAudio('a1');
