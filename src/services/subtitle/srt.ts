@@ -51,7 +51,7 @@ function vttBodyStart(content: string): number {
     if (next < 0) next = n;
     const from = trimStart(content, pos, next);
     if (!headerSeen) {
-      headerSeen = content.startsWith('WEBVTT', from) && from + 6 <= next;
+      headerSeen = content.startsWith('WEBVTT', from);
     } else if (from === next) {
       return Math.min(next + 1, n);
     }
@@ -127,7 +127,7 @@ function findTimingIn(s: string, from: number, to: number, out: { start: number;
     if (digitAt(s, i) < 0) continue;
     let j = readClock(s, i);
     if (j < 0) continue;
-    const start = clock.ms;
+    const start = clock;
     while (j < to && isSpace(s.charCodeAt(j))) j++;
     const arrow = s.charCodeAt(j) === 0x2d && s.charCodeAt(j + 1) === 0x2d && s.charCodeAt(j + 2) === 0x3e;
     if (!arrow) continue;
@@ -135,7 +135,7 @@ function findTimingIn(s: string, from: number, to: number, out: { start: number;
     while (j < to && isSpace(s.charCodeAt(j))) j++;
     if (readClock(s, j) < 0) continue;
     out.start = start;
-    out.end = clock.ms;
+    out.end = clock;
     return true;
   }
   return false;
@@ -143,7 +143,7 @@ function findTimingIn(s: string, from: number, to: number, out: { start: number;
 
 // The time read by the last successful readClock; one copy serves all calls,
 // as parsing is synchronous.
-const clock = { ms: 0 };
+let clock = 0;
 
 /**
  * Matches "h:mm:ss,f" at `at` (hours of one or two digits, "," or "." before
@@ -174,7 +174,7 @@ function readClock(s: string, at: number): number {
     i++;
   }
   if (digits === 0) return -1;
-  clock.ms =
+  clock =
     minutes >= 60 || seconds >= 60
       ? -1
       : hours * 3600000 + minutes * 60000 + seconds * 1000 + scaleFraction(fraction, digits);
