@@ -131,8 +131,8 @@ function microdvd(count: number): string {
 
 // Long bilingual files as subtitle sites hand them out: an English line and a
 // Chinese line per cue, CR LF line ends.
-const BILINGUAL_WORDS = 12;
-const BILINGUAL_HANZI = 6;
+const BILINGUAL_WORDS = 10;
+const BILINGUAL_HANZI = 5;
 
 function bilingualSrt(count: number): string {
   const parts: string[] = [];
@@ -271,7 +271,16 @@ function medians(fns: (() => unknown)[]): number[] {
 }
 
 const rows: string[][] = [
-  ['format', 'cues', 'KB', 'ours ms', 'theirs ms (fastest)', 'times as fast', 'all theirs (cues)', 'verdict'],
+  [
+    'format',
+    'cues',
+    'UTF-8 KB',
+    'ours ms',
+    'theirs ms (fastest)',
+    'times as fast',
+    'all theirs (cues)',
+    'verdict',
+  ],
 ];
 let failed = false;
 for (const c of cases) {
@@ -292,7 +301,7 @@ for (const c of cases) {
   rows.push([
     c.format,
     String(c.ours(c.content)),
-    String(Math.round(c.content.length / 1024)),
+    String(Math.round(Buffer.byteLength(c.content) / 1024)),
     oursMs.toFixed(2),
     `${fastest.ms.toFixed(2)} ${fastest.name}`,
     `${(fastest.ms / oursMs).toFixed(1)}x${factor > 1 ? ` (goal ${factor}x)` : ''}`,
