@@ -53,7 +53,10 @@ interface Timing {
 /** Starts watching the page for one import; `finish` answers its timing. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = globalThis as unknown as { __importTiming: Record<string, number> };
+    const w = globalThis as unknown as {
+      __importTiming: Record<string, number>;
+      __importTasks: PerformanceObserver;
+    };
     const t: Record<string, number> = { longestReadTask: 0, longestWriteTask: 0 };
     w.__importTiming = t;
     document.addEventListener('change', () => (t.chosen ??= performance.now()), {
@@ -70,12 +73,15 @@ async function watch(page: Page): Promise<void> {
     );
     const tasks = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
+        // Tasks until the one that shows the result line.
+        if (t.done !== undefined && e.startTime > t.done) continue;
         const phase =
           t.confirmed !== undefined && e.startTime >= t.confirmed ? 'longestWriteTask' : 'longestReadTask';
         t[phase] = Math.max(t[phase], e.duration);
       }
     });
     tasks.observe({ type: 'longtask' });
+    w.__importTasks = tasks;
     // Only lines that appear from now on: the last run's may still show.
     const seen = new MutationObserver((records) => {
       for (const r of records) {
@@ -85,7 +91,6 @@ async function watch(page: Page): Promise<void> {
           if (text.includes('成功导入')) {
             t.done = performance.now();
             seen.disconnect();
-            setTimeout(() => tasks.disconnect(), 0);
           }
         }
       }
@@ -100,10 +105,16 @@ async function finish(page: Page): Promise<Timing> {
     null,
     { timeout: 120_000 },
   );
-  await page.waitForTimeout(50);
-  const t = await page.evaluate(
-    () => (globalThis as unknown as { __importTiming: Record<string, number> }).__importTiming,
-  );
+  // Long-task entries arrive after their task has ended.
+  await page.waitForTimeout(300);
+  const t = await page.evaluate(() => {
+    const w = globalThis as unknown as {
+      __importTiming: Record<string, number>;
+      __importTasks: PerformanceObserver;
+    };
+    w.__importTasks.disconnect();
+    return w.__importTiming;
+  });
   const tasks = { longestReadTask: t.longestReadTask, longestWriteTask: t.longestWriteTask };
   return t.confirmed === undefined
     ? { read: t.done - t.chosen, write: 0, ...tasks }
