@@ -43,7 +43,7 @@ function byStart(sentences: readonly Sentence[]): Sentence[] {
 }
 
 /** The progress line of an import: a step and how far it has come. */
-export function importProgressText(step: '准备' | '保存', done: number, total: number): string {
+function importProgressText(step: '准备' | '保存', done: number, total: number): string {
   const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
   return `正在${step}句子 ${percent}%`;
 }
