@@ -25,3 +25,13 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/**
+ * A failure meant for the user: its text form is "Exception: " and the
+ * Chinese message, which `friendlyError` shows alone.
+ */
+export function exception(message: string): Error {
+  const e = new Error(message);
+  e.name = 'Exception';
+  return e;
+}
