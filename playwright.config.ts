@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4310);
-// The offline tests run against the app exactly as `npm start` serves it.
-const startPort = port + 1;
+// The offline tests run against the app exactly as `npm start` serves it, on a
+// port past the stand-ins' (E2E_PORT + 1 to + 6, one per worker).
+const startPort = port + 7;
 const startDist = `.tmp/dist-start-${startPort}`;
 const chromium = process.env.CHROMIUM_PATH;
 if (!chromium)

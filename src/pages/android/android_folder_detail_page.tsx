@@ -661,17 +661,34 @@ function EmptyFolder(props: { onAdd: () => void }) {
 function BatchProgressView(props: { batch: BatchState; onCancel: () => void }) {
   const { batch } = props;
   return (
-    <CenteredState sx={{ gap: 1.5, px: 4, textAlign: 'center', overflowY: 'auto' }}>
-      <CircularProgress />
-      <Typography sx={AppTextStyles.bodyMedium}>{`已成功 ${batch.done} / ${batch.total}`}</Typography>
-      <Typography sx={AppTextStyles.captionMuted}>{batch.label}</Typography>
-      <Button variant="text" onClick={props.onCancel}>
-        取消
-      </Button>
-      <Box sx={{ width: '100%', maxWidth: 480, textAlign: 'left' }}>
-        <TransferProgressList title="正在下载" maxHeight={220} />
+    // Centred while it fits; scrolls from its top when it does not (landscape).
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 480,
+          boxSizing: 'border-box',
+          px: 4,
+          py: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        <CircularProgress />
+        <Typography sx={AppTextStyles.bodyMedium}>{`已成功 ${batch.done} / ${batch.total}`}</Typography>
+        <Typography sx={AppTextStyles.captionMuted}>{batch.label}</Typography>
+        <Button variant="text" onClick={props.onCancel}>
+          取消
+        </Button>
+        <Box sx={{ width: '100%', textAlign: 'left' }}>
+          <TransferProgressList title="正在下载" maxHeight={220} />
+        </Box>
       </Box>
-    </CenteredState>
+    </Box>
   );
 }
 
