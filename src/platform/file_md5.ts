@@ -1,5 +1,6 @@
 // MD5 digest of a local file, read in chunks; the digest itself is WebAssembly
-// (a 100 MB file takes a fraction of a second).
+// (a 100 MB file takes a fraction of a second). The browser digests beside the
+// file in its storage worker; the Node twin reads it in chunks here.
 import { createMD5 } from 'hash-wasm';
 import { documentsDirectory, type DocumentsDirectory } from './documents';
 import { readFileChunks } from './file_streams';

@@ -3,16 +3,16 @@
 // an object key, and the MD5 of a local file. Every failure of the HTTP client
 // becomes a Chinese message; a download's failure also says whether a retry
 // makes sense and how long to wait.
-import { AxiosError, type AxiosResponse } from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import type { AudioFile } from '../models/audio_file';
-import { documentsDirectory } from '../platform/documents';
+import { documentsDirectory, type DocumentsDirectory } from '../platform/documents';
 import { md5OfFile } from '../platform/file_md5';
 import { writeFileChunks } from '../platform/file_streams';
 import { debugLog, errorText } from '../platform/log';
 import { exception } from '../utils/errors';
 import { joinPath, normalizePath } from '../utils/path';
 import { ApiClient } from './api_client';
-import { apiFailureKind, failureResponse } from './api_failure';
+import { apiFailureKind, ApiTimeoutError, failureResponse } from './api_failure';
 import { folderDirectoryPath } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
 import { StorageService } from './storage_service';
@@ -195,6 +195,38 @@ async function* replyChunks(data: unknown): AsyncGenerator<Uint8Array> {
   }
 }
 
+/**
+ * The transport of a download where the platform fetches into a file itself
+ * (the browser's storage worker): the request still passes the client's hooks,
+ * and its reply reaches them as any other would.
+ */
+function fetchIntoFile(dir: DocumentsDirectory, temp: string, onProgress?: ReceiveProgress): AxiosAdapter {
+  return async (config) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(config.headers.toJSON()))
+      if (value !== undefined && value !== null) headers[name] = String(value);
+    const timeout = config.receiveTimeout ?? 0;
+    const r = await dir.fetchToFile!(
+      { url: axios.getUri(config), headers, path: temp, receiveTimeoutMs: timeout },
+      onProgress,
+      config.signal as AbortSignal | undefined,
+    );
+    if (r.failure === 'timeout') throw new ApiTimeoutError('receiveTimeout', timeout, config);
+    if (r.failure) throw new AxiosError(`Download broke off: ${r.message}`, AxiosError.ERR_NETWORK, config);
+    const response: AxiosResponse = {
+      status: r.status,
+      statusText: r.statusText,
+      headers: AxiosHeaders.from(r.headers),
+      config,
+      request: {},
+      data: r.body ?? { bytes: r.bytes },
+    };
+    if (r.status >= 200 && r.status < 300) return response;
+    const code = r.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+    throw new AxiosError(`Request failed with status code ${r.status}`, code, config, {}, response);
+  };
+}
+
 function contentLength(response: AxiosResponse): number {
   const n = Number(response.headers?.['content-length']);
   return Number.isFinite(n) && n > 0 ? n : -1;
@@ -293,25 +325,29 @@ export class OssService {
     try {
       // Named before anything is fetched: a file that cannot be named cannot be stored.
       const fileName = this.resolveDownloadFileName(audioFile);
-      const response = await ApiClient.instance.rawClient.get(
-        builtin ? '/api/library/download' : '/api/download',
-        {
-          params: builtin ? { audioId: audioFile.globalMaterialId } : { objectKey: audioFile.objectKey },
-          responseType: 'stream',
-        },
-      );
-      const total = contentLength(response);
-      let received = 0;
-      const counted = async function* () {
-        for await (const chunk of replyChunks(response.data)) {
-          received += chunk.length;
-          onReceiveProgress?.(received, total);
-          yield chunk;
+      const path = builtin ? '/api/library/download' : '/api/download';
+      const params = builtin ? { audioId: audioFile.globalMaterialId } : { objectKey: audioFile.objectKey };
+      const dir = documentsDirectory();
+      return await this.place(directoryName, fileName, audioFile, async (temp) => {
+        if (dir.fetchToFile) {
+          await ApiClient.instance.rawClient.get(path, {
+            params,
+            adapter: fetchIntoFile(dir, temp, onReceiveProgress),
+          });
+          return;
         }
-      };
-      return await this.place(directoryName, fileName, audioFile, (temp) =>
-        writeFileChunks(temp, counted()).then(() => {}),
-      );
+        const response = await ApiClient.instance.rawClient.get(path, { params, responseType: 'stream' });
+        const total = contentLength(response);
+        let received = 0;
+        const counted = async function* () {
+          for await (const chunk of replyChunks(response.data)) {
+            received += chunk.length;
+            onReceiveProgress?.(received, total);
+            yield chunk;
+          }
+        };
+        await writeFileChunks(temp, counted());
+      });
     } catch (e) {
       const failure = downloadFailure(e);
       if (failure === null) {
