@@ -13,12 +13,13 @@ import { StorageService } from '../../services/storage_service';
 import { exception } from '../../utils/errors';
 import {
   confirm,
+  confirmDownload,
+  confirmUploadOverCloudCopy,
   hasCloudCopy,
   localAudio,
   megabytes,
   notice,
   recordUpload,
-  sameAsCloud,
   sentPercent,
   storeRecognisedSentences,
 } from '../../widgets/shared/cloud_file_actions';
@@ -34,16 +35,6 @@ export function formatFileSize(bytes: number): string {
 /** 1 point per 9 seconds of audio, rounded up. */
 export function recognitionPoints(durationSeconds: number): number {
   return Math.ceil(durationSeconds / 9);
-}
-
-async function cloudInfo(ctx: FolderScreenContext, objectKey: string) {
-  try {
-    return await OssService.instance.getFileInfo(objectKey);
-  } catch (e) {
-    debugLog(`[FolderFileActions] file info failed: ${errorText(e)}`);
-    if (ctx.isShown()) await notice('网络错误', '无法获取云端文件信息，请检查网络后重试');
-    return undefined;
-  }
 }
 
 /** The upload itself, with its progress on the card; the outcome is shown either way. */
@@ -76,13 +67,7 @@ export async function uploadFolderFile(ctx: FolderScreenContext, file: AudioFile
   if (local.size > UPLOAD_LIMIT_BYTES)
     return showSnackBar(`文件 ${formatFileSize(local.size)}，超过 50MB 限制`);
   if (!(await confirm('上传到云端', `是否上传 "${file.fileName}" 到云端？`, '确定'))) return;
-  if (file.objectKey) {
-    const info = await cloudInfo(ctx, file.objectKey);
-    if (info === undefined || !ctx.isShown()) return;
-    if (info && (await sameAsCloud(info, file, local.size))) {
-      if (!(await confirm('文件完全相同', '云端文件和本地文件完全相同，确认上传？', '确认上传'))) return;
-    }
-  }
+  if (!(await confirmUploadOverCloudCopy(file, local.size, () => ctx.isShown()))) return;
   // The file may have changed while the questions were open.
   const now = await localAudio(file);
   if (!now.exists) return showSnackBar('本设备中文件不存在');
@@ -94,27 +79,11 @@ export async function uploadFolderFile(ctx: FolderScreenContext, file: AudioFile
 /** Steps shared by the menu entry and by opening a file that is not on the device. */
 async function downloadChecked(ctx: FolderScreenContext, file: AudioFile): Promise<void> {
   if (!hasCloudCopy(file)) return showSnackBar('云端文件不存在，下载失败');
-  let overwrite = false;
-  if (file.source !== 'system') {
-    const info = await cloudInfo(ctx, file.objectKey!);
-    if (info === undefined || !ctx.isShown()) return;
-    if (info === null) {
-      await notice('下载失败', '云端文件不存在，下载失败');
-      return;
-    }
-    const local = await localAudio(file);
-    if (local.exists) {
-      if (await sameAsCloud(info, file, local.size)) {
-        if (ctx.isShown()) await notice('无需下载', '本地文件与云端完全相同，无需下载');
-        return;
-      }
-      if (!ctx.isShown() || !(await confirm('覆盖确认', '设备内文件已存在，是否覆盖？', '覆盖下载'))) return;
-      overwrite = true;
-    }
-  }
+  const plan = await confirmDownload(file, () => ctx.isShown());
+  if (!plan) return;
   ctx.setProcessing(file.id, true);
   try {
-    const result = await DownloadManager.instance.enqueueManual(file, { overwrite });
+    const result = await DownloadManager.instance.enqueueManual(file, plan);
     if (!ctx.isShown()) return;
     if (result.succeeded > 0) {
       ctx.notifyAudioFiles();

@@ -11,34 +11,20 @@ import { StorageService } from '../../services/storage_service';
 import { exception } from '../../utils/errors';
 import {
   confirm,
+  confirmDownload,
+  confirmUploadOverCloudCopy,
   hasCloudCopy,
   localAudio,
   megabytes,
   notice,
   recordUpload,
-  sameAsCloud,
   sentPercent,
   storeRecognisedSentences,
 } from '../../widgets/shared/cloud_file_actions';
 import type { PlayerFileActionContext } from './player_file_actions';
 import { sortedByStart } from './player_page_state';
 
-const NETWORK_ERROR = ['网络错误', '无法获取云端文件信息，请检查网络后重试'] as const;
 const NO_CLOUD_FILE = '云端文件不存在，下载失败';
-
-/** The service's information on the file; undefined when it could not be had (the user was told). */
-async function cloudInfo(
-  ctx: PlayerFileActionContext,
-  objectKey: string,
-): Promise<Record<string, unknown> | null | undefined> {
-  try {
-    return await OssService.instance.getFileInfo(objectKey);
-  } catch (e) {
-    debugLog(`[PlayerFileActions] file info failed: ${errorText(e)}`);
-    if (ctx.isShown()) await notice(...NETWORK_ERROR);
-    return undefined;
-  }
-}
 
 /** Uploads the file with its progress in the busy row; true when it and its record went through. */
 async function uploadWithProgress(ctx: PlayerFileActionContext, onSaveFailed?: (e: unknown) => void) {
@@ -72,24 +58,8 @@ export async function downloadCurrentFile(ctx: PlayerFileActionContext): Promise
     showSnackBar(NO_CLOUD_FILE);
     return;
   }
-  let overwrite = false;
-  if (file.source !== 'system') {
-    const info = await cloudInfo(ctx, file.objectKey!);
-    if (info === undefined || !ctx.isShown()) return;
-    if (info === null) {
-      await notice('下载失败', NO_CLOUD_FILE);
-      return;
-    }
-    const local = await localAudio(file);
-    if (local.exists) {
-      if (await sameAsCloud(info, file, local.size)) {
-        if (ctx.isShown()) await notice('无需下载', '本地文件与云端完全相同，无需下载');
-        return;
-      }
-      if (!ctx.isShown() || !(await confirm('覆盖确认', '设备内文件已存在，是否覆盖？', '覆盖下载'))) return;
-      overwrite = true;
-    }
-  }
+  const plan = await confirmDownload(file, () => ctx.isShown());
+  if (!plan) return;
 
   const queue = DownloadManager.instance;
   ctx.setBusy('下载中 0%');
@@ -98,7 +68,7 @@ export async function downloadCurrentFile(ctx: PlayerFileActionContext): Promise
     if (task && ctx.isShown()) ctx.setBusy(`下载中 ${Math.floor(task.progress * 100)}%`);
   });
   try {
-    const result = await queue.enqueueManual(file, { overwrite });
+    const result = await queue.enqueueManual(file, plan);
     if (!ctx.isShown()) return;
     if (result.succeeded > 0) {
       ctx.audioProvider()?.notifyListeners();
@@ -124,13 +94,7 @@ export async function uploadCurrentFile(ctx: PlayerFileActionContext): Promise<v
     return;
   }
   if (!(await confirm('上传到云端', `是否上传 "${file.fileName}" 到云端？`, '确定'))) return;
-  if (file.objectKey) {
-    const info = await cloudInfo(ctx, file.objectKey);
-    if (info === undefined || !ctx.isShown()) return;
-    if (info && (await sameAsCloud(info, file, local.size))) {
-      if (!(await confirm('文件完全相同', '云端文件和本地文件完全相同，确认上传？', '确认上传'))) return;
-    }
-  }
+  if (!(await confirmUploadOverCloudCopy(file, local.size, () => ctx.isShown()))) return;
   if (!ctx.isShown()) return;
   if (await uploadWithProgress(ctx)) {
     if (ctx.isShown()) showSnackBar('上传完成');

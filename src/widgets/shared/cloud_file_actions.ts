@@ -5,6 +5,7 @@ import type { AudioFile } from '../../models/audio_file';
 import type { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
 import { documentsDirectory } from '../../platform/documents';
+import { debugLog, errorText } from '../../platform/log';
 import { OssService } from '../../services/oss_service';
 import type { StorageService } from '../../services/storage_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
@@ -92,4 +93,58 @@ export async function confirm(
 /** Megabytes with one decimal, as the upload-first questions show a size. */
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
+}
+
+/** The service's information on the file; undefined when it could not be had (the user was told). */
+export async function cloudInfo(
+  objectKey: string,
+  isShown: () => boolean,
+): Promise<Record<string, unknown> | null | undefined> {
+  try {
+    return await OssService.instance.getFileInfo(objectKey);
+  } catch (e) {
+    debugLog(`[CloudFileActions] file info failed: ${errorText(e)}`);
+    if (isShown()) await notice('网络错误', '无法获取云端文件信息，请检查网络后重试');
+    return undefined;
+  }
+}
+
+/**
+ * The questions before a download: a user file must be on the service; a
+ * local copy equal to it needs nothing, a different one is replaced only
+ * when the user agrees. Null: do not download.
+ */
+export async function confirmDownload(
+  file: AudioFile,
+  isShown: () => boolean,
+): Promise<{ overwrite: boolean } | null> {
+  if (file.source === 'system') return { overwrite: false };
+  const info = await cloudInfo(file.objectKey!, isShown);
+  if (info === undefined || !isShown()) return null;
+  if (info === null) {
+    await notice('下载失败', '云端文件不存在，下载失败');
+    return null;
+  }
+  const local = await localAudio(file);
+  if (!local.exists) return { overwrite: false };
+  if (await sameAsCloud(info, file, local.size)) {
+    if (isShown()) await notice('无需下载', '本地文件与云端完全相同，无需下载');
+    return null;
+  }
+  if (!isShown() || !(await confirm('覆盖确认', '设备内文件已存在，是否覆盖？', '覆盖下载'))) return null;
+  return { overwrite: true };
+}
+
+/** Before uploading a file the service has: asks when its copy is the same. False: do not upload. */
+export async function confirmUploadOverCloudCopy(
+  file: AudioFile,
+  size: number,
+  isShown: () => boolean,
+): Promise<boolean> {
+  if (!file.objectKey) return true;
+  const info = await cloudInfo(file.objectKey, isShown);
+  if (info === undefined || !isShown()) return false;
+  if (info && (await sameAsCloud(info, file, size)))
+    return confirm('文件完全相同', '云端文件和本地文件完全相同，确认上传？', '确认上传');
+  return true;
 }
