@@ -124,7 +124,11 @@ test('two devices: one uploads three files, the other downloads them through 429
       h.setDownloadRetryDelays([2000, 2000, 2000]);
       await h.seedCloudFolder('课程', files);
     },
-    uploaded.map((o) => ({ fileName: o.fileName.replace(/^\d+_/, ''), objectKey: o.objectKey, duration: 4 })),
+    FILES.map((name) => ({
+      fileName: name,
+      objectKey: uploaded.find((o) => o.fileName.endsWith(`_${name}`))!.objectKey,
+      duration: 4,
+    })),
   );
   await b.reload();
   await b.waitForFunction(() => '__tovaliE2E' in globalThis);
