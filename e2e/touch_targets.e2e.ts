@@ -46,14 +46,21 @@ for (const [orientation, viewport] of [
       await page.getByRole('button', { name: '添加目录' }).click();
       await expect(page.getByText('空白目录')).toBeVisible();
       await check(page, 'add-sheet');
-      await page.getByText('AI语音生成').click();
-      await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
-      await check(page, 'generation-gate');
-      await back(page);
-      await page.getByRole('button', { name: '添加目录' }).click();
-      await page.getByText('专辑库').click();
+      await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库', { exact: true }).click();
       await expect(page.getByText('此功能即将推出')).toBeVisible();
       await check(page, 'coming-soon');
+      await back(page);
+
+      // Generation shows its login gate, which leads to the login screen.
+      await page.getByRole('button', { name: '添加目录' }).click();
+      await page.getByRole('dialog', { name: '添加目录' }).getByText('AI语音生成').click();
+      await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
+      await check(page, 'generation-gate');
+      await page.getByRole('button', { name: '去登录' }).click();
+      await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+      await check(page, 'login');
+      await page.getByRole('button', { name: '关闭' }).click();
+      await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
       await back(page);
 
       await page.getByRole('button', { name: '添加目录' }).click();

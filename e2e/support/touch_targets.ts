@@ -1,4 +1,5 @@
-// The touch-size check of the end-to-end tests: every control at least 48 × 48.
+// The touch-size check of the end-to-end tests: every control a finger presses
+// is at least 48 × 48.
 import type { Page } from '@playwright/test';
 
 export const MIN_TARGET = 48;

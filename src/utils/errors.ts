@@ -25,3 +25,19 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/**
+ * A failure of the app's own services meant for the user: its text form is
+ * "Exception: " followed by the Chinese message, which `friendlyError` shows alone.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** The same as `new AppException(message)`, for call sites that read as a sentence. */
+export function exception(message: string): Error {
+  return new AppException(message);
+}
