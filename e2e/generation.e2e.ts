@@ -3,26 +3,22 @@
 // reviewed (one rewritten, one discarded), a confirmation refused for too few
 // points and then accepted, and the finished task.
 //
-// The login screen has not landed yet: "去登录" opens its placeholder, and the
-// test stores the login that the screen would store before going back.
 import type { Page } from '@playwright/test';
 import type { StandIn } from '../service/testing/start';
 import { openApp } from './support/app';
 import { shot } from './support/page_helpers';
 import { smallTargets } from './support/touch_targets';
-import { expect, storeLogin, test } from './support/service';
+import { expect, test } from './support/service';
 
-async function logInBehindThePlaceholder(page: Page, service: StandIn): Promise<void> {
-  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
-  const session = await service.control.createSession({ email: 'lin@example.com' });
-  await storeLogin(page, {
-    token: session.token,
-    userId: session.accountId,
-    deviceId: session.deviceId,
-    userEmail: session.email,
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
-  await page.getByRole('banner').filter({ hasText: '登录' }).getByRole('button', { name: '返回' }).click();
+/** Logs in by an e-mailed code on the login screen that the gate opened. */
+async function logInByCode(page: Page, service: StandIn, email: string): Promise<void> {
+  const screen = page.locator('[data-route]').filter({ has: page.getByRole('heading', { name: '登录' }) });
+  await screen.getByRole('button', { name: '使用邮件验证码登录' }).click();
+  await screen.getByLabel('邮箱地址').fill(email);
+  await screen.getByRole('button', { name: '发送验证码' }).click();
+  await page.getByRole('dialog', { name: '验证码已发送' }).getByRole('button', { name: '知道了' }).click();
+  await screen.getByLabel('验证码').fill(await service.control.latestCode(email, 'login'));
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 /** Saves the screen for a look and checks that every control on it is big enough to touch. */
@@ -53,7 +49,7 @@ for (const [name, viewport] of [
       await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
       await look(page, `gen-gate-${name}`);
       await page.getByRole('button', { name: '去登录' }).click();
-      await logInBehindThePlaceholder(page, service);
+      await logInByCode(page, service, `lin-${name}@example.com`);
       await expect(page.getByRole('button', { name: '选择场景' })).toBeVisible();
       await expect(page.getByRole('button', { name: /角色 A 音色：沉稳 · 男声 · 美式/ })).toBeVisible();
       await look(page, `gen-form-${name}`);
