@@ -56,10 +56,15 @@ export class AiGenerationProvider extends ChangeNotifier {
     return (AiGenerationProvider._instance ??= new AiGenerationProvider());
   }
 
-  /** Replaces the single instance (tests); without deps the next access makes a fresh one. */
-  static resetForTests(deps?: AiGenerationProviderDeps): AiGenerationProvider | null {
+  /** Replaces the single instance (tests): a model, one made of `deps`, or (none) a fresh one at the next access. */
+  static resetForTests(with_?: AiGenerationProviderDeps | AiGenerationProvider): AiGenerationProvider | null {
     AiGenerationProvider._instance?.dispose();
-    AiGenerationProvider._instance = deps ? new AiGenerationProvider(deps) : null;
+    AiGenerationProvider._instance =
+      with_ === undefined
+        ? null
+        : with_ instanceof AiGenerationProvider
+          ? with_
+          : new AiGenerationProvider(with_);
     return AiGenerationProvider._instance;
   }
 

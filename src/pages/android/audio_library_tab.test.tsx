@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../models/playback_state';
 import { setAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
 import { T0 } from '../../providers/library_fixture';
+import { AiGenerationService } from '../../services/ai_generation_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
@@ -21,7 +22,10 @@ beforeEach(async () => {
   lib = await openLibraryWithHost();
 });
 
-afterEach(() => lib.dispose());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await lib.dispose();
+});
 
 const longPress = async (el: Element) => {
   fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
@@ -48,14 +52,16 @@ describe('the empty library', () => {
   });
 
   it.each([
-    ['asks for a login first without one', null, '登录'],
-    ['goes straight on with a login', 'token', 'AI语音生成'],
-  ])('the generation entry %s', async (_what, token, heading) => {
+    ['shows its login gate without a login', null, { name: '去登录' }],
+    ['shows its form with a login', 'token', { name: '开始生成' }],
+  ])('the generation screen %s', async (_what, token, button) => {
+    vi.spyOn(AiGenerationService.prototype, 'fetchVoicePresets').mockResolvedValue([]);
     lib.storage.getSettings().token = token;
     const { navigator } = renderWithModels(<AudioLibraryTab />);
     await user.click(screen.getByRole('button', { name: '添加目录' }));
     await user.click(await screen.findByText('AI语音生成'));
-    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'AI语音生成' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', button)).toBeInTheDocument();
     expect(navigator.depth).toBe(1);
   });
 
