@@ -56,8 +56,10 @@ export interface SyncDeps {
 export interface SyncState {
   /** Ids of the audio files the running pull stored; set for one run. */
   upsertedAudioIds: Set<string> | null;
-  /** Per table, the last body whose request failed; sent again, unchanged, before anything new. */
+  /** Per table, the last body whose request failed; an equal batch goes again under its push id. */
   pendingPushPayloads: Partial<Record<SyncTable, PushBody>>;
+  /** Tables whose kept body may have been applied (no reply, or a server failure): it goes first, unchanged. */
+  unsettledPushes: Set<SyncTable>;
   /** Ids this run's pushes carried as deleted; only these (and local-only records) are purged after the pull. */
   pushedDeleted: Record<SyncTable, Set<string>> | null;
 }
@@ -68,7 +70,7 @@ export interface SyncContext {
 }
 
 export function newSyncState(): SyncState {
-  return { upsertedAudioIds: null, pendingPushPayloads: {}, pushedDeleted: null };
+  return { upsertedAudioIds: null, pendingPushPayloads: {}, unsettledPushes: new Set(), pushedDeleted: null };
 }
 
 export interface SyncBoxes {

@@ -6,13 +6,7 @@ import { debugLog, errorText } from '../../platform/log';
 import type { StoreKey } from '../../recordstore';
 import { cascadeDeleteBeforePush, deleteOwnAudio } from './cascade';
 import { checkAndResetForFullSync, storedTime } from './cursors';
-import {
-  SYNC_TABLES,
-  syncBoxes,
-  type ProgressCallback,
-  type SyncContext,
-  type SyncTable,
-} from './context';
+import { SYNC_TABLES, syncBoxes, type ProgressCallback, type SyncContext, type SyncTable } from './context';
 import { formatSyncError, upgradeRequiredMessage } from './errors';
 import { fetchSentencesForAudio } from './maintenance';
 import { pullTable } from './pull';
@@ -49,7 +43,9 @@ export async function deleteLogicallyDeletedAfterPush(ctx: SyncContext): Promise
     .filter((a) => a.isDeleted && (told('audio_files', a.id) || !audioIsPushed(a)));
   const sentenceIds = sentences
     .values()
-    .flatMap((s) => (s.isDeleted && (told('sentences', s.id) || !sentenceIsPushed(s, sources)) ? [s.id] : []));
+    .flatMap((s) =>
+      s.isDeleted && (told('sentences', s.id) || !sentenceIsPushed(s, sources)) ? [s.id] : [],
+    );
   await deleteOwnAudio(ctx.deps, audio, '[SyncService] 清理本地文件失败: ');
   if (folderIds.length > 0) await folders.deleteAll(folderIds);
   if (audio.length > 0) await audioFiles.deleteAll(audio.map((a): StoreKey => a.id));

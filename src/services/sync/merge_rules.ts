@@ -17,9 +17,7 @@ export enum MergeDecision {
 }
 
 export type MergeOutcome<T> =
-  | { kind: 'upsert'; id: string; record: T }
-  | { kind: 'deleteLocal'; id: string }
-  | { kind: 'skip' };
+  { kind: 'upsert'; id: string; record: T } | { kind: 'deleteLocal'; id: string } | { kind: 'skip' };
 
 export function decideMerge(
   localExists: boolean,

@@ -61,7 +61,11 @@ export async function mergeRecords(ctx: SyncContext, table: SyncTable, records: 
 }
 
 /** Pulls and merges every page of the table's changes; answers how many records came. */
-export async function pullTable(ctx: SyncContext, table: SyncTable, onProgress: ProgressCallback): Promise<number> {
+export async function pullTable(
+  ctx: SyncContext,
+  table: SyncTable,
+  onProgress: ProgressCallback,
+): Promise<number> {
   const { deps } = ctx;
   const cursor = storedTime(deps.storage.getSettings(), table);
   let offset = 0;

@@ -3,6 +3,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AudioFile } from '../../models/audio_file';
 import { AppDateUtils } from '../../utils/app_date_utils';
+import { failureStatus } from '../api_failure';
 import { pushMarkKey, pushSince, saveTime } from './cursors';
 import type { ProgressCallback, PushBody, SyncContext, SyncTable, WireRecord } from './context';
 import { recordsEqual, selectForPush } from './wire';
@@ -30,23 +31,38 @@ export async function ackPendingDelta(ctx: SyncContext, batch: readonly WireReco
   }
 }
 
+/** Whether the service may have applied a request that failed: no reply came, or a server failure. */
+function mayHaveApplied(error: unknown): boolean {
+  const status = failureStatus(error);
+  return status === null || status >= 500;
+}
+
 /** One request; on failure the body is kept for the next push of the table, else done with. */
 async function send(ctx: SyncContext, body: PushBody): Promise<void> {
+  const { state } = ctx;
   try {
     await ctx.deps.api.rawClient.post(PUSH_PATH, body);
   } catch (e) {
-    ctx.state.pendingPushPayloads[body.table] = body;
+    state.pendingPushPayloads[body.table] = body;
+    if (mayHaveApplied(e)) state.unsettledPushes.add(body.table);
+    else state.unsettledPushes.delete(body.table);
     throw e;
   }
-  if (ctx.state.pendingPushPayloads[body.table] === body) delete ctx.state.pendingPushPayloads[body.table];
-  for (const r of body.records) if (r.isDeleted === true) ctx.state.pushedDeleted?.[body.table].add(r.id as string);
+  if (state.pendingPushPayloads[body.table] === body) {
+    delete state.pendingPushPayloads[body.table];
+    state.unsettledPushes.delete(body.table);
+  }
+  for (const r of body.records)
+    if (r.isDeleted === true) state.pushedDeleted?.[body.table].add(r.id as string);
   if (body.table === 'audio_files') await ackPendingDelta(ctx, body.records);
 }
 
 /**
  * Pushes the table's changes and answers how many records went. A body whose
- * request failed goes first, as it was: the service may have applied it, and
- * only its push id lets the service tell. After a complete push the table's
+ * request failed without a clear refusal goes first, as it was: the service may
+ * have applied it, and only its push id lets the service tell (a play counted
+ * since would otherwise change the batch, give it a new id, and have its plays
+ * added twice). After a complete push the table's
  * mark moves to the device time at which the records were selected, so an edit
  * made while the run goes on is selected by the next push.
  */
@@ -57,7 +73,7 @@ export async function pushTable(
 ): Promise<number> {
   const { deps } = ctx;
   const kept = ctx.state.pendingPushPayloads[table];
-  if (kept) await send(ctx, kept);
+  if (kept && ctx.state.unsettledPushes.has(table)) await send(ctx, kept);
   // An edit in the very millisecond of the selection may have missed it: the mark stays before it.
   const mark = new Date(deps.now().getTime() - 1);
   const records = selectForPush(deps.records, table, pushSince(deps.storage.getSettings(), table));
