@@ -158,7 +158,8 @@ export class PlaybackEventsService {
         for (const e of events) {
           if (!isObject(e)) continue;
           const { id, audioFileId, playedAt, deviceId } = e;
-          if (typeof id !== 'string' || typeof audioFileId !== 'string' || typeof playedAt !== 'string') continue;
+          if (typeof id !== 'string' || typeof audioFileId !== 'string' || typeof playedAt !== 'string')
+            continue;
           if (box.containsKey(id) || seen.has(id)) continue;
           seen.add(id);
           fresh.push([

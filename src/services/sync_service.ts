@@ -18,7 +18,12 @@ import {
   type SyncTable,
   type WireRecord,
 } from './sync/context';
-import { deleteLogicallyDeletedAfterPush, fetchMissingTrainingContent, runSync, type SyncResult } from './sync/engine';
+import {
+  deleteLogicallyDeletedAfterPush,
+  fetchMissingTrainingContent,
+  runSync,
+  type SyncResult,
+} from './sync/engine';
 import { formatSyncError } from './sync/errors';
 import {
   fetchSentencesForAudio,
