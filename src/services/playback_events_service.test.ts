@@ -34,7 +34,8 @@ const posts = (d: TestDevice) =>
   d.transport.sent
     .filter((r) => r.method === 'POST' && r.path === EVENTS_PATH)
     .map((r) => (r.body as { events: Record<string, string>[] }).events);
-const gets = (d: TestDevice) =>
+/** The event pulls the service received (of every device). */
+const gets = () =>
   service.control.requests({ method: 'GET', path: EVENTS_PATH }).then((rs) => rs.map((r) => r.query));
 
 /** Plays in reverse time order, so the upload's oldest-first order shows. */
@@ -119,7 +120,7 @@ describe('download', () => {
     await reply(page(0, 500, '2025-02-01T00:00:00+08:00'));
     await reply(page(500, 499, '2025-03-01T00:00:00.000Z'));
     expect(await a.events.pullSince()).toBe(999);
-    const [q1, q2, q3] = await gets(a);
+    const [q1, q2, q3] = await gets();
     expect([q1, q2, q3]).toEqual([
       { limit: '500' },
       { limit: '500', since: '2025-01-31T16:00:00.000Z' },
@@ -192,6 +193,6 @@ describe('the exchange', () => {
     await record(a, 1);
     await service.control.failNext({ path: EVENTS_PATH, method: 'POST', status: 500 });
     await a.events.syncNow();
-    expect((await gets(a)).length).toBe(1);
+    expect((await gets()).length).toBe(1);
   });
 });
