@@ -118,6 +118,17 @@ describe('push and pull', () => {
     expect(Object.keys(records[0])).toEqual(Object.keys(folder('x', 0)));
   });
 
+  it('a losing version pushed makes the winner go out again', async () => {
+    await push('folders', [folder('f1', 5, { name: 'winner' })]);
+    const { newest } = await pullAll('folders');
+    await push('folders', [folder('f1', 3, { name: 'loser' })]);
+    expect((await pullAll('folders', newest!)).records.map((r) => r.name)).toEqual(['winner']);
+    // The same version again is no change.
+    const again = await pullAll('folders');
+    await push('folders', [folder('f1', 5, { name: 'winner' })]);
+    expect((await pullAll('folders', again.newest!)).records).toEqual([]);
+  });
+
   it('sends only what changed after the cursor, however old the device stamped it', async () => {
     await push('folders', [folder('f1', 50)]);
     const first = await pullAll('folders');

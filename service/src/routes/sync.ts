@@ -11,7 +11,9 @@
 // slides into a window already read. Pages may therefore hold fewer records
 // than asked for, or none, while more follow.
 //
-// Merging is last writer wins by "updatedAt", except that a deletion is final:
+// Merging is last writer wins by "updatedAt" (a losing version pushed makes the
+// winner go out again, so the device that pushed it pulls the winner back),
+// except that a deletion is final:
 // a deleted record stays deleted, its children (the audio files of a folder, the
 // sentences of an audio file) are deleted with it, and a live child pushed under
 // a deleted parent arrives deleted. A push id is applied once; an audio file's
@@ -224,6 +226,11 @@ export class SyncStore {
       record.data = data;
       record.updatedAt = updatedAt;
       this.setParent(table, t, id, before, parentIdOf(table, record));
+      this.touch(table, t, id, record);
+      touched = true;
+    } else if (!pushedDeleted && updatedAt < record.updatedAt) {
+      // The device holds a losing version (an edit stamped by a clock that runs behind):
+      // the winner goes out again, so that its next pull brings it back.
       this.touch(table, t, id, record);
       touched = true;
     }

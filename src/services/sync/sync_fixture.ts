@@ -43,25 +43,28 @@ export class DeviceStorage {
 
 /** A transport over Node's that can lose replies: the request reaches the service, the app sees a failure. */
 export class LossyTransport {
-  private losing: { path: string; skip: number }[] = [];
+  private losing: { path: string; skip: number; when: (body: unknown) => boolean }[] = [];
   readonly sent: { method: string; path: string; body: unknown }[] = [];
 
-  /** The reply to the request of `path` after `skip` others of it is lost. */
-  loseReply(path: string, skip = 0): void {
-    this.losing.push({ path, skip });
+  /** The reply to the request of `path` (whose body passes `when`) after `skip` others is lost. */
+  loseReply(path: string, skip = 0, when: (body: unknown) => boolean = () => true): void {
+    this.losing.push({ path, skip, when });
+  }
+
+  /** No reply is lost any more. */
+  keepReplies(): void {
+    this.losing = [];
   }
 
   readonly adapter: AxiosAdapter = async (config) => {
     const path = new URL(config.url ?? '', 'http://x').pathname;
-    const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
+    const body: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
     this.sent.push({ method: (config.method ?? 'get').toUpperCase(), path, body });
     const response = await axios.getAdapter('http')(config);
-    const i = this.losing.findIndex((l) => l.path === path);
-    if (i >= 0) {
-      if (this.losing[i].skip-- === 0) {
-        this.losing.splice(i, 1);
-        throw new AxiosError('socket hang up', 'ECONNRESET', config);
-      }
+    const i = this.losing.findIndex((l) => l.path === path && l.when(body));
+    if (i >= 0 && this.losing[i].skip-- === 0) {
+      this.losing.splice(i, 1);
+      throw new AxiosError('socket hang up', 'ECONNRESET', config);
     }
     return response;
   };
