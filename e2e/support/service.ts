@@ -1,12 +1,13 @@
 // End-to-end tests that talk to the service: each Playwright worker runs its own
 // stand-in, reset before every test, and the app under test is pointed at it.
-// Ports: E2E_SERVICE_PORT (default E2E_PORT + 1) plus the worker's parallel index.
+// Ports: E2E_SERVICE_PORT (default E2E_PORT + 2, after the `npm start` server of the
+// offline tests on E2E_PORT + 1) plus the worker's parallel index.
 import { test as base, type Page } from '@playwright/test';
 import { E2E_API_BASE_KEY } from '../../src/services/api_base';
 import { startStandIn, type StandIn } from '../../service/testing/start';
 
 export const SERVICE_PORT_BASE = Number(
-  process.env.E2E_SERVICE_PORT ?? Number(process.env.E2E_PORT ?? 4310) + 1,
+  process.env.E2E_SERVICE_PORT ?? Number(process.env.E2E_PORT ?? 4310) + 2,
 );
 
 export const test = base.extend<{ service: StandIn }, { workerService: StandIn }>({
