@@ -45,6 +45,10 @@ export class DeviceStorage {
 export class LossyTransport {
   private losing: { path: string; skip: number; when: (body: unknown) => boolean }[] = [];
   readonly sent: { method: string; path: string; body: unknown }[] = [];
+  /** Keep no record of what was sent (benchmarks). */
+  quiet = false;
+  /** Time spent waiting for replies, in ms. */
+  waitMs = 0;
 
   /** The reply to the request of `path` (whose body passes `when`) after `skip` others is lost. */
   loseReply(path: string, skip = 0, when: (body: unknown) => boolean = () => true): void {
@@ -58,9 +62,15 @@ export class LossyTransport {
 
   readonly adapter: AxiosAdapter = async (config) => {
     const path = new URL(config.url ?? '', 'http://x').pathname;
-    const body: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
-    this.sent.push({ method: (config.method ?? 'get').toUpperCase(), path, body });
-    const response = await axios.getAdapter('http')(config);
+    const body: unknown =
+      this.quiet || typeof config.data !== 'string' ? config.data : JSON.parse(config.data);
+    if (!this.quiet) this.sent.push({ method: (config.method ?? 'get').toUpperCase(), path, body });
+    const started = performance.now();
+    const response = await axios
+      .getAdapter('http')(config)
+      .finally(() => {
+        this.waitMs += performance.now() - started;
+      });
     const i = this.losing.findIndex((l) => l.path === path && l.when(body));
     if (i >= 0 && this.losing[i].skip-- === 0) {
       this.losing.splice(i, 1);
