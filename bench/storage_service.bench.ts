@@ -13,6 +13,7 @@ import { setDocumentsDirectory } from '../src/platform/documents';
 import { NodeDocumentsDirectory } from '../src/platform/documents-node';
 import { RecordStore, type StoreKey } from '../src/recordstore';
 import { StorageService } from '../src/services/storage_service';
+import { putSentences } from './large_library';
 
 const FOLDERS = 200;
 const FILES = 20_000;
@@ -103,29 +104,7 @@ async function buildLibrary(
     files.push([id, f]);
   }
   await store.box<AudioFile>('audio_files').putAll(files);
-  const perFile = SENTENCES / FILES;
-  const sentenceBox = store.box<Sentence>('sentences');
-  for (let chunk = 0; chunk < FILES; chunk += 1000) {
-    const batch: [StoreKey, Sentence][] = [];
-    for (let i = chunk; i < chunk + 1000; i++) {
-      for (let k = 0; k < perFile; k++) {
-        const id = `s_${t0 + i}_${k}_${uuidv4().slice(0, 8)}`;
-        batch.push([
-          id,
-          new Sentence({
-            id,
-            audioFileId: audioIds[i],
-            startMs: k * 4000,
-            endMs: k * 4000 + 3500,
-            englishText: `This is sentence ${k} of lesson ${i}, spoken slowly and clearly.`,
-            chineseText: `这是第${i}课的第${k}句。`,
-            speaker: k % 2 ? 'A' : 'B',
-          }),
-        ]);
-      }
-    }
-    await sentenceBox.putAll(batch);
-  }
+  await putSentences(store.box<Sentence>('sentences'), audioIds, SENTENCES / FILES, t0);
   await store.closeAll();
   return { folderIds, audioIds };
 }

@@ -21,6 +21,7 @@ import { captureLog } from '../src/platform/log';
 import type { StoreKey } from '../src/recordstore';
 import type { SyncProgress } from '../src/services/sync/context';
 import { openDevice, type TestDevice } from '../src/services/sync/sync_fixture';
+import { putSentences } from './large_library';
 
 // BENCH_SCALE (default 1) shrinks the library for a quick look.
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
@@ -86,29 +87,9 @@ async function buildLibrary(d: TestDevice): Promise<void> {
     files.push([id, f]);
   }
   await d.records.box<AudioFile>('audio_files').putAll(files);
-  const perFile = SENTENCES / FILES;
-  const box = d.records.box<Sentence>('sentences');
-  for (let chunk = 0; chunk < FILES; chunk += 1000) {
-    const batch: [StoreKey, Sentence][] = [];
-    for (let i = chunk; i < Math.min(chunk + 1000, FILES); i++)
-      for (let k = 0; k < perFile; k++) {
-        const id = `s_${t0 + i}_${k}_${i}`;
-        batch.push([
-          id,
-          new Sentence({
-            id,
-            audioFileId: audioIds[i],
-            startMs: k * 4000,
-            endMs: k * 4000 + 3500,
-            englishText: `This is sentence ${k} of lesson ${i}, spoken slowly and clearly.`,
-            chineseText: `这是第${i}课的第${k}句。`,
-            updatedAt: new Date(t0 + i),
-            speaker: k % 2 ? 'A' : 'B',
-          }),
-        ]);
-      }
-    await box.putAll(batch);
-  }
+  await putSentences(d.records.box<Sentence>('sentences'), audioIds, SENTENCES / FILES, t0, (i) => ({
+    updatedAt: new Date(t0 + i),
+  }));
 }
 
 interface Phase {

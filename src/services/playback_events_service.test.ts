@@ -1,32 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../service/testing/start';
+import { describe, expect, it } from 'vitest';
 import type { PlaybackEventRecord } from '../models/playback_event_record';
-import { captureLog } from '../platform/log';
 import { EVENTS_PATH, playbackEventsBoxName } from './playback_events_service';
-import { openDevice, type TestDevice } from './sync/sync_fixture';
+import { standInDevices } from './sync/stand_in_devices';
+import type { TestDevice } from './sync/sync_fixture';
 
-let service: StandIn;
-const devices: TestDevice[] = [];
-let log: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  await service.control.reset();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.stop();
-  for (const d of devices.splice(0)) await d.close();
-});
-
-async function device(name = 'A'): Promise<TestDevice> {
-  const d = await openDevice(service, name);
-  devices.push(d);
-  return d;
-}
+const env = standInDevices();
+const device = env.device;
 
 const T0 = Date.UTC(2025, 0, 1);
 const events = async (d: TestDevice) => (await d.events._box()).values() as PlaybackEventRecord[];
@@ -36,7 +15,7 @@ const posts = (d: TestDevice) =>
     .map((r) => (r.body as { events: Record<string, string>[] }).events);
 /** The event pulls the service received (of every device). */
 const gets = () =>
-  service.control.requests({ method: 'GET', path: EVENTS_PATH }).then((rs) => rs.map((r) => r.query));
+  env.service.control.requests({ method: 'GET', path: EVENTS_PATH }).then((rs) => rs.map((r) => r.query));
 
 /** Plays in reverse time order, so the upload's oldest-first order shows. */
 async function record(d: TestDevice, n: number): Promise<void> {
@@ -54,7 +33,7 @@ describe('upload', () => {
     expect(first[0].playedAt).toBe('2025-01-01T00:00:00.000Z');
     expect(first.every((e, i) => i === 0 || e.playedAt >= first[i - 1].playedAt)).toBe(true);
     expect((await events(a)).filter((e) => !e.uploaded)).toHaveLength(734);
-    expect(log.lines).toContain(
+    expect(env.log).toContain(
       '[PlaybackEvents] flush batch failed (500 events, kept for retry): AxiosError: socket hang up',
     );
     a.transport.sent.length = 0;
@@ -63,7 +42,7 @@ describe('upload', () => {
     // The same ids again: the service keeps each event once.
     expect(posts(a)[0].map((e) => e.id)).toEqual(second.map((e) => e.id));
     expect(
-      (await service.control.data<{ accounts: Record<string, { events: unknown[] }> }>('playback-events'))
+      (await env.service.control.data<{ accounts: Record<string, { events: unknown[] }> }>('playback-events'))
         .accounts,
     ).toSatisfy((acc: Record<string, { events: unknown[] }>) => Object.values(acc)[0].events.length === 1234);
   });
@@ -91,14 +70,14 @@ describe('upload', () => {
   it('a reply without a whole "applied" keeps the slice', async () => {
     const a = await device();
     await record(a, 3);
-    await service.control.failNext({
+    await env.service.control.failNext({
       path: EVENTS_PATH,
       method: 'POST',
       status: 200,
       body: { applied: 'all' },
     });
     expect(await a.events.flushPending()).toBe(0);
-    expect(log.lines[0]).toMatch(/Unexpected playback-events push response/);
+    expect(env.log[0]).toMatch(/Unexpected playback-events push response/);
     expect((await events(a)).every((e) => !e.uploaded)).toBe(true);
   });
 });
@@ -113,7 +92,7 @@ describe('download', () => {
     ...(cursor ? { nextCursor: cursor } : {}),
   });
   const reply = (body: unknown) =>
-    service.control.failNext({ path: EVENTS_PATH, method: 'GET', status: 200, body });
+    env.service.control.failNext({ path: EVENTS_PATH, method: 'GET', status: 200, body });
 
   it('pages on while a full page names a next cursor, and stops at a short page even with one', async () => {
     const a = await device();
@@ -163,7 +142,7 @@ describe('download', () => {
     await reply(page(0, 500, '2025-02-01T00:00:00.000Z'));
     await reply({ events: { e: 1 } });
     expect(await a.events.pullSince()).toBe(500);
-    expect(log.lines).toEqual([
+    expect(env.log).toEqual([
       expect.stringMatching(
         /^\[PlaybackEvents\] pull failed \(cursor kept\): .*Malformed playback-events pull payload/,
       ),
@@ -191,7 +170,7 @@ describe('the exchange', () => {
   it('the pull runs also when the upload failed', async () => {
     const a = await device();
     await record(a, 1);
-    await service.control.failNext({ path: EVENTS_PATH, method: 'POST', status: 500 });
+    await env.service.control.failNext({ path: EVENTS_PATH, method: 'POST', status: 500 });
     await a.events.syncNow();
     expect((await gets()).length).toBe(1);
   });

@@ -5,12 +5,13 @@ import { v4 as uuidv4 } from 'uuid';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
 import { FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
-import { RecordStore, type Box, type StoreKey } from '../recordstore';
+import type { Box, RecordStore, StoreKey } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { ApiException } from './api_failure';
 import { quarantineStoreFile } from './hive_lifecycle_service';
-import { StorageService } from './storage_service';
+import { deviceServices } from './device_services';
+import type { StorageService } from './storage_service';
 import { saveTime, storedTime } from './sync/cursors';
 import { parseApiTime } from './sync/errors';
 
@@ -22,21 +23,6 @@ export interface PlaybackEventsDeps {
   readonly api: Pick<ApiClient, 'rawClient'>;
   readonly storage: Pick<StorageService, 'getSettings' | 'saveSettings'>;
   readonly records: RecordStore;
-}
-
-/** The device's own services, each looked up when used (tests replace them). */
-function deviceDeps(): PlaybackEventsDeps {
-  return {
-    get api() {
-      return ApiClient.instance;
-    },
-    get storage() {
-      return StorageService.instance;
-    },
-    get records() {
-      return RecordStore.instance;
-    },
-  };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -60,7 +46,7 @@ export class PlaybackEventsService {
   /** The exchange under way, which a second call joins. */
   private running: Promise<void> | null = null;
 
-  private constructor(private readonly deps: PlaybackEventsDeps = deviceDeps()) {}
+  private constructor(private readonly deps: PlaybackEventsDeps = deviceServices) {}
 
   get _isLoggedIn(): boolean {
     return !!this.deps.storage.getSettings().token;

@@ -2,9 +2,8 @@
 // files and sentences with the service per `sync`, and the library upkeep that
 // shares its state. The engine's parts live in ./sync/; this class holds the
 // device's services and the state between runs, and lets one run go at a time.
-import { ApiClient } from './api_client';
+import { deviceServices, type DeviceServices } from './device_services';
 import { PlaybackEventsService } from './playback_events_service';
-import { StorageService } from './storage_service';
 import { cascadeDeleteBeforePush, expandCascade, buildCascadeGraph, processDeletions } from './sync/cascade';
 import { checkAndResetForFullSync, pushSince, saveTime, storedTime } from './sync/cursors';
 import {
@@ -39,7 +38,6 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import type { AudioFile } from '../models/audio_file';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
-import { RecordStore } from '../recordstore';
 import { isWithin, normalizePath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 
@@ -48,23 +46,15 @@ const DOCUMENTS = '/Documents';
 export type { PendingSyncCounts, SyncResult };
 export type { SyncProgress } from './sync/context';
 
-/** The device's own services, each looked up when used (tests replace them). */
+/** The device's own services; the three shared ones are looked up when used. */
 function deviceDeps(): SyncDeps {
-  return {
-    get api() {
-      return ApiClient.instance;
-    },
-    get storage() {
-      return StorageService.instance;
-    },
-    get records() {
-      return RecordStore.instance;
-    },
+  const own: Omit<SyncDeps, keyof DeviceServices> = {
     documents: documentsDirectory,
     fileIndex: () => LocalFileIndex.instance,
     syncEvents: () => PlaybackEventsService.instance.syncNow(),
     now: () => AppDateUtils.now(),
   };
+  return Object.assign(Object.create(deviceServices) as DeviceServices, own);
 }
 
 export class SyncService {

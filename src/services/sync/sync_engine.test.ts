@@ -1,14 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../service/testing/start';
+import { describe, expect, it } from 'vitest';
 import type { AudioFile } from '../../models/audio_file';
 import { PlaybackState } from '../../models/playback_state';
 import { frame, raw, writeStoreFile } from '../../models/record_fixtures';
 import { StorageType } from '../../models/storage_type';
 import { setDocumentsDirectory } from '../../platform/documents';
-import { captureLog } from '../../platform/log';
 import { HiveLifecycleService } from '../hive_lifecycle_service';
 import { ApiException, ApiTimeoutError } from '../api_failure';
 import type { SyncProgress, SyncTable, WireRecord } from './context';
@@ -27,30 +25,11 @@ import {
   TIMEOUT_TEXT,
   UPGRADE_TEXT,
 } from './errors';
-import { openDevice, type TestDevice } from './sync_fixture';
+import { standInDevices } from './stand_in_devices';
+import type { TestDevice } from './sync_fixture';
 
-let service: StandIn;
-const devices: TestDevice[] = [];
-let log: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  await service.control.reset();
-  log = captureLog();
-});
-afterEach(async () => {
-  log.stop();
-  for (const d of devices.splice(0)) await d.close();
-});
-
-async function device(name = 'A', clock?: () => Date): Promise<TestDevice> {
-  const d = await openDevice(service, name, { now: clock });
-  devices.push(d);
-  return d;
-}
+const env = standInDevices();
+const device = env.device;
 
 const noProgress = () => {};
 const sent = (d: TestDevice, path: string) => d.transport.sent.filter((r) => r.path === path);
@@ -101,7 +80,7 @@ describe('a run', () => {
       [100, 120],
       [120, 120],
     ]);
-    expect(log.lines).toContain('[SyncService] 同步成功');
+    expect(env.log).toContain('[SyncService] 同步成功');
   });
 
   it('a second run with nothing new sends nothing and keeps its cursors', async () => {
@@ -139,7 +118,7 @@ describe('a run', () => {
     await a.addFolder('f');
     await ok(a);
     const cursor = a.storage.getSettings().lastSyncAt!.get('folders');
-    await service.control.failNext({
+    await env.service.control.failNext({
       path: '/api/sync/pull',
       status: 200,
       body: { records: [], hasMore: false, maxUpdatedAt: '2099-01-01T00:00:00Z' },
@@ -181,7 +160,7 @@ describe('pushed plays', () => {
     x.pendingDelta = 2;
     await x.save();
     // Selected for its plays alone: its time lies before the mark.
-    await service.control.failNext({ path: '/api/sync/push', delayMs: 300 });
+    await env.service.control.failNext({ path: '/api/sync/push', delayMs: 300 });
     const run = a.sync.sync(noProgress);
     await new Promise((r) => setTimeout(r, 100));
     x.pendingDelta = (x.pendingDelta ?? 0) + 1;
@@ -217,7 +196,7 @@ describe('pushed plays', () => {
   it('after a refused batch an unchanged retry keeps its push id, a changed one gets a new one', async () => {
     const a = await device();
     await a.addFolder('f');
-    await service.control.failNext({ path: '/api/sync/push', status: 400, times: 2 });
+    await env.service.control.failNext({ path: '/api/sync/push', status: 400, times: 2 });
     await a.sync.sync(noProgress);
     await a.sync.sync(noProgress);
     const [first, retry] = pushes(a);
@@ -233,18 +212,18 @@ describe('pushed plays', () => {
 
 describe('failures', () => {
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a 500', () => service.control.failNext({ path: '/api/sync/pull', status: 500 }), SERVER_TEXT],
-    ['a 400', () => service.control.failNext({ path: '/api/sync/push', status: 400 }), CLIENT_TEXT],
-    ['a 401', () => service.control.failNext({ path: '/api/sync/pull', status: 401 }), LOGIN_TEXT],
+    ['a 500', () => env.service.control.failNext({ path: '/api/sync/pull', status: 500 }), SERVER_TEXT],
+    ['a 400', () => env.service.control.failNext({ path: '/api/sync/push', status: 400 }), CLIENT_TEXT],
+    ['a 401', () => env.service.control.failNext({ path: '/api/sync/pull', status: 401 }), LOGIN_TEXT],
     [
       'a reply of the wrong shape',
-      () => service.control.failNext({ path: '/api/sync/pull', status: 200, body: { records: 'x' } }),
+      () => env.service.control.failNext({ path: '/api/sync/pull', status: 200, body: { records: 'x' } }),
       PARSE_TEXT,
     ],
     [
       'a record without an id',
       () =>
-        service.control.failNext({
+        env.service.control.failNext({
           path: '/api/sync/pull',
           status: 200,
           body: { records: [{ updatedAt: '2025-01-01T00:00:00Z' }] },
@@ -254,7 +233,7 @@ describe('failures', () => {
     [
       'an update time that is no time',
       () =>
-        service.control.failNext({
+        env.service.control.failNext({
           path: '/api/sync/pull',
           status: 200,
           body: { records: [{ id: 'f', updatedAt: 'later' }] },
@@ -267,8 +246,8 @@ describe('failures', () => {
     await arrange();
     const result = await a.sync.sync(noProgress);
     expect(result).toEqual({ success: false, message: text, counts: new Map(), appUpdateRequired: false });
-    expect(log.lines.some((l) => l.startsWith('[SyncService] 同步失败: '))).toBe(true);
-    expect(log.lines.some((l) => l.startsWith('[SyncService] 堆栈: '))).toBe(true);
+    expect(env.log.some((l) => l.startsWith('[SyncService] 同步失败: '))).toBe(true);
+    expect(env.log.some((l) => l.startsWith('[SyncService] 堆栈: '))).toBe(true);
   });
 
   it.each([
@@ -276,7 +255,7 @@ describe('failures', () => {
     ['no message text', { message: 5 }, UPGRADE_TEXT],
   ])('a 426 with %s asks for an update', async (_name, body, text) => {
     const a = await device();
-    await service.control.failNext({ path: '/api/sync/push', status: 426, body });
+    await env.service.control.failNext({ path: '/api/sync/push', status: 426, body });
     await a.addFolder('f');
     expect(await a.sync.sync(noProgress)).toEqual({
       success: false,
@@ -284,12 +263,12 @@ describe('failures', () => {
       counts: new Map(),
       appUpdateRequired: true,
     });
-    expect(log.lines).toContain(`[SyncService] 服务端 426 强制升级门禁：${text}`);
+    expect(env.log).toContain(`[SyncService] 服务端 426 强制升级门禁：${text}`);
   });
 
   it("the stand-in's gate refuses every run with its message", async () => {
     const a = await device();
-    await service.control.seedData('sync-gate', { upgradeMessage: '请升级' });
+    await env.service.control.seedData('sync-gate', { upgradeMessage: '请升级' });
     expect(await a.sync.sync(noProgress)).toMatchObject({ appUpdateRequired: true, message: '请升级' });
   });
 
@@ -396,13 +375,19 @@ describe('deletions', () => {
     expect(existsSync(alsoShared.filePath)).toBe(true);
   });
 
-  it('without a cursor the deleted records are pushed too, so the deletion reaches the other device', async () => {
+  /** Folders f and g on two devices, both synced. */
+  async function twoDevices(): Promise<[TestDevice, TestDevice]> {
     const a = await device();
     const b = await device('B');
     await a.addFolder('f');
     await a.addFolder('g');
     await ok(a);
     await ok(b);
+    return [a, b];
+  }
+
+  it('without a cursor the deleted records are pushed too, so the deletion reaches the other device', async () => {
+    const [a, b] = await twoDevices();
     a.folders()[0].isDeleted = true;
     a.folders()[0].updatedAt = a.now();
     await a.sync.resetForFullSync();
@@ -413,12 +398,7 @@ describe('deletions', () => {
   });
 
   it('a record deleted while the run pulls stays marked, and the next run pushes it', async () => {
-    const a = await device();
-    const b = await device('B');
-    await a.addFolder('f');
-    await a.addFolder('g');
-    await ok(a);
-    await ok(b);
+    const [a, b] = await twoDevices();
     let deleted: Promise<void> | null = null;
     await ok(a, (p) => {
       if (p.phase === 'pull' && !deleted) {
@@ -587,8 +567,8 @@ describe('catalog material', () => {
     const a = await device();
     const unknown = await catalog(a, 'c', 'no/such');
     expect(await a.sync.fetchSentencesForAudio(unknown)).toBe(false);
-    expect(log.lines.some((l) => l.startsWith('[SyncService] 补拉训练材料失败 no/such: '))).toBe(true);
-    await service.control.failNext({ path: '/api/library/materials/*', status: 200, body: { ok: true } });
+    expect(env.log.some((l) => l.startsWith('[SyncService] 补拉训练材料失败 no/such: '))).toBe(true);
+    await env.service.control.failNext({ path: '/api/library/materials/*', status: 200, body: { ok: true } });
     expect(await a.sync.fetchSentencesForAudio(await catalog(a, 'd', 'daily/US000001'))).toBe(false);
     expect(await a.sync.fetchSentencesForAudio(await catalog(a, 'e', ''))).toBe(false);
   });
@@ -628,7 +608,7 @@ describe('the events store', () => {
       const files = readdirSync(a.docs.root).filter((n) => n.startsWith('playback_events.hive'));
       expect(files.some((n) => /^playback_events\.hive\.corrupt-\d+$/.test(n))).toBe(true);
       expect((await a.events._box()).length).toBe(1);
-      expect(log.lines.some((l) => l.startsWith('[PlaybackEvents] box open failed, recreate: '))).toBe(true);
+      expect(env.log.some((l) => l.startsWith('[PlaybackEvents] box open failed, recreate: '))).toBe(true);
     } finally {
       HiveLifecycleService.baseDir = undefined;
       setDocumentsDirectory(null);
