@@ -60,6 +60,8 @@ export interface SyncState {
   pendingPushPayloads: Partial<Record<SyncTable, PushBody>>;
   /** Tables whose kept body may have been applied (no reply, or a server failure): it goes first, unchanged. */
   unsettledPushes: Set<SyncTable>;
+  /** The account (user id) the kept bodies were meant for; they are dropped when another one is logged in. */
+  keptFor: string | null;
   /** Ids this run's pushes carried as deleted; only these (and local-only records) are purged after the pull. */
   pushedDeleted: Record<SyncTable, Set<string>> | null;
 }
@@ -70,7 +72,13 @@ export interface SyncContext {
 }
 
 export function newSyncState(): SyncState {
-  return { upsertedAudioIds: null, pendingPushPayloads: {}, unsettledPushes: new Set(), pushedDeleted: null };
+  return {
+    upsertedAudioIds: null,
+    pendingPushPayloads: {},
+    unsettledPushes: new Set(),
+    keptFor: null,
+    pushedDeleted: null,
+  };
 }
 
 export interface SyncBoxes {

@@ -44,6 +44,7 @@ async function send(ctx: SyncContext, body: PushBody): Promise<void> {
     await ctx.deps.api.rawClient.post(PUSH_PATH, body);
   } catch (e) {
     state.pendingPushPayloads[body.table] = body;
+    state.keptFor = ctx.deps.storage.getSettings().userId;
     if (mayHaveApplied(e)) state.unsettledPushes.add(body.table);
     else state.unsettledPushes.delete(body.table);
     throw e;
@@ -62,18 +63,24 @@ async function send(ctx: SyncContext, body: PushBody): Promise<void> {
  * request failed without a clear refusal goes first, as it was: the service may
  * have applied it, and only its push id lets the service tell (a play counted
  * since would otherwise change the batch, give it a new id, and have its plays
- * added twice). After a complete push the table's
- * mark moves to the device time at which the records were selected, so an edit
- * made while the run goes on is selected by the next push.
+ * added twice); never to another account than the one it was meant for. After
+ * a complete push the table's mark moves to the device time at which the
+ * records were selected, so an edit made while the run goes on is selected by
+ * the next push.
  */
 export async function pushTable(
   ctx: SyncContext,
   table: SyncTable,
   onProgress: ProgressCallback = () => {},
 ): Promise<number> {
-  const { deps } = ctx;
-  const kept = ctx.state.pendingPushPayloads[table];
-  if (kept && ctx.state.unsettledPushes.has(table)) await send(ctx, kept);
+  const { deps, state } = ctx;
+  // What was kept for another account never goes to this one.
+  if (state.keptFor !== deps.storage.getSettings().userId) {
+    state.pendingPushPayloads = {};
+    state.unsettledPushes.clear();
+  }
+  const kept = state.pendingPushPayloads[table];
+  if (kept && state.unsettledPushes.has(table)) await send(ctx, kept);
   // An edit in the very millisecond of the selection may have missed it: the mark stays before it.
   const mark = new Date(deps.now().getTime() - 1);
   const records = selectForPush(deps.records, table, pushSince(deps.storage.getSettings(), table));

@@ -193,6 +193,21 @@ describe('pushed plays', () => {
     expect(a.audio()[0]).toMatchObject({ playCount: 3, pendingDelta: 0 });
   });
 
+  it('a body kept for one account never goes to another', async () => {
+    const a = await device();
+    await a.addFolder('f');
+    a.transport.loseReply('/api/sync/push');
+    await a.sync.sync(noProgress);
+    const lost = pushes(a).at(-1)!;
+    const other = await env.service.control.createSession({ email: 'other@b.c', deviceId: 'A' });
+    const s = a.storage.getSettings();
+    Object.assign(s, { token: other.token, userId: other.accountId, lastSyncAt: null });
+    a.transport.sent.length = 0;
+    await ok(a);
+    expect(pushes(a).map((p) => p.pushId)).not.toContain(lost.pushId);
+    expect(pushes(a)).toHaveLength(1);
+  });
+
   it('after a refused batch an unchanged retry keeps its push id, a changed one gets a new one', async () => {
     const a = await device();
     await a.addFolder('f');
