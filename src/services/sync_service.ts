@@ -5,7 +5,7 @@
 import { deviceServices, type DeviceServices } from './device_services';
 import { PlaybackEventsService } from './playback_events_service';
 import { cascadeDeleteBeforePush, expandCascade, buildCascadeGraph, processDeletions } from './sync/cascade';
-import { checkAndResetForFullSync, pushSince, saveTime, storedTime } from './sync/cursors';
+import { checkAndResetForFullSync, saveTime, storedTime } from './sync/cursors';
 import {
   isSyncTable,
   newSyncState,
@@ -213,11 +213,6 @@ export class SyncService {
   /** The next run pushes every record and pulls every table from the start. */
   resetForFullSync(): Promise<void> {
     return resetForFullSync(this.ctx.deps);
-  }
-
-  /** What a push of `table` would select now. */
-  _pushSelection(table: SyncTable): WireRecord[] {
-    return selectForPush(this.ctx.deps.records, table, pushSince(this._storage.getSettings(), table));
   }
 
   // The transfer service will provide this (the base directory of synced audio).
