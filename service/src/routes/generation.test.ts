@@ -167,6 +167,114 @@ describe('voices, suggestions and scenarios', () => {
   });
 });
 
+async function pull(table: string): Promise<Record<string, unknown>[]> {
+  const r = await call('POST', '/api/sync/pull', { table, lastSyncAt: null, offset: 0, limit: 500 });
+  expect(r.status).toBe(200);
+  return r.body.records as unknown as Record<string, unknown>[];
+}
+
+describe('the products of a finished task', () => {
+  it('reach the account as a new folder, audio files to download and their timed sentences', async () => {
+    const id = await drafted({ count: 2, prompt: '在餐厅向服务员点主菜和饮料，询问菜品的配料和上菜时间' });
+    const drafts = (await task(id)).items.map((i) => i.draft!.title);
+    await act(id, 'confirm');
+    await advance(SYNTHESIS_MS + ALIGNMENT_MS);
+    const done = await task(id);
+
+    const [folder] = await pull('folders');
+    expect(folder).toMatchObject({
+      id: done.folderId,
+      name: '在餐厅向服务员点主菜和饮料，询问菜品的配…',
+      isDeleted: false,
+      description: '在餐厅向服务员点主菜和饮料，询问菜品的配料和上菜时间',
+    });
+    const audio = await pull('audio_files');
+    expect(audio.map((a) => a.id)).toEqual(done.items.map((i) => i.audioFileId));
+    const sources = generationContent().items;
+    for (const [k, a] of audio.entries()) {
+      const source = sources.find((s) => s.draft.title === drafts[k])!;
+      expect(a).toMatchObject({
+        folderId: done.folderId,
+        fileName: `${drafts[k]}.mp3`,
+        duration: Math.round(source.durationMs / 1000),
+        isProcessed: true,
+        sortOrder: k,
+        source: 'user',
+        isDeleted: false,
+        titleEn: source.draft.title,
+        titleZh: source.draft.titleZh,
+      });
+      const download = await fetch(
+        `${service.url}/api/download?objectKey=${encodeURIComponent(String(a.objectKey))}`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      expect(download.status).toBe(200);
+      const bytes = Buffer.from(await download.arrayBuffer());
+      expect(bytes.equals(readFileSync(join(CHECKOUT, source.audioPath)))).toBe(true);
+    }
+    const sentences = await pull('sentences');
+    const first = sources.find((s) => s.draft.title === drafts[0])!;
+    const own = sentences.filter((x) => x.audioFileId === audio[0].id);
+    expect(own.map((x) => [x.englishText, x.chineseText, x.speaker, x.startTime, x.endTime])).toEqual(
+      first.sentences.map((l) => [l.text, l.zh, l.speaker, l.startMs / 1000, l.endMs / 1000]),
+    );
+    expect(sentences).toHaveLength(
+      drafts.reduce((n, t) => n + sources.find((s) => s.draft.title === t)!.sentences.length, 0),
+    );
+  });
+
+  it('join a folder given with the request after its files, with names of their own', async () => {
+    const now = '2025-03-01T07:00:00.000Z';
+    const existing = {
+      id: 'old-1',
+      folderId: 'folder-1',
+      fileName: 'Ordering at a Restaurant.mp3',
+      duration: 10,
+      isProcessed: false,
+      objectKey: null,
+      sortOrder: 4,
+      createdAt: now,
+      updatedAt: now,
+      isDeleted: false,
+      globalMaterialId: null,
+      source: 'user',
+      pendingDelta: 0,
+      lastPlayedAt: null,
+    };
+    const pushed = await call('POST', '/api/sync/push', {
+      table: 'audio_files',
+      records: [existing],
+      pushId: 'p1',
+    });
+    expect(pushed.status).toBe(200);
+    // A1 dialogues start with the restaurant; with five of four kinds the first comes again.
+    const id = await drafted({ folderId: 'folder-1', count: 5 });
+    await act(id, 'confirm');
+    await advance(SYNTHESIS_MS + ALIGNMENT_MS);
+    expect((await task(id)).folderId).toBe('folder-1');
+    expect(await pull('folders')).toEqual([]);
+    const audio = (await pull('audio_files')).filter((a) => a.id !== 'old-1');
+    expect(audio.map((a) => [a.fileName, a.sortOrder])).toEqual([
+      ['Ordering at a Restaurant (2).mp3', 5],
+      ['Booking a Hotel Room.mp3', 6],
+      ['Seeing a Doctor.mp3', 7],
+      ['Returning a Shirt.mp3', 8],
+      ['Ordering at a Restaurant (3).mp3', 9],
+    ]);
+  });
+
+  it('are made only of the items that were done', async () => {
+    await service.control.seedData('generation-plan', { draftFailures: [], synthesisFailures: [1] });
+    const id = await drafted({ count: 2 });
+    await act(id, 'confirm');
+    await advance(SYNTHESIS_MS + ALIGNMENT_MS);
+    const done = await task(id);
+    expect(done.state).toBe('partial_failed');
+    expect(done.items[1].audioFileId).toBe('');
+    expect((await pull('audio_files')).map((a) => a.id)).toEqual([done.items[0].audioFileId]);
+  });
+});
+
 describe('a generation task', () => {
   it('writes drafts, is reviewed, charged, synthesised, aligned and done', async () => {
     const start = await balance();

@@ -19,6 +19,8 @@ import type { Domain, ServiceContext } from '../core/context';
 import type { Slot } from '../core/data';
 import { ServiceError } from '../core/errors';
 import { pointsLedger, type PointsLedger } from './balance';
+import { PUSH_BATCH_MAX, SyncStore, type SyncData, type SyncTable } from './sync';
+import { repoFile, storeServiceObject } from './transfers';
 import {
   draftPoints,
   generationContent,
@@ -323,14 +325,8 @@ class Generation {
 
   private finish(task: StoredTask): void {
     const finished = task.items.filter((i) => i.state === 'synthesized');
-    if (finished.length > 0 && task.folderId === null) task.folderId = randomUUID();
-    for (const item of finished) {
-      item.state = 'done';
-      item.audioFileId = randomUUID();
-    }
-    // Adding the folder, the audio files (with their objects to download) and
-    // their sentences to the account's sync tables waits for the sync and
-    // download domains of the stand-in.
+    if (finished.length > 0) deliverProducts(this.ctx, task, finished);
+    for (const item of finished) item.state = 'done';
     const failed = task.items.some((i) => i.state === 'failed');
     task.state = finished.length === 0 ? 'failed' : failed ? 'partial_failed' : 'done';
   }
@@ -399,6 +395,114 @@ class Generation {
     const task = this.reviewed(accountId, taskId);
     this.data.update((d) => delete d.tasks[task.id]);
   }
+}
+
+const NEW_FOLDER_NAME_LENGTH = 20;
+
+/** A new folder's name: the topic's first characters. */
+export function folderNameFor(prompt: string): string {
+  const chars = [...prompt.replace(/\s+/g, ' ').trim()];
+  return chars.length <= NEW_FOLDER_NAME_LENGTH
+    ? chars.join('')
+    : `${chars.slice(0, NEW_FOLDER_NAME_LENGTH).join('')}…`;
+}
+
+/** `name` with " (2)", " (3)", … before its extension until no name in `taken` has it. */
+function freeName(name: string, taken: Set<string>): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let candidate = name;
+  for (let n = 2; taken.has(candidate); n++) candidate = `${stem} (${n})${ext}`;
+  taken.add(candidate);
+  return candidate;
+}
+
+/**
+ * Writes the finished items into the account's library on the service, as a
+ * device's push would: the folder (when the task makes one), an audio file per
+ * item with its recording stored as an object to download, and the timed
+ * sentences. The device gets them with its next sync.
+ */
+function deliverProducts(ctx: ServiceContext, task: StoredTask, finished: StoredItem[]): void {
+  const slot = ctx.data.get('sync') as Slot<SyncData> | undefined;
+  if (!slot) throw new Error('the sync domain is not registered');
+  const store = new SyncStore(ctx, () => slot.value);
+  const push = (table: SyncTable, records: Record<string, unknown>[]) => {
+    for (let i = 0; i < records.length; i += PUSH_BATCH_MAX)
+      slot.update(() =>
+        store.push(task.accountId, table, records.slice(i, i + PUSH_BATCH_MAX), randomUUID()),
+      );
+  };
+  const now = ctx.clock.now().toISOString();
+  const account = store.account(task.accountId);
+  if (task.folderId === null) {
+    task.folderId = randomUUID();
+    const folders = Object.values(account.tables.folders.records);
+    push('folders', [
+      {
+        id: task.folderId,
+        name: folderNameFor(task.request.prompt),
+        sortOrder: folders.length,
+        createdAt: now,
+        updatedAt: now,
+        isDeleted: false,
+        type: 'user',
+        title: null,
+        description: task.request.prompt,
+        fileSort: 'custom',
+      },
+    ]);
+  }
+  const folderId = task.folderId;
+  const siblings = Object.values(account.tables.audio_files.records).filter(
+    (r) => !r.deleted && r.data.folderId === folderId,
+  );
+  const taken = new Set(siblings.map((r) => String(r.data.fileName)));
+  let sortOrder = siblings.reduce((max, r) => Math.max(max, Number(r.data.sortOrder) || 0), -1) + 1;
+  const audioFiles: Record<string, unknown>[] = [];
+  const sentences: Record<string, unknown>[] = [];
+  for (const item of finished) {
+    const source = sourceOf(item);
+    if (!source) continue;
+    item.audioFileId = randomUUID();
+    const fileName = freeName(`${source.draft.title}.mp3`, taken);
+    const objectKey = storeServiceObject(ctx, task.accountId, repoFile(source.audioPath), fileName, folderId);
+    audioFiles.push({
+      id: item.audioFileId,
+      folderId,
+      fileName,
+      duration: Math.round(source.durationMs / 1000),
+      isProcessed: true,
+      objectKey,
+      sortOrder: sortOrder++,
+      createdAt: now,
+      updatedAt: now,
+      isDeleted: false,
+      globalMaterialId: null,
+      source: 'user',
+      pendingDelta: 0,
+      lastPlayedAt: null,
+      transcript: null,
+      titleEn: source.draft.title,
+      titleZh: source.draft.titleZh,
+    });
+    source.sentences.forEach((line, k) =>
+      sentences.push({
+        id: `${item.audioFileId}_s${String(k).padStart(5, '0')}`,
+        audioFileId: item.audioFileId,
+        startTime: line.startMs / 1000,
+        endTime: line.endMs / 1000,
+        englishText: line.text,
+        chineseText: line.zh,
+        updatedAt: now,
+        isDeleted: false,
+        speaker: line.speaker,
+        emotion: null,
+      }),
+    );
+  }
+  push('audio_files', audioFiles);
+  push('sentences', sentences);
 }
 
 const MEDIA_TYPES: Record<string, string> = {

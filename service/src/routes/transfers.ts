@@ -3,7 +3,15 @@
 // information (size, MD5) of an object key. A user's objects are visible only
 // to their own account.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -202,4 +210,39 @@ export function findStoredObject(
   if (!object || object.accountId !== accountId) return null;
   const path = join(ctx.data.filesDir('objects'), object.file);
   return existsSync(path) ? { object, path } : null;
+}
+
+/**
+ * Stores a file the service made itself (generated audio) as an object of the
+ * account, as an upload of it would: the object key, size and MD5 answer as
+ * for an upload, and only that account may download it.
+ */
+export function storeServiceObject(
+  ctx: ServiceContext,
+  accountId: string,
+  source: string,
+  name: string,
+  folderId: string | null,
+): string {
+  const slot = ctx.data.get('objects') as Slot<ObjectsData> | undefined;
+  if (!slot) throw new Error('the transfers domain is not registered');
+  const bytes = readFileSync(source);
+  const file = randomUUID();
+  writeFileSync(join(ctx.data.filesDir('objects'), file), bytes);
+  const fileName = safeName(name);
+  const objectKey = `audio/${accountId}/${file}/${fileName}`;
+  slot.update(
+    (d) =>
+      (d.byKey[objectKey] = {
+        objectKey,
+        accountId,
+        file,
+        fileName,
+        folderId,
+        fileSize: bytes.length,
+        md5: createHash('md5').update(bytes).digest('hex'),
+        createdAt: ctx.clock.now().toISOString(),
+      }),
+  );
+  return objectKey;
 }

@@ -19,6 +19,7 @@ import { FakeStreamAudioPlayer } from '../../../platform/stream_audio_player';
 import { AiGenerationProvider, type AiGenerationPhase } from '../../../providers/ai_generation_provider';
 import { VoicePreviewPlayer } from '../../../providers/voice_preview_player';
 import { AiGenerationService } from '../../../services/ai_generation_service';
+import { SyncService } from '../../../services/sync_service';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 import { AiGeneratePage } from './ai_generate_page';
 
@@ -94,6 +95,7 @@ beforeEach(async () => {
   samples = new FakeStreamAudioPlayer();
   VoicePreviewPlayer.resetForTests({ createPlayer: () => samples, pauseLibrary: async () => {} });
   presets = vi.spyOn(AiGenerationService.prototype, 'fetchVoicePresets').mockResolvedValue(PRESETS);
+  vi.spyOn(SyncService.instance, 'sync').mockResolvedValue({ success: true } as never);
 });
 
 afterEach(async () => {
@@ -500,6 +502,82 @@ describe('the draft review', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('点数不足');
     expect(screen.getByText('还差 120 点，可剔除部分草稿或充值后重试（字幕已保留）')).toBeInTheDocument();
     expect(screen.getByTestId('draft-0')).toBeInTheDocument();
+  });
+});
+
+describe('the sync of a finished task', () => {
+  function heldSync() {
+    let end!: (v: unknown) => void;
+    const held = new Promise((r) => (end = r));
+    const sync = vi.spyOn(SyncService.instance, 'sync').mockReturnValue(held as never);
+    return { sync, end: (v: unknown) => act(async () => end(v)) };
+  }
+
+  it('runs once when the result has done items, then shows the files that arrived', async () => {
+    const { sync, end } = heldSync();
+    const { models } = open();
+    const folderNotes = vi.fn();
+    const audioNotes = vi.fn();
+    models.folders.subscribe(folderNotes);
+    models.audio.subscribe(audioNotes);
+    model.show('polling', task('aligning', []));
+    const result = task('done', [item(0, 'done', { audioFileId: 'a1' })], 'f-new');
+    model.show('result', result);
+    model.show('result', result);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('正在同步产物到本机…')).toBeInTheDocument();
+    expect(screen.getByText('第 1 份')).toBeInTheDocument();
+    await lib.folder('f-new');
+    await lib.file('a1', 'f-new', { fileName: 'Ordering.mp3', duration: 17, filePath: '' });
+    await end({ success: true });
+    expect(screen.queryByText('正在同步产物到本机…')).toBeNull();
+    expect(screen.getByText('Ordering.mp3')).toBeInTheDocument();
+    expect(screen.getByText('0:17')).toBeInTheDocument();
+    expect(folderNotes).toHaveBeenCalled();
+    expect(audioNotes).toHaveBeenCalled();
+  });
+
+  it('"完成" waits for the sync and then opens the folder it brought', async () => {
+    const { end } = heldSync();
+    const onOpenFolder = vi.fn();
+    const { navigator } = open({ onOpenFolder });
+    model.show('result', task('done', [item(0, 'done', { audioFileId: 'a1' })], 'f-new'));
+    await act(async () => press('完成'));
+    expect(button('正在同步…')).toBeDisabled();
+    expect(onOpenFolder).not.toHaveBeenCalled();
+    await lib.folder('f-new');
+    await end({ success: true });
+    await waitFor(() => expect(onOpenFolder).toHaveBeenCalledTimes(1));
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('a failed sync is swallowed: the numbered rows stay and "完成" closes without a folder', async () => {
+    const sync = vi.spyOn(SyncService.instance, 'sync').mockRejectedValue(new Error('offline'));
+    const onOpenFolder = vi.fn();
+    const { navigator } = open({ onOpenFolder });
+    model.show('result', task('done', [item(0, 'done', { audioFileId: 'a1' })], 'f-new'));
+    await waitFor(() => expect(screen.queryByText('正在同步产物到本机…')).toBeNull());
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('第 1 份')).toBeInTheDocument();
+    await act(async () => press('完成'));
+    expect(onOpenFolder).not.toHaveBeenCalled();
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('none for a result without done items', async () => {
+    const sync = vi.spyOn(SyncService.instance, 'sync');
+    open();
+    model.show('result', task('failed', [item(0, 'failed')]));
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('none for a result the model held before the screen opened; its "完成" waits for nothing', async () => {
+    const sync = vi.spyOn(SyncService.instance, 'sync');
+    Object.assign(model, { phase: 'result', task: task('done', [item(0, 'done')], 'f-x') });
+    const { navigator } = open();
+    await act(async () => press('完成'));
+    expect(sync).not.toHaveBeenCalled();
+    expect(navigator.depth).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { AiScenarioLibrary, AiVoicePreset } from '../../../models/ai_generation';
 import { AiGenerationException, NETWORK_FAILURE_TEXT } from '../../../models/ai_generation';
 import type { Folder } from '../../../models/folder';
+import { debugLog, errorText } from '../../../platform/log';
 import { useRoute } from '../../../platform/navigation';
 import { showSnackBar } from '../../../platform/overlay';
 import { AiGenerationProvider } from '../../../providers/ai_generation_provider';
@@ -19,6 +20,7 @@ import { VoicePreviewPlayer } from '../../../providers/voice_preview_player';
 import { AiGenerationService } from '../../../services/ai_generation_service';
 import { AuthService } from '../../../services/auth_service';
 import { StorageService } from '../../../services/storage_service';
+import { SyncService } from '../../../services/sync_service';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { CenteredState } from '../../../widgets/shared/centered_state';
 import { TopBar } from '../../../widgets/shared/top_bar';
@@ -113,10 +115,15 @@ export function AiGeneratePage(props: AiGeneratePageProps) {
     }
   };
 
+  // One sync brings the finished files; whatever it answers, the screen goes on.
   const syncProducts = async (): Promise<void> => {
-    // One sync of SyncService, its outcome ignored, goes here once the sync engine lands.
-    setSyncState('done');
+    try {
+      await SyncService.instance.sync(() => {});
+    } catch (e) {
+      debugLog(`[AiGenerate] sync after the result failed: ${errorText(e)}`);
+    }
     if (!open.current) return;
+    setSyncState('done');
     folderModel.notifyListeners();
     audioModel.notifyListeners();
     rebuild();
