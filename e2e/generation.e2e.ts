@@ -128,14 +128,31 @@ for (const [name, viewport] of [
       await expect(page.getByText('生成完成', { exact: true })).toBeVisible({ timeout: 30_000 });
       await expect(page.getByText('成功生成 9 项')).toBeVisible();
       await expect(page.getByText(`本次消耗 ${after} 点`)).toBeVisible();
+      // One sync brings the files: their names replace the numbers.
+      const made = page.getByRole('list', { name: '生成的音频' });
+      await expect(made.getByText('Ordering at a Restaurant.mp3')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('正在同步产物到本机…')).toHaveCount(0);
+      await expect(made.getByRole('listitem')).toHaveCount(9);
       await look(page, `gen-result-${name}`);
-      expect(
-        (await service.control.data<{ byAccount: Record<string, { balance: number }> }>('points')).byAccount,
-      ).toMatchObject({
-        [Object.keys((await service.control.data<{ byAccount: object }>('points')).byAccount)[0]]: {
-          balance: 100 - after,
-        },
-      });
+      const points = await service.control.data<{ byAccount: Record<string, { balance: number }> }>('points');
+      expect(Object.values(points.byAccount).map((a) => a.balance)).toEqual([100 - after]);
+
+      // "完成" opens the new folder; its dialogue is downloaded like any other file and plays with its sentences.
+      await page.getByRole('button', { name: '完成' }).click();
+      const restaurant = page.getByRole('listitem', { name: 'Ordering at a Restaurant.mp3' });
+      await expect(restaurant).toBeVisible();
+      await expect(restaurant).toContainText('待下载');
+      await look(page, `gen-folder-${name}`);
+      await restaurant.click();
+      await page.getByRole('dialog', { name: '无法播放' }).getByRole('button', { name: '下载' }).click();
+      await expect(restaurant).not.toContainText('待下载', { timeout: 15_000 });
+      await restaurant.click();
+      const player = page.getByTestId('player-page');
+      await expect(player.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+      await expect(player.getByText('Good evening. Are you ready to order?')).toBeVisible();
+      await expect(player.getByText('好了。我要一份鸡肉沙拉。')).toBeVisible();
+      await look(page, `gen-player-${name}`, 1500);
+      await player.getByRole('button', { name: '暂停', exact: true }).click();
     });
   });
 }
