@@ -43,8 +43,6 @@ export function createdTaskId(value: unknown): string {
   return optText(asJsonMap(value), 'taskId') ?? '';
 }
 
-export type CefrLevel = 'A1' | 'A2' | 'B1' | 'B2' | 'C1';
-
 export class AiGenerationRole {
   constructor(
     readonly description: string,
@@ -140,8 +138,6 @@ export class AiGenerationDraft {
   }
 }
 
-export type AiItemState = 'pending' | 'script_ready' | 'synthesized' | 'done' | 'failed';
-
 export class AiGenerationTaskItem {
   constructor(
     readonly idx: number,
@@ -166,8 +162,6 @@ export class AiGenerationTaskItem {
     );
   }
 }
-
-export const TERMINAL_STATES: readonly string[] = ['done', 'partial_failed', 'failed'];
 
 export class AiGenerationTask {
   constructor(

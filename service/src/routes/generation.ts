@@ -141,7 +141,7 @@ function readRange(v: unknown, name: string, min: number, max: number): [number,
   return [v[0], v[1]];
 }
 
-export function readGenerationRequest(body: unknown): GenerationRequest {
+function readGenerationRequest(body: unknown): GenerationRequest {
   if (!isObject(body)) throw invalid('请求参数错误');
   const presets = new Set(generationContent().presets.map((p) => p.key));
   const folderId = body.folderId;
@@ -181,7 +181,7 @@ function draftOf(item: StoredItem): Draft | null {
 }
 
 /** The task as the app reads it. */
-export function taskReply(task: StoredTask): Record<string, unknown> {
+function taskReply(task: StoredTask): Record<string, unknown> {
   return {
     taskId: task.id,
     state: task.state,
@@ -400,7 +400,7 @@ class Generation {
 const NEW_FOLDER_NAME_LENGTH = 20;
 
 /** A new folder's name: the topic's first characters. */
-export function folderNameFor(prompt: string): string {
+function folderNameFor(prompt: string): string {
   const chars = [...prompt.replace(/\s+/g, ' ').trim()];
   return chars.length <= NEW_FOLDER_NAME_LENGTH
     ? chars.join('')
@@ -511,7 +511,7 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 /** The file under service/media that a /media/ path names; null for anything outside it or missing. */
-export function mediaFile(path: string): string | null {
+function mediaFile(path: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);

@@ -39,8 +39,8 @@ import { ResultView } from './result_view';
 import { showScenarioPicker } from './scenario_picker_sheet';
 import { showVoicePicker } from './voice_picker';
 
-export const PAGE_TITLE = 'AI语音生成';
-export const PRESETS_LOAD_FAILED = '音色包加载失败，请检查网络后重试';
+const PAGE_TITLE = 'AI语音生成';
+const PRESETS_LOAD_FAILED = '音色包加载失败，请检查网络后重试';
 
 export interface AiGeneratePageProps {
   /** The folder that receives the material; none makes a new folder. */

@@ -17,7 +17,7 @@ import type { AiGenerationProvider } from '../../../providers/ai_generation_prov
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
 import { itemName, regenerateLabel, shortfallText } from './form_rules';
-import { ErrorBanner, GREY, GreyNote, ORANGE, ViewColumn } from './generation_parts';
+import { ErrorBanner, GREY, GreyNote, ONE_LINE, ORANGE, ViewColumn } from './generation_parts';
 
 const MAX_REGENERATIONS = 3;
 
@@ -120,16 +120,7 @@ function ConfirmItemCard(props: {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600, wordBreak: 'break-word' }}>{title}</Box>
           {draft && draft.titleZh !== '' && draft.titleZh !== draft.title ? (
-            <Box
-              sx={{
-                ...AppTextStyles.bodySmall,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {draft.titleZh}
-            </Box>
+            <Box sx={{ ...AppTextStyles.bodySmall, ...ONE_LINE }}>{draft.titleZh}</Box>
           ) : null}
           <Box sx={{ ...AppTextStyles.caption, color: status.red ? AppTheme.error : GREY }}>
             {status.text}

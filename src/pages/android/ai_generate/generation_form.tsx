@@ -36,7 +36,7 @@ import {
   wpmLabel,
   type FormValues,
 } from './form_rules';
-import { ErrorBanner, GreyNote, SectionLabel, ViewColumn } from './generation_parts';
+import { ErrorBanner, GreyNote, ONE_LINE, SectionLabel, ViewColumn } from './generation_parts';
 
 export type Role = 'A' | 'B';
 
@@ -97,16 +97,7 @@ function VoiceRow(props: { title: string; subtitle: string; onTap: () => void })
       <RecordVoiceOver sx={{ color: AppTheme.primary, flex: 'none' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600 }}>{props.title}</Box>
-        <Box
-          sx={{
-            ...AppTextStyles.bodySmall,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {props.subtitle}
-        </Box>
+        <Box sx={{ ...AppTextStyles.bodySmall, ...ONE_LINE }}>{props.subtitle}</Box>
       </Box>
       <ChevronRight sx={{ color: AppTheme.textMuted, flex: 'none' }} />
     </ButtonBase>

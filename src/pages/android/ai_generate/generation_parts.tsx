@@ -85,3 +85,29 @@ export function ViewColumn(props: { children: ReactNode; label?: string }) {
     </Box>
   );
 }
+
+/** One line of text, cut with an ellipsis. */
+export const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** A row of an item list: its mark, what it says, and what stands at its end. */
+export function ItemTile(props: { mark: ReactNode; children: ReactNode; end?: ReactNode }) {
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        border: `1px solid ${AppTheme.border}`,
+      }}
+    >
+      {props.mark}
+      <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+      {props.end}
+    </Box>
+  );
+}

@@ -10,7 +10,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { AiGenerationTask, AiGenerationTaskItem } from '../../../models/ai_generation';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { itemName, progressHeading } from './form_rules';
-import { GREY, GreyNote, ViewColumn } from './generation_parts';
+import { GREY, GreyNote, ItemTile, ONE_LINE, ViewColumn } from './generation_parts';
 
 interface ItemStatus {
   icon: SvgIconComponent;
@@ -18,7 +18,7 @@ interface ItemStatus {
   text: string;
 }
 
-export function progressItemStatus(item: AiGenerationTaskItem): ItemStatus {
+function progressItemStatus(item: AiGenerationTaskItem): ItemStatus {
   switch (item.state) {
     case 'done':
       return { icon: CheckCircle, colour: AppTheme.primary, text: '完成' };
@@ -38,43 +38,30 @@ function ProgressItemTile(props: { item: AiGenerationTaskItem }) {
   const failed = props.item.state === 'failed';
   const Icon = status.icon;
   return (
-    <Box
-      component="li"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        border: `1px solid ${AppTheme.border}`,
-      }}
+    <ItemTile
+      mark={<Icon sx={{ color: status.colour, flex: 'none' }} />}
+      end={
+        <Box
+          component="span"
+          sx={{
+            ...AppTextStyles.bodySmall,
+            ...ONE_LINE,
+            color: failed ? AppTheme.error : GREY,
+            flex: 'none',
+            maxWidth: '45%',
+          }}
+        >
+          {status.text}
+        </Box>
+      }
     >
-      <Icon sx={{ color: status.colour, flex: 'none' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600 }}>{itemName(props.item.idx)}</Box>
-        {failed ? (
-          <Box sx={{ ...AppTextStyles.caption, color: AppTheme.error, wordBreak: 'break-word' }}>
-            {status.text}
-          </Box>
-        ) : null}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          ...AppTextStyles.bodySmall,
-          color: failed ? AppTheme.error : GREY,
-          flex: 'none',
-          maxWidth: '45%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {status.text}
-      </Box>
-    </Box>
+      <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600 }}>{itemName(props.item.idx)}</Box>
+      {failed ? (
+        <Box sx={{ ...AppTextStyles.caption, color: AppTheme.error, wordBreak: 'break-word' }}>
+          {status.text}
+        </Box>
+      ) : null}
+    </ItemTile>
   );
 }
 

@@ -11,9 +11,9 @@ import { StorageService } from '../../../services/storage_service';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { IntakeResultView } from '../../../widgets/shared/intake/intake_result_view';
 import { formatDuration, itemName } from './form_rules';
-import { GreyNote, ViewColumn } from './generation_parts';
+import { GreyNote, ItemTile, ViewColumn } from './generation_parts';
 
-export function resultFailures(task: AiGenerationTask): IntakeFailure[] {
+function resultFailures(task: AiGenerationTask): IntakeFailure[] {
   return task.failedItems.map((i) => new IntakeFailure(itemName(i.idx), i.error ?? '生成失败'));
 }
 
@@ -21,27 +21,12 @@ function DoneItemTile(props: { item: AiGenerationTaskItem }) {
   const file = props.item.audioFileId ? StorageService.instance.getAudioFile(props.item.audioFileId) : null;
   const title = file?.fileName ?? itemName(props.item.idx);
   return (
-    <Box
-      component="li"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        bgcolor: '#FFFFFF',
-        borderRadius: '12px',
-        border: `1px solid ${AppTheme.border}`,
-      }}
-    >
-      <CheckCircle sx={{ color: AppTheme.primary, flex: 'none' }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600, wordBreak: 'break-word' }}>{title}</Box>
-        {file && file.duration >= 1 ? (
-          <Box sx={AppTextStyles.bodySmall}>{formatDuration(file.duration)}</Box>
-        ) : null}
-      </Box>
-    </Box>
+    <ItemTile mark={<CheckCircle sx={{ color: AppTheme.primary, flex: 'none' }} />}>
+      <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600, wordBreak: 'break-word' }}>{title}</Box>
+      {file && file.duration >= 1 ? (
+        <Box sx={AppTextStyles.bodySmall}>{formatDuration(file.duration)}</Box>
+      ) : null}
+    </ItemTile>
   );
 }
 

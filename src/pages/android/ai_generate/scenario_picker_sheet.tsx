@@ -15,15 +15,12 @@ import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { CenteredState } from '../../../widgets/shared/centered_state';
 import { ErrorBanner, GREY } from './generation_parts';
 
-export const SCENARIO_LOAD_FAILED = '场景库加载失败，请检查网络后重试';
-export const NO_SCENARIOS = '场景库暂时没有场景，请直接填写主题';
+const SCENARIO_LOAD_FAILED = '场景库加载失败，请检查网络后重试';
+const NO_SCENARIOS = '场景库暂时没有场景，请直接填写主题';
 const SHEET_HEIGHT = 480;
 
 /** The category shown: the last one with the chosen id, else the first. */
-export function shownCategory(
-  library: AiScenarioLibrary,
-  selectedId: string | null,
-): AiScenarioCategory | null {
+function shownCategory(library: AiScenarioLibrary, selectedId: string | null): AiScenarioCategory | null {
   const matching = library.categories.filter((c) => c.id === selectedId);
   return matching.at(-1) ?? library.categories[0] ?? null;
 }
