@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../../models/intake';
 import { Sentence } from '../../models/sentence';
 import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
+import { AiVoicePreset } from '../../models/ai_generation';
+import { AiGenerationProvider } from '../../providers/ai_generation_provider';
 import { IntakeProvider } from '../../providers/intake_provider';
+import { AiGenerationService } from '../../services/ai_generation_service';
 import { stagingDirectoryPath } from '../../services/audio_directories';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
@@ -269,6 +272,28 @@ describe('folder menu', () => {
       expect.stringContaining('专辑库'),
       '取消',
     ]);
+  });
+});
+
+describe('generation from the folder screen', () => {
+  it('opens the generation screen with this folder as the target', async () => {
+    vi.spyOn(AiGenerationService.prototype, 'fetchVoicePresets').mockResolvedValue([
+      new AiVoicePreset('calm', '沉稳', 'male', '美式', ''),
+    ]);
+    const submit = vi.spyOn(AiGenerationProvider.instance, 'submit').mockResolvedValue();
+    lib.storage.getSettings().token = 'tok';
+    await lib.folder('f');
+    const { navigator } = await openFolder('f');
+    await user.click(screen.getByRole('button', { name: '添加音频文件' }));
+    await user.click(within(await screen.findByRole('dialog', { name: '添加' })).getByText('AI语音生成'));
+    expect(await screen.findByRole('heading', { name: 'AI语音生成' })).toBeInTheDocument();
+    expect(navigator.depth).toBe(2);
+    await screen.findByRole('button', { name: /角色 A 音色：沉稳/ });
+    fireEvent.change(screen.getByRole('textbox', { name: '场景主题' }), { target: { value: '咖啡店' } });
+    fireEvent.change(screen.getByRole('textbox', { name: /角色 A/ }), { target: { value: '店员' } });
+    await user.click(screen.getByRole('button', { name: '开始生成' }));
+    expect(submit.mock.calls[0][0].folderId).toBe('f');
+    AiGenerationProvider.resetForTests();
   });
 });
 
