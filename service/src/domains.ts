@@ -2,6 +2,7 @@
 // added here with one line.
 import type { Domain } from './core/context';
 import { balanceDomain } from './routes/balance';
+import { catalogDomain } from './routes/catalog';
 import { paymentDomain } from './routes/payment';
 
-export const domains: Domain[] = [balanceDomain, paymentDomain];
+export const domains: Domain[] = [balanceDomain, paymentDomain, catalogDomain];
