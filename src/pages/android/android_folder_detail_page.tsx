@@ -89,6 +89,7 @@ import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog'
 import { buildAudioListTitle } from '../../widgets/shared/audio_list_title';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { openComingSoon } from '../../widgets/shared/coming_soon_page';
+import { AlbumIntakePage } from '../../widgets/shared/intake/album/album_intake_page';
 import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
@@ -353,7 +354,7 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
         await openComingSoon(navigator, 'AI语音生成');
         break;
       case IntakeTab.album:
-        await openComingSoon(navigator, '专辑库');
+        await navigator.push(<AlbumIntakePage targetFolderId={folderId} />);
         break;
     }
   };

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AudioFile } from '../../../models/audio_file';
 import type { Folder } from '../../../models/folder';
 import { IntakeFailure, type CloudUploadResult, type UploadPrepareResult } from '../../../models/intake';
@@ -21,6 +21,7 @@ import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { KeyboardDismissScope } from '../keyboard_dismiss_scope';
 import { TopBar } from '../top_bar';
+import { dropKeyboard, IntakeCard, IntakeScrollBody, outlinedButtonSx } from './intake_layout';
 import { IntakeResultView } from './intake_result_view';
 
 /**
@@ -172,8 +173,8 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
           />
         </KeyboardDismissScope>
       ) : (
-        <ScrollBody>
-          <Card>
+        <IntakeScrollBody>
+          <IntakeCard>
             <IntakeResultView
               title="导入完成"
               successCount={importedCount}
@@ -181,14 +182,14 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
               failures={failures}
               successLabel="成功导入"
             />
-          </Card>
+          </IntakeCard>
           <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {cloudUpload !== null && cloudUpload.isLoggedIn() && importedCount >= 1 ? (
               <>
                 <Button variant="contained" startIcon={<CloudUpload />} onClick={() => void uploadToCloud()}>
                   立即上传云端
                 </Button>
-                <Button variant="outlined" onClick={finish} sx={outlinedSx}>
+                <Button variant="outlined" onClick={finish} sx={outlinedButtonSx}>
                   进入目录
                 </Button>
               </>
@@ -198,51 +199,10 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
               </Button>
             )}
           </Box>
-        </ScrollBody>
+        </IntakeScrollBody>
       )}
     </Box>
   );
-}
-
-const outlinedSx = {
-  width: '100%',
-  minHeight: 56,
-  borderRadius: 28,
-  borderWidth: 2,
-  fontSize: 16,
-  '&:hover': { borderWidth: 2 },
-} as const;
-
-function ScrollBody(props: { children: ReactNode; onDrag?: () => void }) {
-  return (
-    <Box
-      onTouchMove={props.onDrag}
-      onWheel={props.onDrag}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: '20px',
-        py: 3,
-        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
-
-function Card(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ bgcolor: '#FFFFFF', border: `1px solid ${AppTheme.border}`, borderRadius: '16px', p: 2.5 }}>
-      {props.children}
-    </Box>
-  );
-}
-
-function dropKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 function SelectStep(props: {
@@ -256,10 +216,10 @@ function SelectStep(props: {
 }) {
   const picked = props.pickedPaths.length > 0;
   return (
-    <ScrollBody onDrag={dropKeyboard}>
+    <IntakeScrollBody onDrag={dropKeyboard}>
       {props.failures.length > 0 ? (
         <Box sx={{ mb: 3 }}>
-          <Card>
+          <IntakeCard>
             <IntakeResultView
               title="导入失败"
               successCount={0}
@@ -267,11 +227,11 @@ function SelectStep(props: {
               failures={props.failures}
               successLabel="成功导入"
             />
-          </Card>
+          </IntakeCard>
         </Box>
       ) : null}
       {picked ? (
-        <Card>
+        <IntakeCard>
           <Box sx={{ ...AppTextStyles.h4 }}>{`已选 ${props.pickedPaths.length} 个文件`}</Box>
           <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
             {props.pickedPaths.map((p, i) => (
@@ -306,7 +266,7 @@ function SelectStep(props: {
             helperText={`留空使用默认名「${props.defaultName}」`}
             slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           />
-        </Card>
+        </IntakeCard>
       ) : (
         <Box
           sx={{
@@ -352,6 +312,6 @@ function SelectStep(props: {
           </Button>
         </Box>
       ) : null}
-    </ScrollBody>
+    </IntakeScrollBody>
   );
 }
