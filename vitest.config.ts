@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A safety net, not a speed check: a loaded machine can take seconds to build a screen's first render.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -4,40 +4,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { FIXTURE_AUDIO, makeSentences, openApp } from './support/app';
 import { longPress, shot } from './support/page_helpers';
+import { smallTargets } from './support/touch_targets';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
-
-const MIN_TARGET = 48;
-
-/** The visible controls, not behind an open modal, smaller than the minimum either way. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, [role="button"], a[href], input:not([type="hidden"]), textarea, select, ' +
-        '[role="menuitem"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="option"]',
-    );
-    const small: string[] = [];
-    for (const control of controls) {
-      if (control.closest('[aria-hidden="true"], [inert]')) continue;
-      // A slider is touched on its whole track, not on its hidden range input.
-      const el =
-        control instanceof HTMLInputElement && control.type === 'range'
-          ? (control.closest<HTMLElement>('.MuiSlider-root') ?? control)
-          : control;
-      const r = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.display === 'none')
-        continue;
-      if (r.width >= min - 0.5 && r.height >= min - 0.5) continue;
-      const name =
-        el.getAttribute('aria-label') ??
-        control.getAttribute('aria-label') ??
-        (el.textContent ?? '').trim().slice(0, 24) ??
-        el.tagName;
-      small.push(`${name || el.tagName} ${Math.round(r.width)}×${Math.round(r.height)}`);
-    }
-    return small;
-  }, MIN_TARGET);
-}
 
 for (const [orientation, viewport] of [
   ['portrait', PORTRAIT],
@@ -78,10 +46,17 @@ for (const [orientation, viewport] of [
       await page.getByRole('button', { name: '添加目录' }).click();
       await expect(page.getByText('空白目录')).toBeVisible();
       await check(page, 'add-sheet');
-      await page.getByText('AI语音生成').click();
+      await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库', { exact: true }).click();
       await expect(page.getByText('此功能即将推出')).toBeVisible();
       await check(page, 'coming-soon');
       await back(page);
+
+      // Generation asks for a login first.
+      await page.getByRole('button', { name: '添加目录' }).click();
+      await page.getByRole('dialog', { name: '添加目录' }).getByText('AI语音生成').click();
+      await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+      await check(page, 'login');
+      await page.getByRole('button', { name: '关闭' }).click();
 
       await page.getByRole('button', { name: '添加目录' }).click();
       await page.getByText('空白目录').click();

@@ -1,8 +1,9 @@
 // The service's domains, in registration order: one module each under routes/,
 // added here with one line.
 import type { Domain } from './core/context';
+import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
 import { catalogDomain } from './routes/catalog';
 import { paymentDomain } from './routes/payment';
 
-export const domains: Domain[] = [balanceDomain, paymentDomain, catalogDomain];
+export const domains: Domain[] = [accountDomain, balanceDomain, paymentDomain, catalogDomain];

@@ -1,6 +1,43 @@
 // The single account service. It keeps no state of its own: every answer is
-// read from the cached settings record.
+// read from the cached settings record, and a login is stored there.
+import type { AxiosResponse } from 'axios';
+import { Device, EvictedDevice, optionalText, replyObject, UserProfile } from '../models/account';
+import type { AppSettings } from '../models/app_settings';
+import { debugLog, errorText } from '../platform/log';
+import { AppException } from '../utils/errors';
+import { announceAccountChange, type AccountChangeKind } from './account_changes';
+import { ApiClient, pathSegment } from './api_client';
+import { DeviceFingerprint } from './device_identity';
 import { StorageService } from './storage_service';
+import { SyncService } from './sync_service';
+
+export const NO_TOKEN_TEXT = '登录失败：服务器未返回登录凭证，请重试';
+export const LOGIN_ENDED_TEXT = '登录失败：登录已失效，请重试';
+
+type Api = Pick<
+  ApiClient,
+  'get' | 'post' | 'delete' | 'sendCode' | 'login' | 'loginWithPassword' | 'resetPassword'
+>;
+type Settings = Pick<StorageService, 'getSettings' | 'saveSettings'>;
+type Sync = Pick<SyncService, 'seedPendingDeltaFromLocalCounts' | 'validateLocalAudioPaths'>;
+
+export interface AuthServiceDeps {
+  api?: Api;
+  storage?: Settings;
+  sync?: Sync;
+  fingerprint?: () => Promise<string>;
+}
+
+/** The settings fields a login writes, as they were before it. */
+type LoginFields = Pick<
+  AppSettings,
+  'token' | 'userId' | 'deviceId' | 'userEmail' | 'lastSyncAt' | 'accountCreatedAt'
+>;
+
+function loginFields(s: AppSettings): LoginFields {
+  const { token, userId, deviceId, userEmail, lastSyncAt, accountCreatedAt } = s;
+  return { token, userId, deviceId, userEmail, lastSyncAt, accountCreatedAt };
+}
 
 export class AuthService {
   private static _instance: AuthService | null = null;
@@ -9,7 +46,24 @@ export class AuthService {
     return (AuthService._instance ??= new AuthService());
   }
 
-  private constructor(private readonly storage: StorageService = StorageService.instance) {}
+  /** Replaces the single instance (tests); without deps the next access creates a fresh one. */
+  static resetForTests(deps?: AuthServiceDeps): AuthService | null {
+    AuthService._instance = deps ? new AuthService(deps) : null;
+    return AuthService._instance;
+  }
+
+  private constructor(private readonly deps: AuthServiceDeps = {}) {}
+
+  // The shared instances are asked for at each use, so that a replaced one is used from then on.
+  private get api(): Api {
+    return this.deps.api ?? ApiClient.instance;
+  }
+  private get storage(): Settings {
+    return this.deps.storage ?? StorageService.instance;
+  }
+  private get sync(): Sync {
+    return this.deps.sync ?? SyncService.instance;
+  }
 
   get isLoggedIn(): boolean {
     return this.storage.getSettings().isLoggedIn;
@@ -25,5 +79,126 @@ export class AuthService {
 
   get createdAt(): Date | null {
     return this.storage.getSettings().accountCreatedAt;
+  }
+
+  /** Mails a code: "login" for the login screen, "change_password" for both password dialogs. */
+  async sendCode(email: string, type = 'login'): Promise<void> {
+    await this.api.sendCode(email, type);
+  }
+
+  /** Login by e-mailed code; answers the device the service logged out to make room, if any. */
+  async login(email: string, code: string, deviceName: string): Promise<EvictedDevice | null> {
+    const deviceId = this.storage.getSettings().deviceId;
+    const fingerprint = await this._fingerprint();
+    const response = await this.api.login(code, deviceId, deviceName, email, fingerprint);
+    return this._completeLogin(email, response);
+  }
+
+  async loginWithPassword(
+    email: string,
+    password: string,
+    deviceName: string,
+  ): Promise<EvictedDevice | null> {
+    const deviceId = this.storage.getSettings().deviceId;
+    const fingerprint = await this._fingerprint();
+    const response = await this.api.loginWithPassword(deviceId, deviceName, email, fingerprint, password);
+    return this._completeLogin(email, response);
+  }
+
+  private _fingerprint(): Promise<string> {
+    return this.deps.fingerprint ? this.deps.fingerprint().catch(() => '') : DeviceFingerprint.get();
+  }
+
+  /**
+   * Stores the login of a successful reply. A login that fails after the reply
+   * (the seeding, the save, a login ended meanwhile) puts back the fields it
+   * changed and starts nothing, so no half-stored token goes out later.
+   */
+  private async _completeLogin(email: string, response: AxiosResponse): Promise<EvictedDevice | null> {
+    const body = replyObject(response.data);
+    const evicted = EvictedDevice.fromJson(body.evictedDevice);
+    const token = optionalText(body, 'token');
+    const userId = optionalText(body, 'userId');
+    const deviceId = optionalText(body, 'deviceId');
+    if (!token) throw new AppException(NO_TOKEN_TEXT);
+
+    const settings = this.storage.getSettings();
+    const firstLogin = !settings.token;
+    const before = loginFields(settings);
+    Object.assign(settings, { token, userId, deviceId, userEmail: email, lastSyncAt: null });
+    try {
+      if (firstLogin && settings.playDeltaSeeded !== true) {
+        await this.sync.seedPendingDeltaFromLocalCounts();
+        settings.playDeltaSeeded = true;
+      }
+      try {
+        settings.accountCreatedAt = (await this.getProfile()).createdAt;
+      } catch {
+        // The creation time is only shown; a login does not depend on it.
+      }
+      // A 401 to the profile request has ended this very login.
+      if (settings.token !== token) throw new AppException(LOGIN_ENDED_TEXT);
+      await this.storage.saveSettings(settings);
+    } catch (e) {
+      Object.assign(settings, before);
+      throw e;
+    }
+    debugLog(`AuthService: 登录成功, userId=${settings.userId}, isLoggedIn=${settings.isLoggedIn}`);
+    announceAccountChange('login');
+    // PlaybackEventsService.syncNow() starts here once the playback-event exchange exists.
+    void this.sync.validateLocalAudioPaths().catch((e: unknown) => {
+      debugLog(`[AuthService] audio path check after login failed: ${errorText(e)}`);
+    });
+    return evicted;
+  }
+
+  /** Sets a new password; `currentPassword` is null for an account that has none yet. */
+  async changePassword(code: string, newPassword: string, currentPassword: string | null): Promise<void> {
+    const body: Record<string, string> = {};
+    if (currentPassword !== null) body.currentPassword = currentPassword;
+    body.newPassword = newPassword;
+    body.code = code;
+    await this.api.post('/api/user/change-password', body);
+  }
+
+  async resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+    await this.api.resetPassword(code, email, newPassword);
+  }
+
+  async getProfile(): Promise<UserProfile> {
+    return UserProfile.fromJson((await this.api.get('/api/user/profile')).data);
+  }
+
+  async getDevices(): Promise<Device[]> {
+    return Device.listFromJson((await this.api.get('/api/user/devices')).data);
+  }
+
+  /** Logs another device of the account out; its id is one path segment, whatever it holds. */
+  async revokeDevice(id: string): Promise<void> {
+    await this.api.delete(`/api/user/devices/${pathSegment(id)}`);
+  }
+
+  /** Deletes the account on the service; only then is the login dropped here. */
+  async deleteAccount(): Promise<void> {
+    await this.api.post('/api/user/delete');
+    await this._dropLogin('deleted');
+  }
+
+  /** Local logout: the library, the sync cursors and every other setting stay; nothing is sent. */
+  async logout(): Promise<void> {
+    await this._dropLogin('logout');
+  }
+
+  private async _dropLogin(kind: AccountChangeKind): Promise<void> {
+    const settings = this.storage.getSettings();
+    Object.assign(settings, {
+      token: null,
+      userId: null,
+      deviceId: null,
+      userEmail: null,
+      accountCreatedAt: null,
+    });
+    announceAccountChange(kind);
+    await this.storage.saveSettings(settings);
   }
 }

@@ -66,6 +66,19 @@ export class SyncService {
   }
 
   /**
+   * Copies each live audio file's play count into its unsynchronised play delta
+   * where that delta is empty, so plays counted before the first login reach
+   * the service with the first push. The login runs it once per installation.
+   */
+  async seedPendingDeltaFromLocalCounts(): Promise<void> {
+    for (const file of RecordStore.instance.box<AudioFile>('audio_files').values()) {
+      if (file.isDeleted || (file.playCount ?? 0) < 1 || (file.pendingDelta ?? 0) !== 0) continue;
+      file.pendingDelta = file.playCount;
+      await file.save();
+    }
+  }
+
+  /**
    * The same place under the current documents directory for a path under the
    * documents directory of an earlier app container ("<root>/<old>/Documents/<tail>"),
    * when a file is there; null otherwise.

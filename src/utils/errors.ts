@@ -25,3 +25,14 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/**
+ * A failure of the app's own services meant for the user: its text form is
+ * "Exception: " followed by the Chinese message, which `friendlyError` shows alone.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}

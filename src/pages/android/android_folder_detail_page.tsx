@@ -105,6 +105,7 @@ import {
   type FolderScreenContext,
 } from './folder_screen_actions';
 import { fileDurationText, minutesSecondsText, reorderTargetIndex } from './library_texts';
+import { loginFirst } from './login_route';
 import { useAppResumed } from './use_app_resumed';
 
 export const sortMenuEntries: readonly { key: FileSortKey; label: string }[] = [
@@ -351,7 +352,8 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
         await importAudioFiles();
         break;
       case IntakeTab.aiGenerate:
-        await openComingSoon(navigator, 'AI语音生成');
+        // The generation screen, with its own login gate, is still to come; until then the entry asks for the login.
+        if (await loginFirst(navigator)) await openComingSoon(navigator, 'AI语音生成');
         break;
       case IntakeTab.album:
         await navigator.push(<AlbumIntakePage targetFolderId={folderId} />);

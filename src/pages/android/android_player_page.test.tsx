@@ -537,7 +537,7 @@ describe('top bar', () => {
     expect(screen.getByRole('button', { name: '播放速度' })).toHaveTextContent('1.5x');
   });
 
-  it('the file menu shows its five entries, upload and recognition need a login', async () => {
+  it('the file menu shows its five entries, upload and recognition need a login and lead to it', async () => {
     await seedFolder([{ name: 'A' }]);
     await openLoaded('id-A');
     fireEvent.click(screen.getByRole('button', { name: '文件操作' }));
@@ -551,11 +551,13 @@ describe('top bar', () => {
     ]);
     expect(items.map((i) => i.getAttribute('aria-disabled') === 'true')).toEqual([
       true,
-      true,
-      true,
+      false,
+      false,
       false,
       false,
     ]);
+    fireEvent.click(items[1]);
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
   });
 });
 

@@ -47,6 +47,18 @@ describe('the empty library', () => {
     expect(lib.host.haptics.count).toBe(2);
   });
 
+  it.each([
+    ['asks for a login first without one', null, '登录'],
+    ['goes straight on with a login', 'token', 'AI语音生成'],
+  ])('the generation entry %s', async (_what, token, heading) => {
+    lib.storage.getSettings().token = token;
+    const { navigator } = renderWithModels(<AudioLibraryTab />);
+    await user.click(screen.getByRole('button', { name: '添加目录' }));
+    await user.click(await screen.findByText('AI语音生成'));
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+  });
+
   it('creates a blank folder named 新目录 from a name of spaces and opens its screen', async () => {
     const { models } = renderWithModels(<AudioLibraryTab />);
     await user.click(screen.getByRole('button', { name: '添加目录' }));

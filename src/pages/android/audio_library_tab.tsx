@@ -47,6 +47,7 @@ import { TopBar } from '../../widgets/shared/top_bar';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { AndroidPlayerPage } from './android_player_page';
 import { minutesSecondsText, totalDurationText } from './library_texts';
+import { loginFirst } from './login_route';
 import { useAppResumed } from './use_app_resumed';
 
 export interface ContinueTarget {
@@ -106,7 +107,8 @@ export function AudioLibraryTab() {
         void navigator.push(<UploadIntakePage onOpenFolder={openFolder} />);
         break;
       case IntakeTab.aiGenerate:
-        void openComingSoon(navigator, 'AI语音生成');
+        // The generation screen, with its own login gate, is still to come; until then the entry asks for the login.
+        void loginFirst(navigator).then((ok) => ok && openComingSoon(navigator, 'AI语音生成'));
         break;
       case IntakeTab.album:
         void navigator.push(<AlbumIntakePage onOpenFolder={openFolder} />);

@@ -1,8 +1,14 @@
 // Every screen that asks for a login opens it through here; answers true after a login.
+import { createElement } from 'react';
 import type { NavigatorState } from '../../platform/navigation';
-import { openComingSoon } from '../../widgets/shared/coming_soon_page';
+import { AuthService } from '../../services/auth_service';
+import { AndroidLoginPage } from './login/android_login_page';
 
 export async function openLoginPage(navigator: NavigatorState): Promise<boolean> {
-  await openComingSoon(navigator, '登录');
-  return false;
+  return (await navigator.push<boolean>(createElement(AndroidLoginPage))) === true;
+}
+
+/** True at once with a login stored; otherwise opens the login screen and answers its result. */
+export async function loginFirst(navigator: NavigatorState): Promise<boolean> {
+  return AuthService.instance.isLoggedIn || openLoginPage(navigator);
 }

@@ -37,7 +37,8 @@ export interface FileMenuInput {
   local: LocalCopy;
 }
 
-const REASON_LOGIN = '需登录';
+/** The reason of an entry that a login would enable; choosing it opens the login screen. */
+export const REASON_LOGIN = '需登录';
 const REASON_NO_LOCAL = '本设备无文件';
 const REASON_TOO_LARGE = '超过 50MB';
 const REASON_NO_CLOUD = '云端文件不存在';

@@ -18,7 +18,9 @@ import { documentsDirectory } from '../../platform/documents';
 import { LocalFileIndex } from '../../services/local_file_index';
 import { StorageService } from '../../services/storage_service';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
-import { fileMenuEntries, type FileMenuValue, type LocalCopy } from './player_file_actions';
+import { useNavigator } from '../../platform/navigation';
+import { openLoginPage } from './login_route';
+import { fileMenuEntries, REASON_LOGIN, type FileMenuValue, type LocalCopy } from './player_file_actions';
 
 const ICONS: Record<FileMenuValue, ReactNode> = {
   download: <CloudDownload sx={{ fontSize: 20 }} />,
@@ -39,6 +41,7 @@ export function PlayerFileMenu(props: { file: AudioFile | null; onChoose: (value
   const button = useRef<HTMLButtonElement | null>(null);
   const [open, setOpen] = useState(false);
   const [local, setLocal] = useState<LocalCopy>({ exists: false, size: null });
+  const navigator = useNavigator();
 
   const close = () => setOpen(false);
 
@@ -86,6 +89,8 @@ export function PlayerFileMenu(props: { file: AudioFile | null; onChoose: (value
         slotProps={{ paper: { sx: { minWidth: 220, borderRadius: '12px' } } }}
       >
         {entries.flatMap((e) => {
+          // Greyed out for want of a login, yet it leads to one.
+          const leadsToLogin = !e.enabled && e.reason === REASON_LOGIN;
           const colour = !e.enabled
             ? AppTheme.textMuted
             : e.value === 'delete'
@@ -94,10 +99,11 @@ export function PlayerFileMenu(props: { file: AudioFile | null; onChoose: (value
           const item = (
             <MenuItem
               key={e.value}
-              disabled={!e.enabled}
+              disabled={!e.enabled && !leadsToLogin}
               onClick={() => {
                 close();
-                props.onChoose(e.value);
+                if (leadsToLogin) void openLoginPage(navigator);
+                else props.onChoose(e.value);
               }}
               sx={{
                 minHeight: 48,

@@ -1,0 +1,37 @@
+// What a login says about the device: its name and its fingerprint. Neither
+// ever fails a login; each falls back to a plain value.
+import { deviceInfo } from '../platform/device_info';
+import { debugLog, errorText } from '../platform/log';
+import { MethodChannel } from '../platform/method_channel';
+
+export const FINGERPRINT_CHANNEL = 'com.kestrix.tovali/fingerprint';
+export const UNKNOWN_DEVICE = 'Unknown Device';
+
+const channel = new MethodChannel(FINGERPRINT_CHANNEL);
+
+export class DeviceFingerprint {
+  private constructor() {}
+
+  /** The fingerprint from the native side; "" when it has none or cannot be asked (always so in a browser). */
+  static async get(): Promise<string> {
+    try {
+      const answer = await channel.invokeMethod<unknown>('getAndroidFingerprint');
+      return typeof answer === 'string' ? answer : '';
+    } catch {
+      return '';
+    }
+  }
+}
+
+/** "<brand> <model> (Android)", the brand left out when the platform does not tell it. */
+export async function getDeviceName(): Promise<string> {
+  try {
+    const { brand, model } = await deviceInfo().androidInfo();
+    const name = [brand.trim(), model.trim()].filter((part) => part !== '').join(' ');
+    if (name === '') throw new Error('no brand or model');
+    return `${name} (Android)`;
+  } catch (e) {
+    debugLog(`getDeviceName 失败: ${errorText(e)}`);
+    return UNKNOWN_DEVICE;
+  }
+}
