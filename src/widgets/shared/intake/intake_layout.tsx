@@ -1,8 +1,10 @@
 // The layout pieces the intake screens share: the scrolling body of a step,
-// a white card, and the outlined button that goes with the filled one.
+// a white card, the name field of a new folder, and the outlined button that
+// goes with the filled one.
 import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../../../utils/app_theme';
+import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 
 export const outlinedButtonSx = {
   width: '100%',
@@ -46,4 +48,35 @@ export function IntakeCard(props: { children: ReactNode }) {
 export function dropKeyboard(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The labelled "目录名称" field of a new folder; `hint` is the name used when it is left empty. */
+export function FolderNameField(props: {
+  id: string;
+  value: string;
+  hint: string;
+  helperText: string;
+  onChange: (name: string) => void;
+  mt: number;
+}) {
+  return (
+    <>
+      <Box
+        component="label"
+        htmlFor={props.id}
+        sx={{ ...AppTextStyles.h4, display: 'block', mt: props.mt, mb: 1 }}
+      >
+        目录名称
+      </Box>
+      <TextField
+        id={props.id}
+        fullWidth
+        value={props.value}
+        placeholder={props.hint}
+        onChange={(e) => props.onChange(e.target.value)}
+        helperText={props.helperText}
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+      />
+    </>
+  );
 }

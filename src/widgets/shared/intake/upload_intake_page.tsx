@@ -7,7 +7,6 @@ import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioFile } from '../../../models/audio_file';
 import type { Folder } from '../../../models/folder';
@@ -21,7 +20,13 @@ import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { KeyboardDismissScope } from '../keyboard_dismiss_scope';
 import { TopBar } from '../top_bar';
-import { dropKeyboard, IntakeCard, IntakeScrollBody, outlinedButtonSx } from './intake_layout';
+import {
+  dropKeyboard,
+  FolderNameField,
+  IntakeCard,
+  IntakeScrollBody,
+  outlinedButtonSx,
+} from './intake_layout';
 import { IntakeResultView } from './intake_result_view';
 
 /**
@@ -250,21 +255,13 @@ function SelectStep(props: {
               </Box>
             ))}
           </Box>
-          <Box
-            component="label"
-            htmlFor="intake-folder-name"
-            sx={{ ...AppTextStyles.h4, display: 'block', mt: 3, mb: 1 }}
-          >
-            目录名称
-          </Box>
-          <TextField
+          <FolderNameField
             id="intake-folder-name"
-            fullWidth
             value={props.folderName}
-            placeholder={props.defaultName}
-            onChange={(e) => props.onFolderName(e.target.value)}
+            hint={props.defaultName}
             helperText={`留空使用默认名「${props.defaultName}」`}
-            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+            onChange={props.onFolderName}
+            mt={3}
           />
         </IntakeCard>
       ) : (

@@ -4,11 +4,10 @@ import GraphicEq from '@mui/icons-material/GraphicEq';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import TextField from '@mui/material/TextField';
 import type { AlbumDetail } from '../../../../models/catalog';
 import { AppTextStyles, AppTheme } from '../../../../utils/app_theme';
 import { KeyboardDismissScope } from '../../keyboard_dismiss_scope';
-import { dropKeyboard, IntakeCard, IntakeScrollBody } from '../intake_layout';
+import { dropKeyboard, FolderNameField, IntakeCard, IntakeScrollBody } from '../intake_layout';
 import { albumAudioTitle, albumDurationText } from './album_texts';
 
 export interface AlbumPreviewViewProps {
@@ -58,24 +57,14 @@ export function AlbumPreviewView(props: AlbumPreviewViewProps) {
             ))}
           </Box>
           {props.newFolderMode ? (
-            <>
-              <Box
-                component="label"
-                htmlFor="album-folder-name"
-                sx={{ ...AppTextStyles.h4, display: 'block', mt: 2.5, mb: 1 }}
-              >
-                目录名称
-              </Box>
-              <TextField
-                id="album-folder-name"
-                fullWidth
-                value={props.folderName}
-                placeholder={album.title}
-                onChange={(e) => props.onFolderName(e.target.value)}
-                helperText={`默认使用专辑名「${album.title}」`}
-                slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
-              />
-            </>
+            <FolderNameField
+              id="album-folder-name"
+              value={props.folderName}
+              hint={album.title}
+              helperText={`默认使用专辑名「${album.title}」`}
+              onChange={props.onFolderName}
+              mt={2.5}
+            />
           ) : null}
         </IntakeCard>
         <Box sx={{ mt: 3 }}>
