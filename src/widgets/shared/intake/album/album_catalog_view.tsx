@@ -101,7 +101,8 @@ function Breadcrumbs(props: { path: readonly CatalogTreeNode[]; onCrumb: (length
             sx={{
               ...AppTextStyles.bodySmall,
               color: AppTheme.primary,
-              minHeight: 40,
+              minHeight: TOUCH_TARGET,
+              minWidth: TOUCH_TARGET,
               px: 1,
               borderRadius: '8px',
             }}
