@@ -62,8 +62,9 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   read(offset: number, length: number): Promise<Uint8Array> {
     return this.client.call({ op: 'fileRead', handle: this.handle, offset, length });
   }
-  async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.length());
+  /** One request: the worker reads up to the size it keeps. */
+  readAll(): Promise<Uint8Array> {
+    return this.read(0, Number.MAX_SAFE_INTEGER);
   }
   append(data: Uint8Array): Promise<void> {
     const copy = own(data);

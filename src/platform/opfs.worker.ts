@@ -347,17 +347,67 @@ function toError(e: unknown): OpfsErrorInfo {
   return { code: 'io', message };
 }
 
-// Requests run strictly one after another: appends and truncations of one file
-// must land in the order the page sent them.
-let queue: Promise<void> = Promise.resolve();
+// Requests on one file run one after another, in the order the page sent them
+// (appends and truncations of one file must land in that order), while requests
+// on different files overlap: opening the nine stores then costs little more than
+// opening one. A request on a directory, or on two paths, waits for everything
+// sent before it and holds back everything sent after it.
+let barrier: Promise<void> = Promise.resolve();
+const tails = new Map<string, Promise<void>>();
+
+/** The file a request works on, or null for one that must run alone. */
+function pathOfRequest(req: OpfsRequest): string | null {
+  try {
+    switch (req.op) {
+      case 'fileLength':
+      case 'fileRead':
+      case 'fileAppend':
+      case 'fileTruncate':
+      case 'fileFlush':
+      case 'fileClose':
+        return openFiles.get(req.handle)?.path ?? null;
+      case 'unlock':
+        return locks.get(req.handle)?.path ?? null;
+      case 'stat':
+      case 'readBytes':
+      case 'readFile':
+      case 'writeBytes':
+      case 'writeBlob':
+      case 'appendBytes':
+      case 'truncate':
+      case 'delete':
+      case 'open':
+      case 'lock':
+        return segments(req.path).join('/');
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
+}
+
 scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
   const req = e.data;
-  queue = queue.then(async () => {
+  const run = async () => {
     try {
       const [value, transfer] = await handle(req);
       scope.postMessage({ id: req.id, ok: true, value }, transfer);
     } catch (err) {
       scope.postMessage({ id: req.id, ok: false, error: toError(err) });
     }
+  };
+  const file = pathOfRequest(req);
+  if (file === null) {
+    // Every request in the map came after the last barrier, so waiting for them all is enough.
+    const before = Promise.all([barrier, ...tails.values()]);
+    tails.clear();
+    barrier = before.then(run);
+    return;
+  }
+  const next = (tails.get(file) ?? barrier).then(run);
+  tails.set(file, next);
+  void next.then(() => {
+    if (tails.get(file) === next) tails.delete(file);
   });
 };
