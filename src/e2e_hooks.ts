@@ -16,6 +16,7 @@ import { friendlyError } from './services/friendly_error';
 import { playHistoryHooks } from './e2e_play_hooks';
 import { pointsHooks } from './e2e_points_hooks';
 import { accountHooks } from './e2e_account_hooks';
+import { transferHooks } from './e2e_transfer_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -151,6 +152,7 @@ export function installE2eHooks(): void {
     ...playHistoryHooks,
     ...pointsHooks,
     ...accountHooks,
+    ...transferHooks,
     replaceStores,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,

@@ -5,5 +5,14 @@ import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
 import { catalogDomain } from './routes/catalog';
 import { paymentDomain } from './routes/payment';
+import { recognitionDomain } from './routes/recognition';
+import { transfersDomain } from './routes/transfers';
 
-export const domains: Domain[] = [accountDomain, balanceDomain, paymentDomain, catalogDomain];
+export const domains: Domain[] = [
+  accountDomain,
+  balanceDomain,
+  paymentDomain,
+  transfersDomain,
+  recognitionDomain,
+  catalogDomain,
+];

@@ -11,7 +11,7 @@ import {
   renderWithModels,
   type LibraryHostFixture,
 } from '../../../../pages/android/library_test_host';
-import { generalException } from '../../../../services/balance_service';
+import { AppException } from '../../../../utils/errors';
 import { AlbumIntakePage } from './album_intake_page';
 import { albumDurationText } from './album_texts';
 
@@ -91,7 +91,7 @@ describe('loading the catalog', () => {
     },
     {
       name: 'a failed load',
-      load: () => Promise.reject(generalException('磁盘已满')),
+      load: () => Promise.reject(new AppException('磁盘已满')),
       text: '加载专辑库失败：磁盘已满',
     },
   ])('shows what went wrong with $name and loads again on 重试', async ({ load, text }) => {
@@ -132,7 +132,7 @@ describe('the drill step', () => {
   });
 
   it('opens an album with its leaf node and shows a failure in a snack bar', async () => {
-    loadAlbum.mockRejectedValueOnce(generalException('专辑详情获取失败（网络不可用且无内置数据）'));
+    loadAlbum.mockRejectedValueOnce(new AppException('专辑详情获取失败（网络不可用且无内置数据）'));
     await openPage();
     await user.click(screen.getByRole('button', { name: /日常英语/ }));
     expect(rows()).toEqual(['日常生活咖啡店和问路3 段']);
