@@ -66,13 +66,29 @@ test('a new user adds an album of the service, and a packaged one while the serv
   await expect(page.getByRole('list', { name: '音频列表' }).getByRole('listitem')).toHaveCount(3);
   await shotBoth(page, 'preview');
 
+  // The added files download on their own; the service is slow to answer, so
+  // they are seen waiting first.
+  await service.control.failNext({ path: '/api/library/download', method: 'GET', times: 3, delayMs: 4000 });
   await addToNewFolder(page, '我的机场英语');
   await shotBoth(page, 'result');
   await page.getByRole('button', { name: '进入目录' }).click();
   await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();
   await expect(fileCards(page)).toHaveCount(3);
   for (const card of await fileCards(page).all()) await expect(card).toContainText('待下载');
-  await shotBoth(page, 'folder');
+  await shot(page, 'albums-folder');
+  for (const card of await fileCards(page).all())
+    await expect(card).not.toContainText('待下载', { timeout: 15_000 });
+  const downloads = await service.control.requests({ path: '/api/library/download', method: 'GET' });
+  expect(downloads.map((r) => r.query.audioId).sort()).toEqual(
+    [1, 2, 3].map((n) => `travel/airport/basics/US00000${n}`),
+  );
+  await shotBoth(page, 'folder-downloaded');
+
+  await fileCards(page).first().click();
+  await expect(page.getByTestId('player-body')).toBeVisible();
+  await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+  await shotBoth(page, 'playing');
+  await page.getByRole('button', { name: '返回' }).click();
 
   // The service goes away: the packaged catalog and albums stand in.
   await page.route(`${service.url}/**`, (route) => route.abort('connectionrefused'));

@@ -283,6 +283,7 @@ describe('folder menu', () => {
         new AlbumAudioInfo('daily/US000001', 'Ordering Coffee', '点咖啡', 23),
       ]),
     );
+    const enqueue = vi.spyOn(IntakeProvider.prototype, 'enqueuePendingDownloads').mockResolvedValue();
     const r = await openFolder('f');
     await user.click(screen.getByRole('button', { name: '添加音频文件' }));
     await user.click(await screen.findByText('专辑库'));
@@ -293,6 +294,7 @@ describe('folder menu', () => {
     await waitFor(() => expect(r.navigator.depth).toBe(1));
     expect(names()).toEqual(['Ordering Coffee']);
     expect(within(card('Ordering Coffee')).getByText('待下载')).toBeInTheDocument();
+    expect(enqueue).toHaveBeenCalledWith('f');
   });
 });
 

@@ -176,6 +176,17 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
   const [fileMenu, setFileMenu] = useState<FileMenuState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useAppResumed(rebuild);
+  // Files the queue fetches on its own (after an album was added or a sync)
+  // lose their "待下载" mark as each one arrives.
+  useEffect(() => {
+    const queue = DownloadManager.instance;
+    let active = queue.activeTasks.length;
+    return queue.subscribe(() => {
+      const now = queue.activeTasks.length;
+      if (now < active) rebuild();
+      active = now;
+    });
+  }, []);
 
   const shownRef = useRef(true);
   const closingRef = useRef(false);

@@ -42,6 +42,7 @@ let navigator: NavigatorState;
 let onOpenFolder: Mock<(folder: Folder) => void>;
 let loadTree: Mock;
 let loadAlbum: Mock;
+let enqueue: Mock;
 let quiet: { stop: () => void };
 
 beforeEach(async () => {
@@ -50,6 +51,7 @@ beforeEach(async () => {
   onOpenFolder = vi.fn();
   loadTree = vi.spyOn(IntakeProvider.prototype, 'loadCatalogTree').mockResolvedValue(tree) as Mock;
   loadAlbum = vi.spyOn(IntakeProvider.prototype, 'loadAlbumDetail').mockResolvedValue(album) as Mock;
+  enqueue = vi.spyOn(IntakeProvider.prototype, 'enqueuePendingDownloads').mockResolvedValue() as Mock;
   navigator = renderWithModels(<div>home</div>).navigator;
 });
 
@@ -211,6 +213,7 @@ describe('adding', () => {
     await waitFor(() => expect(navigator.depth).toBe(0));
     const [folder] = onOpenFolder.mock.calls[0];
     expect(folder.name).toBe('早餐英语');
+    expect(enqueue.mock.calls).toEqual([[folder.id]]);
     expect(lib.storage.getAudioFilesByFolder(folder.id).map((f) => f.fileName)).toEqual([
       'Ordering Coffee',
       'Asking the Way',
@@ -270,5 +273,6 @@ describe('adding', () => {
     expect(await screen.findByText('添加失败：目标目录不存在或已删除，未添加任何音频')).toBeInTheDocument();
     expect(screen.getByRole('list', { name: '音频列表' })).toBeInTheDocument();
     expect(lib.storage.getAllAudioFiles()).toEqual([]);
+    expect(enqueue).not.toHaveBeenCalled();
   });
 });

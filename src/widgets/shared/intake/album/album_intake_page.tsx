@@ -11,6 +11,7 @@ import type { AlbumDetail, CatalogTree, CatalogTreeNode } from '../../../../mode
 import type { AlbumRegisterResult } from '../../../../models/intake';
 import type { Folder } from '../../../../models/folder';
 import { BackButtonDispatcher } from '../../../../platform/back_button';
+import { debugLog, errorText as failureText } from '../../../../platform/log';
 import { useRoute } from '../../../../platform/navigation';
 import { showSnackBar } from '../../../../platform/overlay';
 import { AudioProvider } from '../../../../providers/audio_provider';
@@ -112,8 +113,9 @@ export function AlbumIntakePage(props: AlbumIntakePageProps) {
         ? await intake.registerAlbumToNewFolder(album.audios, album.id, folderName.trim() || album.title)
         : await intake.registerAlbumToFolder(album.audios, album.id, props.targetFolderId!);
       if (!open.current) return;
-      // The downloads of the added files (intake.enqueuePendingDownloads, not
-      // waited for) arrive with the download queue.
+      void intake.enqueuePendingDownloads(registered.folder.id).catch((e: unknown) => {
+        debugLog(`[AlbumIntake] 排队下载失败: ${failureText(e)}`);
+      });
       setResult(registered);
       setPhase('result');
       if (newFolderMode) folders.notifyListeners();
