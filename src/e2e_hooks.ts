@@ -17,6 +17,7 @@ import { playHistoryHooks } from './e2e_play_hooks';
 import { pointsHooks } from './e2e_points_hooks';
 import { accountHooks } from './e2e_account_hooks';
 import { transferHooks } from './e2e_transfer_hooks';
+import { syncHooks } from './e2e_sync_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -153,6 +154,7 @@ export function installE2eHooks(): void {
     ...pointsHooks,
     ...accountHooks,
     ...transferHooks,
+    ...syncHooks,
     replaceStores,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,
