@@ -1,8 +1,9 @@
 // The album library as a new user meets it: from the library tab into the
 // catalog of the stand-in service, down through its groups, one album
-// previewed and added to a new folder whose files wait for download; then,
-// with the service gone, the catalog packaged with the app still opens and
-// registers.
+// previewed and added to a new folder whose files arrive with their sentences,
+// wait for their audio, download on their own and play; then, with the
+// service gone, the catalog packaged with the app still opens and registers.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { shot } from './support/page_helpers';
@@ -12,6 +13,17 @@ const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
 test.use({ viewport: PORTRAIT });
+
+interface Material {
+  data: { linesJson: { text: string; chineseText: string }[] };
+}
+const materials = (
+  JSON.parse(readFileSync('service/media/catalog/replies.json', 'utf8')) as {
+    materials: Record<string, Material>;
+  }
+).materials;
+const linesOf = (audioId: string) => materials[audioId].data.linesJson;
+const AIRPORT = [1, 2, 3].map((n) => `travel/airport/basics/US00000${n}`);
 
 async function openAlbumLibrary(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加目录' }).click();
@@ -74,19 +86,24 @@ test('a new user adds an album of the service, and a packaged one while the serv
   await page.getByRole('button', { name: '进入目录' }).click();
   await expect(page.getByRole('heading', { name: '音频文件' })).toBeVisible();
   await expect(fileCards(page)).toHaveCount(3);
-  for (const card of await fileCards(page).all()) await expect(card).toContainText('待下载');
+  // Waiting for their audio, the files already have their sentences.
+  for (const [i, card] of (await fileCards(page).all()).entries()) {
+    await expect(card).toContainText('待下载');
+    await expect(card).toContainText(`${linesOf(AIRPORT[i]).length} 个句子`);
+  }
   await shot(page, 'albums-folder');
   for (const card of await fileCards(page).all())
     await expect(card).not.toContainText('待下载', { timeout: 15_000 });
   const downloads = await service.control.requests({ path: '/api/library/download', method: 'GET' });
-  expect(downloads.map((r) => r.query.audioId).sort()).toEqual(
-    [1, 2, 3].map((n) => `travel/airport/basics/US00000${n}`),
-  );
+  expect(downloads.map((r) => r.query.audioId).sort()).toEqual(AIRPORT);
   await shotBoth(page, 'folder-downloaded');
 
   await fileCards(page).first().click();
   await expect(page.getByTestId('player-body')).toBeVisible();
   await expect(page.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+  const [first] = linesOf(AIRPORT[0]);
+  await expect(page.getByText(first.text)).toBeVisible();
+  await expect(page.getByText(first.chineseText)).toBeVisible();
   await shotBoth(page, 'playing');
   await page.getByRole('button', { name: '返回' }).click();
 

@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlbumAudioInfo, CatalogTree, CatalogTreeNode } from '../models/catalog';
+import type { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
 import { StorageType } from '../models/storage_type';
 import { MemoryAssetBundle, setAssetBundle } from '../platform/assets';
@@ -21,6 +22,8 @@ let log: { lines: string[]; stop: () => void };
 let replies: Map<string, Reply>;
 let requested: { path: string; query: unknown }[];
 let nextId: number;
+let fetchAnswers: Map<string, boolean | Error>;
+let fetched: string[];
 
 const api: Pick<ApiClient, 'get'> = {
   get: (async (path: string, query?: unknown) => {
@@ -31,8 +34,20 @@ const api: Pick<ApiClient, 'get'> = {
   }) as ApiClient['get'],
 };
 
+// Library material of the added files, by catalog audio id; true unless set.
+const sync = {
+  fetchSentencesForAudio: async (file: AudioFile) => {
+    fetched.push(`start ${file.globalMaterialId}`);
+    await new Promise((r) => setTimeout(r, 1));
+    fetched.push(`end ${file.globalMaterialId}`);
+    const answer = fetchAnswers.get(file.globalMaterialId!) ?? true;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  },
+};
+
 function provider(): IntakeProvider {
-  return new IntakeProvider({ storage: lib.storage, api, uuid: () => `id-${nextId++}` });
+  return new IntakeProvider({ storage: lib.storage, api, sync, uuid: () => `id-${nextId++}` });
 }
 
 const node = (over: Record<string, unknown> = {}) => ({ id: 'a', label: 'A', leaf: true, count: 3, ...over });
@@ -45,6 +60,8 @@ beforeEach(async () => {
   replies = new Map();
   requested = [];
   nextId = 1;
+  fetchAnswers = new Map();
+  fetched = [];
   setAssetBundle(new MemoryAssetBundle(new Map([[CATALOG_TREE_ASSET, JSON.stringify(PACKAGED)]])));
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
@@ -282,6 +299,36 @@ describe('registering an album', () => {
       expect(f.createdAt.getTime()).toBe(NOW);
     }
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches the sentences of the added files one at a time and logs how many arrived', async () => {
+    await folder('f1');
+    await lib.storage.registerMaterialIfAbsent('f1', materialOf('cat/US000002'));
+    fetchAnswers.set('cat/US000003', false);
+
+    await provider().registerAlbumToFolder(audios, 'cat', 'f1');
+
+    expect(fetched).toEqual([
+      'start cat/US000001',
+      'end cat/US000001',
+      'start cat/US000003',
+      'end cat/US000003',
+    ]);
+    expect(log.lines).toContain('[IntakeProvider] 专辑字幕补拉完成：成功 1/2（失败项播放时兜底补齐）');
+  });
+
+  it('logs no sentence fetch when nothing was added, and a failing fetch counts as not arrived', async () => {
+    await folder('f1');
+    fetchAnswers.set('cat/US000001', new Error('boom'));
+    const intake = provider();
+    await intake.registerAlbumToFolder(audios, 'cat', 'f1');
+    expect(log.lines).toContain('[IntakeProvider] 专辑字幕补拉完成：成功 2/3（失败项播放时兜底补齐）');
+
+    log.lines.length = 0;
+    fetched.length = 0;
+    await intake.registerAlbumToFolder(audios, 'cat', 'f1');
+    expect(fetched).toEqual([]);
+    expect(log.lines.filter((l) => l.includes('专辑字幕补拉'))).toEqual([]);
   });
 
   it('skips every audio the folder already holds when the album is added again', async () => {

@@ -34,6 +34,7 @@ import { friendlyError } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
 import { OssService, UPLOAD_LIMIT_BYTES } from '../services/oss_service';
 import { StorageService } from '../services/storage_service';
+import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { AppException } from '../utils/errors';
 import { isWithin, joinPath } from '../utils/path';
@@ -82,6 +83,8 @@ export interface IntakeProviderDeps {
   api?: Pick<ApiClient, 'get'>;
   /** The packaged albums. */
   builtin?: BuiltinAudioService;
+  /** Fetches the sentences of registered catalog audio. */
+  sync?: Pick<SyncService, 'fetchSentencesForAudio'>;
 }
 
 function isAcceptedAudioFile(name: string): boolean {
@@ -161,6 +164,7 @@ export class IntakeProvider extends ChangeNotifier {
   private readonly resolveDuration: DurationResolver;
   private readonly givenApi: Pick<ApiClient, 'get'> | null;
   private readonly builtin: BuiltinAudioService;
+  private readonly givenSync: Pick<SyncService, 'fetchSentencesForAudio'> | null;
 
   constructor(deps: IntakeProviderDeps = {}) {
     super();
@@ -169,6 +173,11 @@ export class IntakeProvider extends ChangeNotifier {
     this.resolveDuration = deps.resolveDuration ?? ((p) => resolveAudioDuration(p));
     this.givenApi = deps.api ?? null;
     this.builtin = deps.builtin ?? new BuiltinAudioService();
+    this.givenSync = deps.sync ?? null;
+  }
+
+  private get sync(): Pick<SyncService, 'fetchSentencesForAudio'> {
+    return this.givenSync ?? SyncService.instance;
   }
 
   private get api(): Pick<ApiClient, 'get'> {
@@ -386,8 +395,14 @@ export class IntakeProvider extends ChangeNotifier {
         );
       }
     }
-    // Sentences of the added files come from the library material through
-    // SyncService.fetchSentencesForAudio, which the sync work adds.
+    // One at a time; a file whose fetch fails gets its sentences when it is played.
+    let fetched = 0;
+    for (const file of added) {
+      if (file.source !== 'system' || !file.globalMaterialId) continue;
+      if (await this.sync.fetchSentencesForAudio(file).catch(() => false)) fetched += 1;
+    }
+    if (added.length > 0)
+      debugLog(`[IntakeProvider] 专辑字幕补拉完成：成功 ${fetched}/${added.length}（失败项播放时兜底补齐）`);
     this.notifyListeners();
     return new AlbumRegisterResult(folder, added.length, skipped, failures);
   }

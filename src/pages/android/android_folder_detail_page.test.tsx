@@ -7,6 +7,7 @@ import { Sentence } from '../../models/sentence';
 import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
 import { IntakeProvider } from '../../providers/intake_provider';
 import { stagingDirectoryPath } from '../../services/audio_directories';
+import { SyncService } from '../../services/sync_service';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
@@ -284,6 +285,7 @@ describe('folder menu', () => {
       ]),
     );
     const enqueue = vi.spyOn(IntakeProvider.prototype, 'enqueuePendingDownloads').mockResolvedValue();
+    vi.spyOn(SyncService.prototype, 'fetchSentencesForAudio').mockResolvedValue(false);
     const r = await openFolder('f');
     await user.click(screen.getByRole('button', { name: '添加音频文件' }));
     await user.click(await screen.findByText('专辑库'));

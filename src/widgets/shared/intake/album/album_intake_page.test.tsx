@@ -11,6 +11,7 @@ import {
   renderWithModels,
   type LibraryHostFixture,
 } from '../../../../pages/android/library_test_host';
+import { SyncService } from '../../../../services/sync_service';
 import { AppException } from '../../../../utils/errors';
 import { AlbumIntakePage } from './album_intake_page';
 import { albumDurationText } from './album_texts';
@@ -52,6 +53,7 @@ beforeEach(async () => {
   loadTree = vi.spyOn(IntakeProvider.prototype, 'loadCatalogTree').mockResolvedValue(tree) as Mock;
   loadAlbum = vi.spyOn(IntakeProvider.prototype, 'loadAlbumDetail').mockResolvedValue(album) as Mock;
   enqueue = vi.spyOn(IntakeProvider.prototype, 'enqueuePendingDownloads').mockResolvedValue() as Mock;
+  vi.spyOn(SyncService.prototype, 'fetchSentencesForAudio').mockResolvedValue(false);
   navigator = renderWithModels(<div>home</div>).navigator;
 });
 
