@@ -5,6 +5,7 @@
 // the device screen through the test hooks that the settings tab will replace.
 import type { Locator, Page } from '@playwright/test';
 import { openApp, seedLibrary } from './support/app';
+import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { expect, readLogin, storeLogin, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
@@ -20,9 +21,6 @@ const hooks = (page: Page, call: string, ...args: unknown[]) =>
     args,
   ] as const);
 
-const loginScreen = (page: Page) =>
-  page.locator('[data-route]').filter({ has: page.getByRole('heading', { name: '登录' }) });
-
 /** From the library's add menu, the generation screen's login gate. */
 async function openLoginFromAddMenu(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '添加目录' }).first().click();
@@ -31,23 +29,6 @@ async function openLoginFromAddMenu(page: Page): Promise<Locator> {
   const screen = loginScreen(page);
   await expect(screen.getByRole('heading', { name: '登录' })).toBeVisible();
   return screen;
-}
-
-async function codeLogin(
-  page: Page,
-  screen: Locator,
-  email: string,
-  service: { control: any },
-): Promise<void> {
-  await screen.getByRole('button', { name: '使用邮件验证码登录' }).click();
-  await screen.getByLabel('邮箱地址').fill(email);
-  await screen.getByRole('button', { name: '发送验证码' }).click();
-  const sent = page.getByRole('dialog', { name: '验证码已发送' });
-  await expect(sent).toContainText(`验证码已发送到 ${email}，请查收邮件并输入验证码。`);
-  await sent.getByRole('button', { name: '知道了' }).click();
-  await expect(screen.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
-  await screen.getByLabel('验证码').fill(await service.control.latestCode(email, 'login'));
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 /** This phone logged in to Ann's account (as a login would leave it), and the device screen open. */

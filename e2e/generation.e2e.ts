@@ -4,22 +4,11 @@
 // points and then accepted, and the finished task.
 //
 import type { Page } from '@playwright/test';
-import type { StandIn } from '../service/testing/start';
 import { openApp } from './support/app';
+import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { smallTargets } from './support/touch_targets';
 import { expect, test } from './support/service';
-
-/** Logs in by an e-mailed code on the login screen that the gate opened. */
-async function logInByCode(page: Page, service: StandIn, email: string): Promise<void> {
-  const screen = page.locator('[data-route]').filter({ has: page.getByRole('heading', { name: '登录' }) });
-  await screen.getByRole('button', { name: '使用邮件验证码登录' }).click();
-  await screen.getByLabel('邮箱地址').fill(email);
-  await screen.getByRole('button', { name: '发送验证码' }).click();
-  await page.getByRole('dialog', { name: '验证码已发送' }).getByRole('button', { name: '知道了' }).click();
-  await screen.getByLabel('验证码').fill(await service.control.latestCode(email, 'login'));
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 /** Saves the screen for a look and checks that every control on it is big enough to touch. */
 async function look(page: Page, name: string, settleMs?: number): Promise<void> {
@@ -49,7 +38,7 @@ for (const [name, viewport] of [
       await expect(page.getByRole('heading', { name: 'AI 生成是注册用户功能' })).toBeVisible();
       await look(page, `gen-gate-${name}`);
       await page.getByRole('button', { name: '去登录' }).click();
-      await logInByCode(page, service, `lin-${name}@example.com`);
+      await codeLogin(page, loginScreen(page), `lin-${name}@example.com`, service);
       await expect(page.getByRole('button', { name: '选择场景' })).toBeVisible();
       await expect(page.getByRole('button', { name: /角色 A 音色：沉稳 · 男声 · 美式/ })).toBeVisible();
       await look(page, `gen-form-${name}`);

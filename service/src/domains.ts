@@ -3,6 +3,7 @@
 import type { Domain } from './core/context';
 import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
+import { catalogDomain } from './routes/catalog';
 import { libraryMaterialDomain } from './routes/library_material';
 import { paymentDomain } from './routes/payment';
 import { generationDomain } from './routes/generation';
@@ -20,5 +21,6 @@ export const domains: Domain[] = [
   syncDomain,
   playbackEventsDomain,
   libraryMaterialDomain,
+  catalogDomain,
   generationDomain,
 ];
