@@ -73,7 +73,8 @@ function DurationSheet(props: { initial: number; onChange: (seconds: number) => 
             setSeconds(next);
             props.onChange(next);
           }}
-          sx={{ height: 6, py: '21px' }}
+          // 48 to touch, with a mouse as with a finger.
+          sx={{ height: 8, py: '20px' }}
         />
         <Box component="span" sx={{ ...AppTextStyles.bodySmall, flex: 'none' }}>
           10秒
