@@ -8,7 +8,14 @@ import * as v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { NodeDocumentsDirectory } from '../src/platform/documents-node';
 import { captureLog } from '../src/platform/log';
-import { RecordStore, requireField, type RecordFormat } from '../src/recordstore';
+import {
+  FieldKinds,
+  fieldsLayout,
+  RecordStore,
+  required,
+  requireField,
+  type RecordFormat,
+} from '../src/recordstore';
 import { BinaryWriter } from '../src/recordstore/binary';
 import { FormatRegistry } from '../src/recordstore/format';
 import { encodeFrame } from '../src/recordstore/frame';
@@ -20,7 +27,7 @@ const gc = runInNewContext('gc') as () => void;
 
 const RECORDS = 100_000;
 const OPEN_RUNS = 15;
-const OPEN_LIMIT = 1.5;
+const OPEN_LIMIT = 1.0;
 const PUTS = 10_000;
 const PUT_P50_LIMIT_MS = 0.1;
 
@@ -40,6 +47,15 @@ const sentenceFormat: RecordFormat<BenchSentence> = {
   typeId: 2,
   typeName: 'BenchSentence',
   type: BenchSentence,
+  // As the app's formats do: every record is checked at open and built on its first read.
+  layout: fieldsLayout([
+    [0, required(FieldKinds.text)],
+    [1, required(FieldKinds.text)],
+    [2, required(FieldKinds.number)],
+    [3, required(FieldKinds.number)],
+    [4, required(FieldKinds.text)],
+    [5, required(FieldKinds.text)],
+  ]),
   write(w, s) {
     w.writeFieldCount(6);
     w.writeFieldNo(0);

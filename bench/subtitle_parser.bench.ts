@@ -1,5 +1,7 @@
-// Subtitle parsing speed: 10,000 cues of each format and a one-hour bilingual
-// SRT, against well-used general-purpose parsers from npm.
+// Subtitle parsing speed: 10,000 cues of each format, a one-hour bilingual
+// SRT, and long bilingual files (10,000 cues of English and Chinese lines with
+// CR LF line ends, about 1.2 MB) that must parse at least three times as fast
+// as the fastest of the well-used general-purpose parsers from npm.
 // Run: npx tsx bench/subtitle_parser.bench.ts
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +21,7 @@ const CUES = 10_000;
 const RUNS = 61;
 const WARMUP = 5;
 const LIMIT_MS = 10;
+const GOAL_FACTOR = 3;
 
 const words = [
   'the',
@@ -126,11 +129,56 @@ function microdvd(count: number): string {
   return lines.join('\n') + '\n';
 }
 
+// Long bilingual files as subtitle sites hand them out: an English line and a
+// Chinese line per cue, CR LF line ends.
+const BILINGUAL_WORDS = 10;
+const BILINGUAL_HANZI = 5;
+
+function bilingualSrt(count: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = i * 2000;
+    parts.push(
+      `${i + 1}\r\n${clock(start, ',')} --> ${clock(start + 1900, ',')}\r\n` +
+        `${sentence(i, words, BILINGUAL_WORDS, ' ')}\r\n${sentence(i, hanzi, BILINGUAL_HANZI, '')}\r\n`,
+    );
+  }
+  return parts.join('\r\n');
+}
+
+function bilingualVtt(count: number): string {
+  const parts = ['WEBVTT\r\n'];
+  for (let i = 0; i < count; i++) {
+    const start = i * 2000;
+    const english = sentence(i, words, BILINGUAL_WORDS, ' ');
+    parts.push(
+      `${clock(start, '.')} --> ${clock(start + 1900, '.')} align:start\r\n` +
+        `${i % 5 === 0 ? `<i>${english}</i>` : english}\r\n${sentence(i, hanzi, BILINGUAL_HANZI, '')}\r\n`,
+    );
+  }
+  return parts.join('\r\n');
+}
+
+function bilingualAss(count: number): string {
+  const lines = ass(0).trimEnd().split('\n');
+  for (let i = 0; i < count; i++) {
+    const start = i * 2000;
+    const english = sentence(i, words, BILINGUAL_WORDS, ' ');
+    const text = `${i % 4 === 0 ? `{\\i1}${english}{\\i0}` : english}\\N${sentence(i, hanzi, BILINGUAL_HANZI, '')}`;
+    lines.push(`Dialogue: 0,${assTime(start)},${assTime(start + 1900)},Default,,0,0,0,,${text}`);
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
 interface Case {
   format: string;
   content: string;
   ours: (c: string) => number;
   theirs: Record<string, (c: string) => number>;
+  /** How many times as fast as the fastest other parser ours must be. */
+  factor?: number;
+  /** Milliseconds ours may take at most. */
+  limitMs?: number;
 }
 
 const ours = (ext: string) => (c: string) => SubtitleParser.parseContent(c, ext).entries.length;
@@ -178,6 +226,30 @@ const cases: Case[] = [
     ours: ours('srt'),
     theirs: { 'srt-parser-2': srtParser2, 'subsrt-ts': subsrt('srt') },
   },
+  {
+    format: 'SRT bilingual CR LF',
+    content: bilingualSrt(CUES),
+    ours: ours('srt'),
+    theirs: { 'srt-parser-2': srtParser2, 'subsrt-ts': subsrt('srt') },
+    factor: GOAL_FACTOR,
+  },
+  {
+    format: 'WebVTT bilingual CR LF',
+    content: bilingualVtt(CUES),
+    ours: ours('vtt'),
+    theirs: {
+      'webvtt-parser': (c) => new WebVTTParser().parse(c, 'metadata').cues.length,
+      'subsrt-ts': subsrt('vtt'),
+    },
+    factor: GOAL_FACTOR,
+  },
+  {
+    format: 'SSA/ASS bilingual CR LF',
+    content: bilingualAss(CUES),
+    ours: ours('ass'),
+    theirs: { 'ass-compiler': (c) => parseAss(c).events.dialogue.length, 'subsrt-ts': subsrt('ass') },
+    factor: GOAL_FACTOR,
+  },
 ];
 
 /**
@@ -199,7 +271,16 @@ function medians(fns: (() => unknown)[]): number[] {
 }
 
 const rows: string[][] = [
-  ['format', 'cues', 'ours ms', 'theirs ms (fastest)', 'all theirs (cues)', 'verdict'],
+  [
+    'format',
+    'cues',
+    'UTF-8 KB',
+    'ours ms',
+    'theirs ms (fastest)',
+    'times as fast',
+    'all theirs (cues)',
+    'verdict',
+  ],
 ];
 let failed = false;
 for (const c of cases) {
@@ -214,13 +295,16 @@ for (const c of cases) {
   ]);
   const results = theirs.map(([name, fn], i) => ({ name, ms: theirMs[i], cues: fn(c.content) }));
   const fastest = results.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const ok = oursMs <= LIMIT_MS && oursMs <= fastest.ms;
+  const factor = c.factor ?? 1;
+  const ok = oursMs <= (c.limitMs ?? (c.factor ? Infinity : LIMIT_MS)) && oursMs * factor <= fastest.ms;
   failed ||= !ok;
   rows.push([
     c.format,
     String(c.ours(c.content)),
+    String(Math.round(Buffer.byteLength(c.content) / 1024)),
     oursMs.toFixed(2),
     `${fastest.ms.toFixed(2)} ${fastest.name}`,
+    `${(fastest.ms / oursMs).toFixed(1)}x${factor > 1 ? ` (goal ${factor}x)` : ''}`,
     results.map((t) => `${t.name} ${t.ms.toFixed(2)} (${t.cues})`).join(', '),
     ok ? 'ok' : 'SLOW',
   ]);
@@ -229,6 +313,32 @@ for (const c of cases) {
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 console.log(
-  `median of ${RUNS} interleaved runs after ${WARMUP} warm-up runs; limit ${LIMIT_MS} ms and the fastest other parser`,
+  `median of ${RUNS} interleaved runs after ${WARMUP} warm-up runs; limit ${LIMIT_MS} ms and the fastest other parser, ` +
+    `or ${GOAL_FACTOR}x the fastest other parser where a goal is shown`,
 );
-if (failed) process.exitCode = 1;
+
+// Inputs that once took time growing with the square of their length (a
+// 1 MiB run took 20 to 30 s, a 32 KB SUB 1.9 s). Each must parse in about the
+// time of an ordinary file of its size.
+const MIB = 1 << 20;
+const PATHOLOGICAL_LIMIT_MS = 100;
+const pathological: [string, string, string][] = [
+  ['WebVTT cue line of "<", 1 MiB', 'vtt', `WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n${'<'.repeat(MIB)}\n`],
+  [
+    'SSA text of "{", 1 MiB',
+    'ass',
+    `[Events]\nFormat: Start, End, Text\nDialogue: 0:00:01.00,0:00:02.00,${'{'.repeat(MIB)}\n`,
+  ],
+  ['SUB frame-rate line of digits, 1 MiB', 'sub', `{1}{1}${'9'.repeat(MIB)}x\n{25}{50}Hi\n`],
+  ['SUB frame-rate line of digits, 32 KB', 'sub', `{1}{1}${'9'.repeat(32 * 1024)}x\n{25}{50}Hi\n`],
+];
+const slow: string[] = [];
+console.log('\npathological input                      ms');
+for (const [name, ext, content] of pathological) {
+  const [ms] = medians([() => SubtitleParser.parseContent(content, ext)]);
+  if (ms > PATHOLOGICAL_LIMIT_MS) slow.push(name);
+  console.log(`${name.padEnd(38)} ${ms.toFixed(2)}${ms > PATHOLOGICAL_LIMIT_MS ? '  SLOW' : ''}`);
+}
+console.log(`median of ${RUNS} runs; limit ${PATHOLOGICAL_LIMIT_MS} ms`);
+
+if (failed || slow.length > 0) process.exitCode = 1;

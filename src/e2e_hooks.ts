@@ -14,6 +14,7 @@ import { ApiClient } from './services/api_client';
 import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
 import { friendlyError } from './services/friendly_error';
 import { playHistoryHooks } from './e2e_play_hooks';
+import { transferHooks } from './e2e_transfer_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -147,6 +148,7 @@ export function installE2eHooks(): void {
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
     seed,
     ...playHistoryHooks,
+    ...transferHooks,
     replaceStores,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,

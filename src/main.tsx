@@ -23,6 +23,7 @@ import {
 import { registerServiceWorker } from './platform/service_worker';
 import { clearPickedFiles } from './platform/file_picker';
 import { clearImportStaging } from './providers/intake_provider';
+import { installTransfers } from './services/transfer_setup';
 
 let root: Root | undefined;
 
@@ -64,6 +65,7 @@ export async function main(): Promise<void> {
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
   await MigrationService.runAll();
+  installTransfers();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // 11. The root; an exception while it renders shows the failure page, not a blank one.
   root.render(

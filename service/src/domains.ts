@@ -4,5 +4,13 @@ import type { Domain } from './core/context';
 import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
 import { paymentDomain } from './routes/payment';
+import { recognitionDomain } from './routes/recognition';
+import { transfersDomain } from './routes/transfers';
 
-export const domains: Domain[] = [accountDomain, balanceDomain, paymentDomain];
+export const domains: Domain[] = [
+  accountDomain,
+  balanceDomain,
+  paymentDomain,
+  transfersDomain,
+  recognitionDomain,
+];

@@ -1,7 +1,12 @@
 // The one settings record: login session, sync cursors, per-folder loop modes and
 // preferences. Stored in "settings" under "app_settings".
-import { StoredRecord, type RecordFormat } from '../recordstore';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import {
+  boolean,
+  date,
+  integer,
+  map,
+  number,
   optBool,
   optDate,
   optString,
@@ -10,6 +15,7 @@ import {
   reqDouble,
   reqInt,
   reqString,
+  text,
   writeOptBool,
   writeOptDate,
   writeOptMap,
@@ -77,6 +83,33 @@ export const appSettingsFormat: RecordFormat<AppSettings> = {
   typeId: 10,
   typeName: NAME,
   type: AppSettings,
+  layout: fieldsLayout([
+    [3, required(number)],
+    [4, required(boolean)],
+    [8, required(boolean)],
+    [11, optional(text)],
+    [12, optional(text)],
+    [13, optional(text)],
+    [14, optional(map)],
+    [16, required(boolean)],
+    [17, optional(text)],
+    [18, optional(date)],
+    [19, required(integer)],
+    [20, optional(map)],
+    [21, required(boolean)],
+    [22, required(text)],
+    [23, required(integer)],
+    [24, required(text)],
+    [25, required(text)],
+    [26, required(text)],
+    [27, required(text)],
+    [28, required(number)],
+    [29, required(number)],
+    [30, required(text)],
+    [31, optional(boolean)],
+    [32, optional(boolean)],
+    [33, optional(text)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     const s = new AppSettings();

@@ -1,7 +1,18 @@
 // An audio file of a folder. Stored in "audio_files" under its id.
-import { RecordStoreError, StoredRecord, type RecordFormat } from '../recordstore';
+import {
+  fieldsLayout,
+  optional,
+  recordKind,
+  RecordStoreError,
+  required,
+  StoredRecord,
+  type RecordFormat,
+} from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import {
+  boolean,
+  date,
+  integer,
   optDate,
   optInt,
   optString,
@@ -9,12 +20,13 @@ import {
   reqDate,
   reqInt,
   reqString,
+  text,
   writeOptDate,
   writeOptInt,
   writeOptString,
   type Fields,
 } from './fields';
-import { StorageType } from './storage_type';
+import { StorageType, storageTypeFormat } from './storage_type';
 
 export const BUILTIN_AUDIO_ASSET_PREFIX = 'assets/builtin_audio_assets/';
 
@@ -120,6 +132,9 @@ export class AudioFile extends StoredRecord {
   }
 }
 
+/** The stored field number of `folderId`. */
+export const AUDIO_FILE_FOLDER_ID_FIELD = 1;
+
 const NAME = 'AudioFile';
 
 function readStorageType(f: Fields): StorageType {
@@ -136,6 +151,28 @@ export const audioFileFormat: RecordFormat<AudioFile> = {
   typeId: 1,
   typeName: NAME,
   type: AudioFile,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(text)],
+    [3, required(text)],
+    [4, required(integer)],
+    [5, required(date)],
+    [6, required(boolean)],
+    [7, required(recordKind(storageTypeFormat))],
+    [8, optional(date)],
+    [9, required(boolean)],
+    [10, optional(text)],
+    [11, required(integer)],
+    [12, required(text)],
+    [46, optional(text)],
+    [15, optional(text)],
+    [27, optional(text)],
+    [44, optional(date)],
+    [35, optional(text)],
+    [43, optional(integer)],
+    [45, optional(integer)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     const file = new AudioFile({

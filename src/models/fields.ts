@@ -1,6 +1,10 @@
 // Typed access to the fields of a decoded record. A field of the wrong type, or a
 // missing field that may not be null, fails the decode and with it the store's open.
-import { RecordStoreError, type RecordWriter } from '../recordstore';
+// Each format's layout states the same rules, so that a store can check its
+// records at open without building them.
+import { FieldKinds, RecordStoreError, type RecordWriter } from '../recordstore';
+
+export const { text, integer, number, boolean, date, map } = FieldKinds;
 
 export type Fields = ReadonlyMap<number, unknown>;
 

@@ -1,8 +1,20 @@
 // A folder of the library. Stored in "folders" under its id.
-import { StoredRecord, type RecordFormat } from '../recordstore';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort, type FileSortKey } from '../utils/file_sort';
-import { optDate, optString, reqBool, reqDate, reqInt, reqString, writeOptString } from './fields';
+import {
+  boolean,
+  date,
+  integer,
+  optDate,
+  optString,
+  reqBool,
+  reqDate,
+  reqInt,
+  reqString,
+  text,
+  writeOptString,
+} from './fields';
 
 /** What a folder named with nothing but spaces is called. */
 export const DEFAULT_FOLDER_NAME = '新目录';
@@ -73,6 +85,17 @@ export const folderFormat: RecordFormat<Folder> = {
   typeId: 0,
   typeName: NAME,
   type: Folder,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(date)],
+    [3, required(integer)],
+    [4, optional(date)],
+    [5, required(boolean)],
+    [19, optional(text)],
+    [20, optional(text)],
+    [23, optional(text)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     return new Folder({

@@ -1,8 +1,8 @@
 // The play record of an earlier version, read only by the migration that folds old
 // plays into the audio files. Its format is registered on demand, never at start-up.
-import { StoredRecord, type RecordFormat } from '../recordstore';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { optDate, reqBool, reqDate, reqString } from './fields';
+import { boolean, date, optDate, reqBool, reqDate, reqString, text } from './fields';
 
 export interface PlaybackEventInit {
   text0: string;
@@ -49,6 +49,16 @@ export const playbackEventFormat: RecordFormat<PlaybackEvent> = {
   typeId: 13,
   typeName: NAME,
   type: PlaybackEvent,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(text)],
+    [3, required(text)],
+    [4, required(date)],
+    [5, required(text)],
+    [6, optional(date)],
+    [7, required(boolean)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     return new PlaybackEvent({

@@ -1,6 +1,6 @@
 // One counted play, kept for upload and statistics. Stored in "playback_events" under its id.
-import { StoredRecord, type RecordFormat } from '../recordstore';
-import { optString, reqBool, reqDate, reqString, writeOptString } from './fields';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
+import { boolean, date, optString, reqBool, reqDate, reqString, text, writeOptString } from './fields';
 
 export interface PlaybackEventRecordInit {
   /** A version-4 UUID. */
@@ -36,6 +36,13 @@ export const playbackEventRecordFormat: RecordFormat<PlaybackEventRecord> = {
   typeId: 14,
   typeName: NAME,
   type: PlaybackEventRecord,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(date)],
+    [3, optional(text)],
+    [4, required(boolean)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     return new PlaybackEventRecord({

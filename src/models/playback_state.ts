@@ -1,7 +1,7 @@
 // The last position of a folder. Stored in "playback_states" under the folder id.
-import { StoredRecord, type RecordFormat } from '../recordstore';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { optDate, reqInt, reqString } from './fields';
+import { date, integer, optDate, reqInt, reqString, text } from './fields';
 
 export interface PlaybackStateInit {
   folderId: string;
@@ -40,6 +40,14 @@ export const playbackStateFormat: RecordFormat<PlaybackState> = {
   typeId: 11,
   typeName: NAME,
   type: PlaybackState,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(text)],
+    [3, required(integer)],
+    [4, required(integer)],
+    [5, optional(date)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     return new PlaybackState({

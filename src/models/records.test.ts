@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { LocalDateTime, RecordStoreError, type RecordFormat, type RecordStore } from '../recordstore';
+import { BinaryReader } from '../recordstore/binary';
+import { FormatRegistry } from '../recordstore/format';
 import { AppSettings } from './app_settings';
 import { AudioFile } from './audio_file';
 import { Folder } from './folder';
@@ -491,6 +493,74 @@ async function openCrafted<T>(name: StoreName, fields: [number, Raw][]): Promise
   const box = await store().openBox(name, formatOf(name));
   return box.get(key) as T;
 }
+
+describe('checking stored records without building them', () => {
+  // A store checks each record against its format's layout at open and builds it
+  // only on its first read: the two must agree on every record, or a record that
+  // passed the open would fail when the app first reads it.
+  const samples: [string, Raw | undefined][] = [
+    ['absent', undefined],
+    ['null', raw.nul()],
+    ['an integer', raw.int(3)],
+    ['a double', raw.double(2.5)],
+    ['a boolean', raw.bool(true)],
+    ['a text', raw.str('t')],
+    ['a UTC date', raw.date(T0)],
+    ['a local date', raw.date(T0, false)],
+    ['a map', raw.textMap({ k: 'v' })],
+    ['a storage type', raw.storageType(2)],
+    ['a folder', raw.rec(0, folderFields)],
+    ['a record of an unknown type', raw.rec(99, [])],
+  ];
+  const legacyFields: [number, Raw][] = [
+    [0, raw.str('x')],
+    [1, raw.str('a1')],
+    [2, raw.str('y')],
+    [3, raw.str('z')],
+    [4, raw.date(T0)],
+    [5, raw.str('w')],
+    [7, raw.bool(false)],
+  ];
+  const formats: [string, RecordFormat<unknown>, [number, Raw][]][] = [
+    ...(Object.keys(kinds) as StoreName[]).map((name): [string, RecordFormat<unknown>, [number, Raw][]] => [
+      formatOf(name).typeName,
+      formatOf(name),
+      kinds[name].fields,
+    ]),
+    ['PlaybackEvent', playbackEventFormat as RecordFormat<unknown>, legacyFields],
+  ];
+
+  it.each(formats)('%s: its layout fails exactly the records its reader fails', (_name, format, fields) => {
+    const registry = new FormatRegistry();
+    for (const f of [...storeFormats, playbackEventFormat]) registry.register(f as RecordFormat<unknown>);
+    const outcome = (bytes: Uint8Array, run: (r: BinaryReader) => void) => {
+      // The value of a frame under the one-letter key "k" starts at byte 7.
+      const r = new BinaryReader(registry, bytes, 7, bytes.length - 4);
+      try {
+        run(r);
+        return 'read';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    const mismatches: string[] = [];
+    for (let no = 0; no < 48; no++) {
+      for (const [what, value] of samples) {
+        const record = fields.filter(([n]) => n !== no);
+        if (value) record.push([no, value]);
+        const bytes = frame('k', raw.rec(format.typeId, record));
+        const built = outcome(bytes, (r) => r.readValue());
+        const checked = outcome(bytes, (r) => {
+          r.readByte();
+          r.skipRecord(format);
+        });
+        if (built !== checked)
+          mismatches.push(`field ${no} as ${what}: built "${built}", checked "${checked}"`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
 
 describe('reading stored records', () => {
   it('accepts each minimal record', async () => {

@@ -1,7 +1,18 @@
 // A subtitle sentence of an audio file. Stored in "sentences" under its id.
-import { StoredRecord, type RecordFormat } from '../recordstore';
+import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { optDate, optString, reqBool, reqDouble, reqString, writeOptString } from './fields';
+import {
+  boolean,
+  date,
+  number,
+  optDate,
+  optString,
+  reqBool,
+  reqDouble,
+  reqString,
+  text,
+  writeOptString,
+} from './fields';
 
 export interface SentenceInit {
   id: string;
@@ -67,12 +78,27 @@ export class Sentence extends StoredRecord {
   }
 }
 
+/** The stored field number of `audioFileId`. */
+export const SENTENCE_AUDIO_FILE_ID_FIELD = 1;
+
 const NAME = 'Sentence';
 
 export const sentenceFormat: RecordFormat<Sentence> = {
   typeId: 2,
   typeName: NAME,
   type: Sentence,
+  layout: fieldsLayout([
+    [0, required(text)],
+    [1, required(text)],
+    [2, required(number)],
+    [3, required(number)],
+    [4, required(text)],
+    [5, required(text)],
+    [6, optional(date)],
+    [7, required(boolean)],
+    [8, optional(text)],
+    [9, optional(text)],
+  ]),
   read(reader) {
     const f = reader.readFields();
     return new Sentence({

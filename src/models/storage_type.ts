@@ -1,5 +1,5 @@
 // Where an audio file's data lives. Stored as one byte after its type byte.
-import type { RecordFormat } from '../recordstore';
+import { byteLayout, type RecordFormat } from '../recordstore';
 
 export class StorageType {
   /** A file the app owns in its documents directory; deleted with its record. */
@@ -35,6 +35,7 @@ export const storageTypeFormat: RecordFormat<StorageType> = {
   typeName: 'StorageType',
   // The members are the only instances, hence the private constructor.
   type: StorageType as unknown as abstract new () => StorageType,
+  layout: byteLayout,
   read: (reader) => StorageType.fromByte(reader.readByte()),
   write: (writer, value) => writer.writeByte(value.index),
 };

@@ -8,12 +8,16 @@ import {
   type FileStat,
   type RandomAccessFile,
 } from './documents';
-import type { OpfsOp, OpfsResponse } from './opfs_protocol';
+import type { FetchToFileRequest, FetchToFileResult, OpfsOp, OpfsResponse } from './opfs_protocol';
 import { isWithin, normalizePath } from '../utils/path';
 
 export const OPFS_ROOT = '/documents';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  progress?: (received: number, total: number) => void;
+};
 
 class OpfsClient {
   private readonly worker: Worker;
@@ -23,11 +27,16 @@ class OpfsClient {
   constructor() {
     this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (e: MessageEvent<OpfsResponse>) => {
-      const p = this.pending.get(e.data.id);
+      const data = e.data;
+      const p = this.pending.get(data.id);
       if (!p) return;
-      this.pending.delete(e.data.id);
-      if (e.data.ok) p.resolve(e.data.value);
-      else p.reject(new FileSystemError(e.data.error.code, e.data.error.message));
+      if ('progress' in data) {
+        p.progress?.(...data.progress);
+        return;
+      }
+      this.pending.delete(data.id);
+      if (data.ok) p.resolve(data.value);
+      else p.reject(new FileSystemError(data.error.code, data.error.message));
     };
     this.worker.onerror = (e) => {
       const err = new FileSystemError('io', `Storage worker failed: ${e.message}`);
@@ -36,12 +45,22 @@ class OpfsClient {
     };
   }
 
-  call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+  call<T>(
+    op: OpfsOp,
+    transfer: Transferable[] = [],
+    progress?: Pending['progress'],
+    onId?: (id: number) => void,
+  ): Promise<T> {
     const id = this.nextId++;
+    onId?.(id);
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, progress });
       this.worker.postMessage({ ...op, id }, transfer);
     });
+  }
+
+  post(op: OpfsOp): void {
+    this.worker.postMessage({ ...op, id: 0 });
   }
 }
 
@@ -62,8 +81,9 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   read(offset: number, length: number): Promise<Uint8Array> {
     return this.client.call({ op: 'fileRead', handle: this.handle, offset, length });
   }
-  async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.length());
+  /** One request: the worker reads up to the size it keeps. */
+  readAll(): Promise<Uint8Array> {
+    return this.read(0, Number.MAX_SAFE_INTEGER);
   }
   append(data: Uint8Array): Promise<void> {
     const copy = own(data);
@@ -154,6 +174,27 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
       create: options?.create ?? false,
     }));
     return new OpfsRandomAccessFile(this.client, path, r.handle);
+  }
+  md5(path: string): Promise<string> {
+    return this.run(() => ({ op: 'md5', path: this.rel(path) }));
+  }
+  /** The storage worker fetches the reply straight into the file. */
+  fetchToFile(
+    request: FetchToFileRequest,
+    onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<FetchToFileResult> {
+    let id = 0;
+    const abort = () => this.client.post({ op: 'abortFetch', target: id });
+    signal?.addEventListener('abort', abort);
+    try {
+      const op: OpfsOp = { op: 'fetchToFile', ...request, path: this.rel(request.path) };
+      return this.client
+        .call<FetchToFileResult>(op, [], onProgress, (n) => (id = n))
+        .finally(() => signal?.removeEventListener('abort', abort));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
   async lock(path: string): Promise<FileLock> {
     const handle = await this.run<number>(() => ({ op: 'lock', path: this.rel(path) }));

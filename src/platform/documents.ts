@@ -1,5 +1,8 @@
 // The application documents directory: plain file operations plus random-access
 // files for the record stores. Paths are absolute ("/..."), below `root`.
+import type { FetchToFileRequest, FetchToFileResult } from './opfs_protocol';
+
+export type { FetchToFileRequest, FetchToFileResult };
 
 export type EntryKind = 'file' | 'directory';
 
@@ -74,6 +77,17 @@ export interface DocumentsDirectory {
   open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile>;
   /** Takes an exclusive lock on `path` (the file is created empty); fails with code 'locked' when held. */
   lock(path: string): Promise<FileLock>;
+  /** MD5 of the file, where the platform digests it beside the file (the browser's storage worker). */
+  md5?(path: string): Promise<string>;
+  /**
+   * Fetches a URL straight into a file, where the platform can (the browser's
+   * storage worker); elsewhere callers stream the reply themselves.
+   */
+  fetchToFile?(
+    request: FetchToFileRequest,
+    onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
+  ): Promise<FetchToFileResult>;
 }
 
 let current: DocumentsDirectory | null = null;

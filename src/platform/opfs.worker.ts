@@ -1,6 +1,14 @@
 // Dedicated worker owning every OPFS handle. Record-store files stay open here
 // with sync access handles, so an append is one in-place write, not a rewrite.
-import type { OpfsErrorInfo, OpfsOp, OpfsRequest, OpfsResponse } from './opfs_protocol';
+import { createMD5 } from 'hash-wasm';
+import type {
+  FetchToFileOp,
+  FetchToFileResult,
+  OpfsErrorInfo,
+  OpfsOp,
+  OpfsRequest,
+  OpfsResponse,
+} from './opfs_protocol';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -131,6 +139,8 @@ function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
 }
 
 const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+const FETCH_CHUNK_BYTES = 256 * 1024;
 
 // Audio files can be 100 MB: only one chunk of the Blob is in memory at a time.
 async function writeBlobTo(path: string, blob: Blob): Promise<void> {
@@ -326,6 +336,26 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       locks.set(id, { path: req.path, handle: h });
       return [id, []];
     }
+    case 'md5': {
+      const h = await createSyncHandle(await fileHandle(req.path));
+      try {
+        const hasher = await createMD5();
+        hasher.init();
+        const buf = new Uint8Array(READ_CHUNK_BYTES);
+        for (let at = 0; ;) {
+          const n = h.read(buf, { at });
+          if (n <= 0) break;
+          hasher.update(buf.subarray(0, n));
+          at += n;
+        }
+        return [hasher.digest('hex'), []];
+      } finally {
+        h.close();
+      }
+    }
+    case 'fetchToFile':
+    case 'abortFetch':
+      throw new OpfsFailure('invalid', `${req.op} is not queued`);
     case 'unlock': {
       const l = locks.get(req.handle);
       if (l) {
@@ -347,17 +377,189 @@ function toError(e: unknown): OpfsErrorInfo {
   return { code: 'io', message };
 }
 
-// Requests run strictly one after another: appends and truncations of one file
-// must land in the order the page sent them.
-let queue: Promise<void> = Promise.resolve();
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((value, name) => (out[name] = value));
+  return out;
+}
+
+const fetches = new Map<number, AbortController>();
+
+/**
+ * A download straight into its file: the reply is read into one reused
+ * buffer and written at once, so a file of any size costs a megabyte here.
+ */
+async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileResult> {
+  const abort = new AbortController();
+  fetches.set(id, abort);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const arm = () => {
+    clearTimeout(timer);
+    if (req.receiveTimeoutMs > 0)
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, req.receiveTimeoutMs);
+  };
+  const noReply = (e: unknown): FetchToFileResult => ({
+    status: 0,
+    statusText: '',
+    headers: {},
+    bytes: 0,
+    failure: timedOut ? 'timeout' : 'network',
+    message: String((e as Error)?.message ?? e),
+  });
+  let h: SyncHandle | null = null;
+  try {
+    arm();
+    let res: Response;
+    try {
+      res = await fetch(req.url, { headers: req.headers, signal: abort.signal, cache: 'no-store' });
+    } catch (e) {
+      return noReply(e);
+    }
+    const base = {
+      status: res.status,
+      statusText: res.statusText,
+      headers: headersOf(res.headers),
+      bytes: 0,
+    };
+    if (res.status < 200 || res.status > 299) {
+      let body: unknown = null;
+      try {
+        const text = await res.text();
+        body = (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text;
+      } catch {
+        // An unreadable error body is no body.
+      }
+      return { ...base, body };
+    }
+    await dirAt(segments(req.path).slice(0, -1), true);
+    h = await createSyncHandle(await fileHandle(req.path, true));
+    const total = Number(res.headers.get('content-length')) || -1;
+    // The whole size at once: a file that grows by appends is copied again and again in memory-backed storage.
+    h.truncate(total > 0 ? total : 0);
+    let written = 0;
+    let lastReport = 0;
+    const report = (force: boolean) => {
+      const now = Date.now();
+      if (!force && now - lastReport < 50) return;
+      lastReport = now;
+      scope.postMessage({ id, progress: [written, total] });
+    };
+    const reader = res.body!.getReader({ mode: 'byob' });
+    let buffer = new ArrayBuffer(FETCH_CHUNK_BYTES);
+    try {
+      for (let done = false; !done;) {
+        // Fill the buffer before writing it: fewer, larger writes.
+        let filled = 0;
+        while (filled < buffer.byteLength) {
+          const r = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+          if (r.done) {
+            done = true;
+            if (r.value) buffer = r.value.buffer as ArrayBuffer;
+            break;
+          }
+          arm();
+          buffer = r.value.buffer as ArrayBuffer;
+          filled += r.value.length;
+        }
+        if (filled > 0) {
+          writeAt(h, new Uint8Array(buffer, 0, filled), written);
+          written += filled;
+          report(false);
+        }
+      }
+    } catch (e) {
+      return noReply(e);
+    }
+    h.truncate(written);
+    h.flush();
+    report(true);
+    return { ...base, bytes: written };
+  } finally {
+    clearTimeout(timer);
+    fetches.delete(id);
+    h?.close();
+  }
+}
+
+// Requests on one file run one after another, in the order the page sent them
+// (appends and truncations of one file must land in that order), while requests
+// on different files overlap: opening the nine stores then costs little more than
+// opening one. A request on a directory, or on two paths, waits for everything
+// sent before it and holds back everything sent after it.
+let barrier: Promise<void> = Promise.resolve();
+const tails = new Map<string, Promise<void>>();
+
+/** The file a request works on, or null for one that must run alone. */
+function pathOfRequest(req: OpfsRequest): string | null {
+  try {
+    switch (req.op) {
+      case 'fileLength':
+      case 'fileRead':
+      case 'fileAppend':
+      case 'fileTruncate':
+      case 'fileFlush':
+      case 'fileClose':
+        return openFiles.get(req.handle)?.path ?? null;
+      case 'unlock':
+        return locks.get(req.handle)?.path ?? null;
+      case 'stat':
+      case 'readBytes':
+      case 'readFile':
+      case 'writeBytes':
+      case 'writeBlob':
+      case 'appendBytes':
+      case 'truncate':
+      case 'delete':
+      case 'open':
+      case 'lock':
+      case 'md5':
+        return segments(req.path).join('/');
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
+}
+
 scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
   const req = e.data;
-  queue = queue.then(async () => {
+  // A download runs beside the ordered requests: it writes only its own new
+  // file, and may take minutes.
+  if (req.op === 'abortFetch') {
+    fetches.get(req.target)?.abort();
+    return;
+  }
+  if (req.op === 'fetchToFile') {
+    fetchToFile(req.id, req).then(
+      (value) => scope.postMessage({ id: req.id, ok: true, value }),
+      (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: toError(err) }),
+    );
+    return;
+  }
+  const run = async () => {
     try {
       const [value, transfer] = await handle(req);
       scope.postMessage({ id: req.id, ok: true, value }, transfer);
     } catch (err) {
       scope.postMessage({ id: req.id, ok: false, error: toError(err) });
     }
+  };
+  const file = pathOfRequest(req);
+  if (file === null) {
+    // Every request in the map came after the last barrier, so waiting for them all is enough.
+    const before = Promise.all([barrier, ...tails.values()]);
+    tails.clear();
+    barrier = before.then(run);
+    return;
+  }
+  const next = (tails.get(file) ?? barrier).then(run);
+  tails.set(file, next);
+  void next.then(() => {
+    if (tails.get(file) === next) tails.delete(file);
   });
 };

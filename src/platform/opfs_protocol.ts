@@ -22,7 +22,35 @@ export type OpfsOp =
   | { op: 'fileFlush'; handle: number }
   | { op: 'fileClose'; handle: number }
   | { op: 'lock'; path: string }
-  | { op: 'unlock'; handle: number };
+  | { op: 'unlock'; handle: number }
+  | { op: 'md5'; path: string }
+  | FetchToFileOp
+  | { op: 'abortFetch'; target: number };
+
+/** Fetches `url` into the file at `path` as the reply arrives; progress comes as messages on the way. */
+export interface FetchToFileRequest {
+  url: string;
+  headers: Record<string, string>;
+  path: string;
+  /** Milliseconds without reply data before giving up; 0: no limit. */
+  receiveTimeoutMs: number;
+}
+
+export type FetchToFileOp = FetchToFileRequest & { op: 'fetchToFile' };
+
+/** How a fetch into a file ended. A reply outside 200..299 writes nothing and brings its body. */
+export interface FetchToFileResult {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** Bytes written, for a reply in 200..299. */
+  bytes: number;
+  /** The decoded body of a failure reply (JSON when it says so, else text). */
+  body?: unknown;
+  /** Set when no reply came: 'network' (the fetch or its body failed) or 'timeout'. */
+  failure?: 'network' | 'timeout';
+  message?: string;
+}
 
 export type OpfsRequest = OpfsOp & { id: number };
 
@@ -32,4 +60,6 @@ export interface OpfsErrorInfo {
 }
 
 export type OpfsResponse =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsErrorInfo };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: OpfsErrorInfo }
+  | { id: number; progress: [received: number, total: number] };

@@ -6,6 +6,8 @@ import { FakeAudioPlayer } from '../platform/audio_player';
 import { captureLog } from '../platform/log';
 import { folderDirectoryPath, safeDirectoryName } from '../services/audio_directories';
 import { LocalFileIndex } from '../services/local_file_index';
+import { OssService, UploadResult } from '../services/oss_service';
+import { exception } from '../utils/errors';
 import { basename, dirname } from '../utils/path';
 import { audioFile, openTestLibrary, type TestLibrary } from './intake_fixtures';
 import {
@@ -288,5 +290,50 @@ describe('resolveAudioDuration', () => {
 
   it('answers none for a file without a duration', async () => {
     expect(await resolveAudioDuration('/docs/a.mp3', () => new FakeAudioPlayer())).toBeNull();
+  });
+});
+
+describe('uploadToCloud', () => {
+  async function sized(id: string, size: number) {
+    const path = await lib.writeFile(`sync/f1/${id}.mp3`, new Uint8Array(0));
+    await lib.docs.truncate(path, size);
+    const file = audioFile(id, { filePath: path });
+    await lib.storage.addAudioFile(file);
+    return file;
+  }
+
+  it('sends files up to 52,428,800 bytes, at most five at once, and reports the rest in order', async () => {
+    const files = [
+      await sized('big', 52_428_801),
+      audioFile('gone', { filePath: lib.path('sync/f1/gone.mp3') }),
+      ...(await Promise.all(
+        ['a', 'b', 'c', 'd', 'e', 'f', 'max'].map((id) => sized(id, id === 'max' ? 52_428_800 : 10)),
+      )),
+    ];
+    let inFlight = 0;
+    let most = 0;
+    const upload = vi.spyOn(OssService.instance, 'uploadAudio').mockImplementation(async (path) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setImmediate(r));
+      inFlight -= 1;
+      if (path.endsWith('/c.mp3')) throw exception('网络连接失败，请检查网络后重试');
+      return new UploadResult(`k/${basename(path)}`);
+    });
+    const result = await provider().uploadToCloud(files);
+
+    expect(result.uploadedCount).toBe(6);
+    expect(result.failures.map((f) => [f.name, f.reason])).toEqual([
+      ['big.mp3', '文件超过 50MB 限制，无法上传'],
+      ['gone.mp3', '本设备中文件不存在'],
+      ['c.mp3', '网络连接失败，请检查网络后重试'],
+    ]);
+    expect(upload).toHaveBeenCalledTimes(7);
+    expect(most).toBe(5);
+    expect(lib.storage.getAudioFile('max')).toMatchObject({
+      objectKey: 'k/max.mp3',
+      storageType: StorageType.internal,
+    });
+    expect(lib.storage.getAudioFile('c')?.objectKey).toBeNull();
   });
 });

@@ -4,7 +4,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
-import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../models/intake';
+import { StorageType } from '../models/storage_type';
+import {
+  CloudUploadResult,
+  IntakeFailure,
+  PreparedImport,
+  UploadCommitResult,
+  UploadPrepareResult,
+} from '../models/intake';
 import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
@@ -13,7 +20,10 @@ import {
   stagingDirectoryPath,
   unknownFolderDirectoryName,
 } from '../services/audio_directories';
+import { DownloadManager } from '../services/download_manager';
+import { friendlyError } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
+import { OssService, UPLOAD_LIMIT_BYTES } from '../services/oss_service';
 import { StorageService } from '../services/storage_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { isWithin, joinPath } from '../utils/path';
@@ -82,6 +92,48 @@ export async function clearImportStaging(): Promise<void> {
   } catch (e) {
     debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
   }
+}
+
+export const REASON_NO_LOCAL_FILE = '本设备中文件不存在';
+export const REASON_TOO_LARGE = '文件超过 50MB 限制，无法上传';
+const UPLOAD_WORKERS = 5;
+
+/**
+ * Uploads imported files to the service: each is checked first (present,
+ * within 50 MB), then at most five uploads run at once. A file that went up
+ * gets its object key; one that did not keeps its record as it was.
+ */
+export async function uploadAudioFilesToCloud(files: readonly AudioFile[]): Promise<CloudUploadResult> {
+  const dir = documentsDirectory();
+  const failures: IntakeFailure[] = [];
+  const eligible: AudioFile[] = [];
+  for (const file of files) {
+    const stat = file.filePath === '' ? null : await dir.stat(file.filePath).catch(() => null);
+    if (stat?.kind !== 'file') failures.push(new IntakeFailure(file.fileName, REASON_NO_LOCAL_FILE));
+    else if (stat.size > UPLOAD_LIMIT_BYTES)
+      failures.push(new IntakeFailure(file.fileName, REASON_TOO_LARGE));
+    else eligible.push(file);
+  }
+  let next = 0;
+  let uploaded = 0;
+  const worker = async () => {
+    while (next < eligible.length) {
+      const file = eligible[next++];
+      try {
+        const result = await OssService.instance.uploadAudio(file.filePath, file.folderId);
+        file.objectKey = result.objectKey;
+        file.storageType = StorageType.internal;
+        file.updatedAt = AppDateUtils.now();
+        await (file.isInBox ? file.save() : StorageService.instance.addAudioFile(file));
+        uploaded += 1;
+      } catch (e) {
+        debugLog(`[IntakeProvider] upload failed: ${file.fileName}: ${errorText(e)}`);
+        failures.push(new IntakeFailure(file.fileName, friendlyError(e)));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(eligible.length, UPLOAD_WORKERS) }, worker));
+  return new CloudUploadResult(uploaded, failures);
 }
 
 export class IntakeProvider extends ChangeNotifier {
@@ -214,8 +266,15 @@ export class IntakeProvider extends ChangeNotifier {
     }
   }
 
-  // The service upload of imported files (`uploadToCloud`) arrives with the
-  // transfer service; screens offer it only once it is there.
+  /** Uploads the files, five at a time; files missing or too large are reported, not sent. */
+  uploadToCloud(files: readonly AudioFile[]): Promise<CloudUploadResult> {
+    return uploadAudioFilesToCloud(files);
+  }
+
+  /** Queues the folder's downloadable files as automatic downloads. */
+  async enqueuePendingDownloads(folderId: string): Promise<void> {
+    await DownloadManager.instance.enqueueFolderPending(folderId);
+  }
 
   private async ensureStagingDir(): Promise<string> {
     const staging = stagingDirectoryPath();

@@ -30,6 +30,10 @@ export class ModelRegistry {
     return model;
   }
 
+  isDeclared(type: ModelClass<unknown>): boolean {
+    return this.declared.includes(type);
+  }
+
   isCreated(type: ModelClass<unknown>): boolean {
     return this.created.has(type);
   }
@@ -59,6 +63,12 @@ function useRegistry(): ModelRegistry {
 /** The shared model, without listening to it. */
 export function useModelInstance<T>(type: ModelClass<T>): T {
   return useRegistry().get(type);
+}
+
+/** The shared model when the root declares it, without listening to it; null otherwise. */
+export function useOptionalModelInstance<T>(type: ModelClass<T>): T | null {
+  const registry = useRegistry();
+  return registry.isDeclared(type as ModelClass<unknown>) ? registry.get(type) : null;
 }
 
 /**

@@ -1,25 +1,31 @@
 // Byte-level encoding of keys and values. All integers are little-endian.
 import { RecordStoreError } from './errors';
-import { FormatRegistry, RECORD_TYPE_BASE, type RecordReader, type RecordWriter } from './format';
+import {
+  FormatRegistry,
+  RECORD_TYPE_BASE,
+  type FieldRule,
+  type RecordReader,
+  type RecordWriter,
+} from './format';
 import { BoolList, DoubleList, IntList, LocalDateTime, StringList, type StoreKey } from './values';
 
 // Value type bytes.
-const T_NULL = 0;
-const T_INT = 1;
-const T_DOUBLE = 2;
-const T_BOOL = 3;
-const T_STRING = 4;
+export const T_NULL = 0;
+export const T_INT = 1;
+export const T_DOUBLE = 2;
+export const T_BOOL = 3;
+export const T_STRING = 4;
 const T_BYTELIST = 5;
 const T_INTLIST = 6;
 const T_DOUBLELIST = 7;
 const T_BOOLLIST = 8;
 const T_STRINGLIST = 9;
 const T_LIST = 10;
-const T_MAP = 11;
+export const T_MAP = 11;
 const T_LINKLIST = 12;
-const T_LOCALDATE = 16;
+export const T_LOCALDATE = 16;
 const T_BIGINT = 17;
-const T_DATE = 18;
+export const T_DATE = 18;
 
 const KEY_INT = 0x00;
 const KEY_STRING = 0x01;
@@ -30,6 +36,19 @@ const decoder = new TextDecoder();
 
 function notEnoughBytes(): RecordStoreError {
   return new RecordStoreError('Not enough bytes available.');
+}
+
+/** Index of the first surrogate of `s` from `from` on that is not half of a pair; −1 when none. */
+function loneSurrogateAt(s: string, from: number): number {
+  for (let i = from; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if ((c & 0xf800) !== 0xd800) continue;
+    if (c >= 0xdc00) return i;
+    const d = s.charCodeAt(i + 1);
+    if (!(d >= 0xdc00 && d < 0xe000)) return i;
+    i++;
+  }
+  return -1;
 }
 
 /** The stored double of an integer; throws for values no integer can hold. */
@@ -142,6 +161,14 @@ export class BinaryWriter implements RecordWriter {
       buf[p++] = c;
     }
     if (i < len) {
+      // The encoder would turn a lone surrogate into U+FFFD, so that two different
+      // keys or texts came back from the file as one.
+      const bad = loneSurrogateAt(s, i);
+      if (bad >= 0) {
+        throw new RecordStoreError(
+          `Cannot write a text with a lone surrogate at index ${bad}: "${s.slice(0, Math.min(bad, 40))}…".`,
+        );
+      }
       this.pos = p;
       this.ensure((len - i) * 3);
       p += encoder.encodeInto(s.slice(i), this.buf.subarray(p)).written;
@@ -294,11 +321,11 @@ export class BinaryWriter implements RecordWriter {
   }
 }
 
-// Short texts are decoded by hand into reused code-unit arrays, one per length:
-// a TextDecoder call, or a subarray, per field costs more than the decoding.
+// Texts up to SHORT_TEXT bytes are decoded by hand into reused code-unit arrays,
+// one per length: a TextDecoder call, or a subarray, per field costs more than the
+// decoding (in Chromium up to about 128 bytes); longer ones go to the platform
+// decoder.
 const SHORT_TEXT = 128;
-/** Longer ASCII texts go to the platform decoder, which is faster there. */
-const SHORT_ASCII = 32;
 const unitArrays: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 function fromUnits(units: number[]): string {
@@ -419,6 +446,69 @@ export class FieldMap implements Map<number, unknown> {
   }
 }
 
+const VALUE_TYPE_NAMES: Record<number, string> = {
+  [T_NULL]: 'null',
+  [T_INT]: 'an integer',
+  [T_DOUBLE]: 'a double',
+  [T_BOOL]: 'a boolean',
+  [T_STRING]: 'a text',
+  [T_BYTELIST]: 'a list of bytes',
+  [T_INTLIST]: 'a list of integers',
+  [T_DOUBLELIST]: 'a list of doubles',
+  [T_BOOLLIST]: 'a list of booleans',
+  [T_STRINGLIST]: 'a list of texts',
+  [T_LIST]: 'a list',
+  [T_MAP]: 'a map',
+  [T_LINKLIST]: 'a list of links',
+  [T_LOCALDATE]: 'a date',
+  [T_BIGINT]: 'a big integer',
+  [T_DATE]: 'a date',
+};
+
+/** What a value type byte stands for, for errors: "null", "a text", "a record of type Folder". */
+export function describeValueType(type: number, registry: FormatRegistry): string {
+  const name = VALUE_TYPE_NAMES[type];
+  if (name !== undefined) return name;
+  if (type < RECORD_TYPE_BASE) return `value type ${type}`;
+  const format = registry.byTypeId(type - RECORD_TYPE_BASE);
+  return format
+    ? `a record of type ${format.typeName}`
+    : `a record of unknown typeId ${type - RECORD_TYPE_BASE}`;
+}
+
+/** A layout's field rules as bit sets of the type bytes each allows, null included when optional. */
+interface CompiledRules {
+  readonly nos: Uint8Array;
+  /** Eight 32-bit words per rule. */
+  readonly allowed: Int32Array;
+}
+
+const compiled = new WeakMap<object, CompiledRules>();
+
+function compiledRules(fields: readonly (readonly [number, FieldRule])[]): CompiledRules {
+  let rules = compiled.get(fields);
+  if (rules === undefined) {
+    const nos = Uint8Array.from(fields, ([no]) => no);
+    const allowed = new Int32Array(fields.length * 8);
+    fields.forEach(([, rule], i) => {
+      const types = rule.optional ? [...rule.types, T_NULL] : rule.types;
+      for (const t of types) allowed[i * 8 + (t >>> 5)] |= 1 << (t & 31);
+    });
+    rules = { nos, allowed };
+    compiled.set(fields, rules);
+  }
+  return rules;
+}
+
+/** Which fields a record being checked holds, and the type byte of each: set where `marks` equals `mark`. */
+class SeenFields {
+  mark = 0;
+  readonly marks = new Float64Array(256);
+  readonly types = new Uint8Array(256);
+}
+
+type AnyFormat = NonNullable<ReturnType<FormatRegistry['byTypeId']>>;
+
 export class BinaryReader implements RecordReader {
   private view: DataView;
   /** Read position and limit (end of the current frame's value). */
@@ -432,6 +522,16 @@ export class BinaryReader implements RecordReader {
   /** How many record formats are reading at the moment; picks the field map. */
   private depth = 0;
   private readonly fieldMaps: FieldMap[] = [];
+  private readonly seenFields: SeenFields[] = [];
+  /**
+   * Set once `skipRecord` passed a record holding a field number twice; until
+   * then `readTextFieldAt` can stop at the first field of the number it wants.
+   */
+  private repeatedFields = false;
+  // The last text handed out by `readTextFieldAt`.
+  private lastText = '';
+  private lastTextAt = 0;
+  private lastTextLen = -1;
 
   constructor(
     private readonly registry: FormatRegistry,
@@ -483,7 +583,7 @@ export class BinaryReader implements RecordReader {
       while (i < len && b[p + i] === b[k + i]) i++;
       if (i === len) return this.keyText;
     }
-    if (len <= SHORT_ASCII) {
+    if (len <= SHORT_TEXT) {
       const units = unitArrays[len];
       let i = 0;
       for (; i < len; i++) {
@@ -494,13 +594,6 @@ export class BinaryReader implements RecordReader {
       if (i === len) return fromUnits(units);
       const s = decodeShortUtf8(b, p, end);
       if (s !== null) return s;
-    } else if (len <= SHORT_TEXT) {
-      let i = p;
-      while (i < end && b[i] < 0x80) i++;
-      if (i < end) {
-        const s = decodeShortUtf8(b, p, end);
-        if (s !== null) return s;
-      }
     }
     return decoder.decode(b.subarray(p, end));
   }
@@ -587,12 +680,6 @@ export class BinaryReader implements RecordReader {
         }
         return out;
       }
-      case T_LINKLIST:
-        throw new RecordStoreError(
-          'Cannot read value type 12: links to records of other stores are not supported.',
-        );
-      case T_BIGINT:
-        throw new RecordStoreError('Cannot read value type 17: big integers are not supported.');
       case T_LOCALDATE:
         return new LocalDateTime(this.readInt());
       case T_DATE: {
@@ -600,16 +687,7 @@ export class BinaryReader implements RecordReader {
         return this.readByte() !== 0 ? new Date(ms) : new LocalDateTime(ms);
       }
       default: {
-        if (type < RECORD_TYPE_BASE) {
-          throw new RecordStoreError(`Unsupported value type ${type}. Frame might be corrupted.`);
-        }
-        const typeId = type - RECORD_TYPE_BASE;
-        const format = this.registry.byTypeId(typeId);
-        if (!format) {
-          throw new RecordStoreError(
-            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-          );
-        }
+        const format = this.formatOf(type);
         // A failed read abandons the reader, so the depth need not be restored then.
         this.depth++;
         const value = format.read(this);
@@ -617,6 +695,193 @@ export class BinaryReader implements RecordReader {
         return value;
       }
     }
+  }
+
+  /** The format of a record's type byte; throws for every other type byte left. */
+  private formatOf(type: number): AnyFormat {
+    if (type === T_LINKLIST) {
+      throw new RecordStoreError(
+        'Cannot read value type 12: links to records of other stores are not supported.',
+      );
+    }
+    if (type === T_BIGINT) {
+      throw new RecordStoreError('Cannot read value type 17: big integers are not supported.');
+    }
+    if (type < RECORD_TYPE_BASE) {
+      throw new RecordStoreError(`Unsupported value type ${type}. Frame might be corrupted.`);
+    }
+    const typeId = type - RECORD_TYPE_BASE;
+    const format = this.registry.byTypeId(typeId);
+    if (!format) {
+      throw new RecordStoreError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      );
+    }
+    return format;
+  }
+
+  private skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  /** Passes over one complete value without building it, failing wherever `readValue` would. */
+  skipValue(): void {
+    const type = this.readByte();
+    switch (type) {
+      case T_NULL:
+        return;
+      case T_INT:
+      case T_DOUBLE:
+      case T_LOCALDATE:
+        return this.skip(8);
+      case T_DATE:
+        return this.skip(9);
+      case T_BOOL:
+        return this.skip(1);
+      case T_STRING:
+      case T_BYTELIST:
+      case T_BOOLLIST:
+        return this.skip(this.readUint32());
+      case T_INTLIST:
+      case T_DOUBLELIST:
+        return this.skip(8 * this.readUint32());
+      case T_STRINGLIST: {
+        const n = this.readUint32();
+        this.need(4 * n);
+        for (let i = 0; i < n; i++) this.skip(this.readUint32());
+        return;
+      }
+      case T_LIST: {
+        const n = this.readUint32();
+        this.need(n);
+        for (let i = 0; i < n; i++) this.skipValue();
+        return;
+      }
+      case T_MAP: {
+        const n = this.readUint32();
+        this.need(2 * n);
+        for (let i = 0; i < 2 * n; i++) this.skipValue();
+        return;
+      }
+      default:
+        return this.skipRecord(this.formatOf(type));
+    }
+  }
+
+  /** Passes over a record's payload, checking it against its format's layout. */
+  skipRecord(format: AnyFormat): void {
+    const layout = format.layout;
+    this.depth++;
+    if (layout === undefined) {
+      // Nothing to check it against but its reader.
+      format.read(this);
+    } else if (layout.kind === 'byte') {
+      this.skip(1);
+    } else {
+      let seen = this.seenFields[this.depth];
+      if (seen === undefined) seen = this.seenFields[this.depth] = new SeenFields();
+      const mark = ++seen.mark;
+      const n = this.readByte();
+      for (let i = 0; i < n; i++) {
+        const no = this.readByte();
+        const at = this.pos;
+        this.skipValue();
+        // A later duplicate number replaces an earlier one.
+        if (seen.marks[no] === mark) this.repeatedFields = true;
+        seen.marks[no] = mark;
+        seen.types[no] = this.buf[at];
+      }
+      const rules = compiledRules(layout.fields);
+      const { nos, allowed } = rules;
+      for (let i = 0; i < nos.length; i++) {
+        const no = nos[i];
+        const type = seen.marks[no] === mark ? seen.types[no] : T_NULL;
+        if (((allowed[i * 8 + (type >>> 5)] >>> (type & 31)) & 1) === 0) {
+          const rule = layout.fields[i][1];
+          throw new RecordStoreError(
+            type === T_NULL
+              ? `Field ${no} of ${format.typeName} is missing.`
+              : `Field ${no} of ${format.typeName} is not ${rule.what}.`,
+          );
+        }
+      }
+    }
+    this.depth--;
+  }
+
+  /** Places the reader on the value of the frame at `offset`, whose key is `key`. */
+  private enterFrame(offset: number, key: StoreKey): void {
+    this.depth = 0;
+    this.end = offset + this.view.getUint32(offset, true) - 4;
+    if (typeof key === 'number') {
+      this.keyText = null;
+      this.keyLen = -1;
+      this.pos = offset + 9;
+    } else {
+      const len = this.buf[offset + 5];
+      this.keyText = key;
+      this.keyAt = offset + 6;
+      this.keyLen = len;
+      this.pos = offset + 6 + len;
+    }
+  }
+
+  /** The key of the frame at `offset`. */
+  readFrameKey(offset: number): StoreKey {
+    this.pos = offset + 4;
+    this.end = offset + this.view.getUint32(offset, true) - 4;
+    return this.readKey();
+  }
+
+  /** The value of the frame at `offset`, whose key is `key`. */
+  readFrameValue(offset: number, key: StoreKey): unknown {
+    this.enterFrame(offset, key);
+    return this.readValue();
+  }
+
+  /**
+   * Text field `fieldNo` of the record in the frame at `offset`, read without
+   * building the record; undefined when the field holds no text. The record must
+   * have passed `skipRecord` on this reader.
+   */
+  readTextFieldAt(offset: number, key: StoreKey, fieldNo: number): string | undefined {
+    this.enterFrame(offset, key);
+    const format = this.formatOf(this.readByte());
+    if (format.layout?.kind !== 'fields') return undefined;
+    const n = this.readByte();
+    let at = -1;
+    for (let i = 0; i < n; i++) {
+      const no = this.readByte();
+      if (no === fieldNo) {
+        at = this.pos;
+        // Every record was checked through this reader at open.
+        if (!this.repeatedFields) break;
+      }
+      this.skipValue();
+    }
+    if (at < 0 || this.buf[at] !== T_STRING) return undefined;
+    this.pos = at + 1;
+    const len = this.readUint32();
+    this.need(len);
+    // Neighbouring records often hold the same text (the sentences of one file):
+    // they get one string.
+    const b = this.buf;
+    const p = this.pos;
+    if (len === this.lastTextLen) {
+      const q = this.lastTextAt;
+      let i = 0;
+      while (i < len && b[p + i] === b[q + i]) i++;
+      if (i === len) {
+        this.pos += len;
+        return this.lastText;
+      }
+    }
+    const text = this.readUtf8(len);
+    this.lastText = text;
+    this.lastTextAt = p;
+    this.lastTextLen = len;
+    return text;
   }
 
   readFields(): Map<number, unknown> {

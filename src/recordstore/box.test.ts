@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import CRC32 from 'crc-32';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type RandomAccessFile } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
@@ -8,11 +8,12 @@ import { joinPath } from '../utils/path';
 import { BinaryWriter } from './binary';
 import type { BoxChange } from './box';
 import { RecordStoreError, requireField } from './errors';
-import { FormatRegistry, type RecordFormat } from './format';
+import { FormatRegistry, type RecordFormat, type RecordWriter } from './format';
+import { FieldKinds, fieldsLayout, optional, required } from './layout';
 import { DELETED, encodeFrame } from './frame';
 import { RecordStore } from './record_store';
 import { StoredRecord } from './stored_record';
-import type { StoreKey } from './values';
+import { compareKeys, type StoreKey } from './values';
 
 class Note extends StoredRecord {
   constructor(public text: string) {
@@ -29,6 +30,37 @@ const noteFormat: RecordFormat<Note> = {
     w.writeFieldCount(1);
     w.writeFieldNo(0);
     w.writeString(n.text);
+  },
+};
+
+/** A record whose format has a layout: checked at open, built when first read. */
+class Memo extends StoredRecord {
+  constructor(
+    public text: string,
+    public group: string | null = null,
+  ) {
+    super();
+  }
+}
+
+const memoFormat: RecordFormat<Memo> = {
+  typeId: 4,
+  typeName: 'Memo',
+  type: Memo,
+  layout: fieldsLayout([
+    [0, required(FieldKinds.text)],
+    [1, optional(FieldKinds.text)],
+  ]),
+  read(r) {
+    const f = r.readFields();
+    return new Memo(requireField(f, 0, 'Memo') as string, (f.get(1) as string | null) ?? null);
+  },
+  write(w, m) {
+    w.writeFieldCount(2);
+    w.writeFieldNo(0);
+    w.writeString(m.text);
+    w.writeFieldNo(1);
+    w.writeValue(m.group);
   },
 };
 
@@ -75,6 +107,7 @@ beforeEach(() => {
   store = new RecordStore();
   store.init(dir);
   store.registerFormat(noteFormat);
+  store.registerFormat(memoFormat);
   log = captureLog();
 });
 
@@ -94,12 +127,14 @@ async function reopen<T>(name: string, format?: RecordFormat<T>) {
   store = new RecordStore();
   store.init(dir);
   store.registerFormat(noteFormat);
+  store.registerFormat(memoFormat);
   return store.openBox<T>(name, format);
 }
 
 function frames(entries: [StoreKey, unknown][]): Uint8Array[] {
   const registry = new FormatRegistry();
   registry.register(noteFormat as RecordFormat<unknown>);
+  registry.register(memoFormat as RecordFormat<unknown>);
   return entries.map(([k, v]) => {
     const w = new BinaryWriter(registry);
     encodeFrame(w, k, v);
@@ -212,6 +247,18 @@ describe('writing', () => {
     await expect(box.put('é'.repeat(200), 'x')).rejects.toThrow(RecordStoreError);
     await expect(box.put('k', new (class Other {})())).rejects.toThrow(RecordStoreError);
     expect(box.length).toBe(0);
+  });
+
+  it('refuses keys and texts with a lone surrogate, which would come back changed', async () => {
+    const box = await store.openBox('lone');
+    // Both would be written as "id" + U+FFFD and read back as one key.
+    await expect(box.put('id\uD800', 1)).rejects.toThrow(RecordStoreError);
+    await expect(box.put('id\uDC00', 2)).rejects.toThrow(/lone surrogate at index 2/);
+    await expect(box.put('k', 'x\uDBFF')).rejects.toThrow(RecordStoreError);
+    expect(box.length).toBe(0);
+    expect(fileSize('lone')).toBe(0);
+    await box.put('id\u{1F600}', 'pair');
+    expect((await reopen('lone')).get('id\u{1F600}')).toBe('pair');
   });
 
   it('tells subscribers of every change, synchronously', async () => {
@@ -379,6 +426,241 @@ describe('opening damaged files', () => {
 
 const crc = (b: Uint8Array) => CRC32.buf(b) >>> 0;
 
+/** `frame` with its value's type byte (right after a one-byte text key) set to `type`. */
+function withValueType(frame: Uint8Array, type: number): Uint8Array {
+  const out = frame.slice();
+  out[6 + out[5]] = type;
+  new DataView(out.buffer).setUint32(out.length - 4, crc(out.subarray(0, out.length - 4)), true);
+  return out;
+}
+
+describe('a store of one record type', () => {
+  // Anything else under a key would fail every reader of it, on every start.
+  it.each<[string, string, () => Uint8Array]>([
+    ['null', 'null', () => frames([['P', null]])[0]],
+    ['a text', 'a text', () => frames([['P', 'x']])[0]],
+    ['an integer', 'an integer', () => frames([['P', 7]])[0]],
+    ['a record of another type', 'a record of type Note', () => frames([['P', new Note('n')]])[0]],
+    [
+      'a record of an unknown type',
+      'a record of unknown typeId 40',
+      () => withValueType(frames([['P', new Memo('m')]])[0], 32 + 40),
+    ],
+  ])('fails to open when a key holds %s', async (_name, found, bad) => {
+    fs.writeFileSync(hivePath('memos'), concat([...frames([['a', new Memo('a')]]), bad()]));
+    await expect(reopen('memos', memoFormat)).rejects.toThrow(
+      new RecordStoreError(`Cannot read, the value under "P" is ${found}, not a Memo.`),
+    );
+    // A format without a layout builds every record at open and refuses the same.
+    fs.writeFileSync(hivePath('notes'), concat([...frames([['a', new Note('a')]]), bad()]));
+    if (found !== 'a record of type Note') {
+      await expect(reopen('notes', noteFormat)).rejects.toThrow(
+        `Cannot read, the value under "P" is ${found}, not a Note.`,
+      );
+    }
+    // An untyped store takes it, as long as it can be read.
+    if (!found.includes('unknown')) expect((await reopen('memos')).keys()).toEqual(['P', 'a']);
+  });
+
+  it('refuses to write anything else, so that it never fails a later open', async () => {
+    const box = await store.openBox<Memo>('memos', memoFormat);
+    await box.put('a', new Memo('a'));
+    const size = fileSize('memos');
+    for (const value of [null, undefined, 'x', new Note('n'), { text: 'plain' }]) {
+      await expect(box.put('P', value as unknown as Memo)).rejects.toThrow(
+        new RecordStoreError('Cannot write, the value under "P" is not a Memo.'),
+      );
+    }
+    expect([box.keys(), fileSize('memos')]).toEqual([['a'], size]);
+    await box.delete('a');
+    expect(box.length).toBe(0);
+  });
+});
+
+/** A frame under `key` whose value is a memo record with the payload `write` writes. */
+function memoFrameWrittenAs(key: string, write: (w: RecordWriter) => void): Uint8Array {
+  class Raw {}
+  const registry = new FormatRegistry();
+  registry.register({ ...memoFormat, type: Raw, write } as RecordFormat<unknown>);
+  const w = new BinaryWriter(registry);
+  encodeFrame(w, key, new Raw());
+  return w.takeBytes();
+}
+
+describe('records of a format with a layout', () => {
+  async function storedMemos(name: string, count: number) {
+    const box = await store.openBox<Memo>(name, memoFormat);
+    await box.putAll(
+      Array.from({ length: count }, (_, i): [StoreKey, Memo] => [`m${i}`, new Memo(`t${i}`, `g${i % 3}`)]),
+    );
+    return box;
+  }
+
+  it('are checked at open, built on their first read, and then always the same object', async () => {
+    await storedMemos('memos', 3);
+    const read = vi.spyOn(memoFormat, 'read');
+    try {
+      const box = await reopen<Memo>('memos', memoFormat);
+      expect(read).not.toHaveBeenCalled();
+      const m1 = box.get('m1')!;
+      expect(box.get('m1')).toBe(m1);
+      expect(box.values()[1]).toBe(m1);
+      expect(box.entries()[1]).toEqual(['m1', m1]);
+      expect(read).toHaveBeenCalledTimes(3);
+      expect([m1.text, m1.box, m1.key]).toEqual(['t1', box, 'm1']);
+      m1.text = 'changed';
+      await m1.save();
+      expect((await reopen<Memo>('memos', memoFormat)).get('m1')!.text).toBe('changed');
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it.each<[string, StoreKey[]]>([
+    ['text and integer keys', []],
+    // A key that cannot be found by its bytes: the store is indexed by text instead.
+    ['a key beyond ASCII too', ['clé']],
+  ])('are found by key after a reopen: %s', async (_name, extraKeys) => {
+    const keys: StoreKey[] = [
+      ...Array.from({ length: 1500 }, (_, i) => `k${(i * 7919) % 2000}`),
+      ...Array.from({ length: 100 }, (_, i) => i * 65537),
+      ...extraKeys,
+    ];
+    // Puts, replacements and deletions in one file; the oracle is a plain map.
+    const expected = new Map<StoreKey, string>();
+    const written: [StoreKey, unknown][] = [];
+    let x = 1;
+    for (let step = 0; step < 6000; step++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      const key = keys[x % keys.length];
+      if (x % 5 === 0) {
+        written.push([key, DELETED]);
+        expected.delete(key);
+      } else {
+        written.push([key, new Memo(`v${step}`)]);
+        expected.set(key, `v${step}`);
+      }
+    }
+    fs.writeFileSync(hivePath('memos'), concat(frames(written)));
+    const box = await reopen<Memo>('memos', memoFormat);
+    expect(box.length).toBe(expected.size);
+    for (const key of [...keys, 'absent', 999_999]) {
+      expect([key, box.containsKey(key), box.get(key)?.text]).toEqual([
+        key,
+        expected.has(key),
+        expected.get(key),
+      ]);
+    }
+    await box.delete(keys[0]);
+    expected.delete(keys[0]);
+    expect(box.keys()).toEqual([...expected.keys()].filter((k) => k !== keys[0]).sort(compareKeys));
+    expect(box.values().map((m) => m.text)).toEqual(box.keys().map((k) => expected.get(k)));
+  });
+
+  it('are found by key in a file of many small records, more than its size suggests', async () => {
+    const written = Array.from({ length: 3000 }, (_, i): [StoreKey, unknown] => [
+      i % 2 ? `m${i}` : i,
+      new Memo(''),
+    ]);
+    fs.writeFileSync(hivePath('memos'), concat(frames(written)));
+    const box = await reopen<Memo>('memos', memoFormat);
+    expect(box.length).toBe(3000);
+    expect(written.every(([k]) => box.get(k) instanceof Memo)).toBe(true);
+    expect([box.containsKey('m0'), box.containsKey(1), box.containsKey(3000)]).toEqual([false, false, false]);
+  });
+
+  it('a record its reader would refuse fails the open although none is built there', async () => {
+    const good = frames([['a', new Memo('a')]])[0];
+    // A memo whose text is an integer.
+    const frame = memoFrameWrittenAs('b', (w) => {
+      w.writeFieldCount(1);
+      w.writeFieldNo(0);
+      w.writeInt(1);
+    });
+    fs.writeFileSync(hivePath('memos'), concat([good, frame]));
+    await expect(reopen('memos', memoFormat)).rejects.toThrow(
+      new RecordStoreError('Field 0 of Memo is not a text.'),
+    );
+  });
+
+  it('replaced or deleted before their first read, reach subscribers and come back after a failed write', async () => {
+    await storedMemos('memos', 2);
+    const box = await reopen<Memo>('memos', memoFormat);
+    const seen: BoxChange<Memo>[] = [];
+    box.subscribe((c) => seen.push(c));
+    dir.failAppends = 1;
+    await expect(box.put('m0', new Memo('new'))).rejects.toThrow('disk full');
+    expect(box.get('m0')!.text).toBe('t0');
+    expect(seen.map((c) => [c.value?.text, c.previous?.text])).toEqual([
+      ['new', 't0'],
+      ['t0', 'new'],
+    ]);
+    await box.delete('m1');
+    expect(seen.at(-1)?.previous?.text).toBe('t1');
+    expect((await reopen<Memo>('memos', memoFormat)).keys()).toEqual(['m0']);
+  });
+
+  it.each<[string, string[]]>([
+    ['found by their bytes', ['a', 'b']],
+    ['indexed by text', ['a', 'clé']],
+  ])('give the last of a repeated text field, as their reader does (%s)', async (_name, keys) => {
+    // A memo whose field 1 comes twice.
+    const twice = memoFrameWrittenAs(keys[1], (w) => {
+      w.writeFieldCount(3);
+      w.writeFieldNo(1);
+      w.writeString('first');
+      w.writeFieldNo(0);
+      w.writeString('t');
+      w.writeFieldNo(1);
+      w.writeString('last');
+    });
+    fs.writeFileSync(hivePath('memos'), concat([...frames([[keys[0], new Memo('a', 'g')]]), twice]));
+    const box = await reopen<Memo>('memos', memoFormat);
+    const seen: string[] = [];
+    box.forEachTextField(
+      1,
+      (m) => m.group ?? '',
+      (_key, text) => seen.push(text),
+    );
+    expect(seen.sort()).toEqual(['g', 'last']);
+    expect(box.get(keys[1])!.group).toBe('last');
+  });
+
+  it('stay readable across a compaction that moves their frames', async () => {
+    await storedMemos('memos', 100);
+    const box = await reopen<Memo>('memos', memoFormat);
+    for (let i = 0; i < 61; i++) await box.put(`m${i}`, new Memo(`u${i}`));
+    await box.flush(); // queued behind the compaction
+    expect(fileSize('memos')).toBeLessThan(frames([['m0', new Memo('t0')]])[0].length * 161);
+    expect(box.get('m99')!.text).toBe('t99');
+    expect(box.get('m60')!.text).toBe('u60');
+  });
+
+  it('give a text field from their stored bytes until built, then from the record', async () => {
+    await storedMemos('memos', 4);
+    const box = await reopen<Memo>('memos', memoFormat);
+    box.get('m2')!.group = 'moved';
+    const read = vi.spyOn(memoFormat, 'read');
+    const seen: [StoreKey, string][] = [];
+    try {
+      box.forEachTextField(
+        1,
+        (m) => m.group ?? '',
+        (key, text) => seen.push([key, text]),
+      );
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
+    expect(seen.sort()).toEqual([
+      ['m0', 'g0'],
+      ['m1', 'g1'],
+      ['m2', 'moved'],
+      ['m3', 'g0'],
+    ]);
+  });
+});
+
 describe('compaction', () => {
   async function storeWith(name: string, live: number) {
     const box = await store.openBox<number>(name);
@@ -421,7 +703,7 @@ describe('compaction', () => {
   });
 
   it('on demand, drops the frames of removed records, so a format given up no longer has to decode', async () => {
-    const box = await store.openBox<unknown>('m', noteFormat);
+    const box = await store.openBox<unknown>('m');
     await box.putAll([
       ['old', new Note('gone')],
       ['n', 1],

@@ -1,4 +1,6 @@
-// One named store: an in-memory index over an append-only data file.
+// One named store: an in-memory index over an append-only data file. The whole
+// file is read and checked at open; a store of a format with a layout builds
+// each record only when it is first read, from the bytes read at open.
 //
 // Every call changes the index at once and queues its frames as one append;
 // appends run one after another in call order. A failed append leaves the file
@@ -6,11 +8,11 @@
 import type { DocumentsDirectory, FileLock, RandomAccessFile } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { joinPath } from '../utils/path';
-import type { BinaryWriter } from './binary';
-import { checkKey } from './binary';
+import { BinaryReader, checkKey, describeValueType, type BinaryWriter } from './binary';
 import { RecordStoreError } from './errors';
-import type { FormatRegistry, RecordFormat } from './format';
-import { DELETED, encodeFrame, scanFrameHeaders, scanFrames } from './frame';
+import { RECORD_TYPE_BASE, type FormatRegistry, type RecordFormat } from './format';
+import { FileIndex, findableKeyEnd } from './file_index';
+import { DELETED, encodeFrame, scanFrameHeaders, scanFrames, walkFrames } from './frame';
 import {
   attachRecord,
   checkRecordPlacement,
@@ -79,6 +81,24 @@ export async function deleteBoxFiles(dir: DocumentsDirectory, paths: BoxPaths): 
   await deleteIfExists(dir, paths.lock);
 }
 
+function keyText(key: StoreKey): string {
+  if (typeof key === 'number') return String(key);
+  return key.length > 40 ? `"${key.slice(0, 40)}…"` : `"${key}"`;
+}
+
+/** A store of one record type holds nothing else: anything else would fail every read of it. */
+function checkKind(
+  key: StoreKey,
+  type: number,
+  format: RecordFormat<unknown>,
+  registry: FormatRegistry,
+): void {
+  if (type === RECORD_TYPE_BASE + format.typeId) return;
+  throw new RecordStoreError(
+    `Cannot read, the value under ${keyText(key)} is ${describeValueType(type, registry)}, not a ${format.typeName}.`,
+  );
+}
+
 function eof(): RecordStoreError {
   return new RecordStoreError('Could not compact box: Unexpected EOF.');
 }
@@ -89,12 +109,25 @@ export class Box<T = unknown> {
   readonly typeName: string;
   /** @internal */ readonly format: RecordFormat<T> | undefined;
 
-  private readonly index = new Map<StoreKey, T>();
+  /**
+   * The current value of every key, but those still only in `file`. While
+   * `built` is set, a number stands for a record that passed its checks at open
+   * and is built on its first read, from the frame at that offset of the data
+   * file as it was read at open.
+   */
+  private readonly index = new Map<StoreKey, T | number>();
+  /** Records of the data file that no call has touched yet, found by key bytes. */
+  private fromFile: FileIndex | null = null;
+  private built: BinaryReader | null = null;
+  /** Records not built yet, in `file` or as numbers in `index`. */
+  private unbuilt = 0;
   // Key order is kept lazily: `sorted` as of the last listing, plus keys added
   // since, merged in when the store is next listed.
   private sorted: StoreKey[] = [];
   private added: StoreKey[] = [];
   private removedSinceSort = false;
+  /** Set while keys taken from `fromFile` are in none of the lists above. */
+  private unsorted = false;
 
   /** Keys with a live frame in the data file. */
   private diskLive = 0;
@@ -173,15 +206,39 @@ export class Box<T = unknown> {
   }
 
   private load(bytes: Uint8Array): number {
+    const format = this.format;
+    if (format?.layout) {
+      const end = this.loadByKeyBytes(bytes, format);
+      if (end >= 0) return end;
+    }
     // Decoded into flat lists first and indexed afterwards: filling a large map
     // while the decoded records are still young costs the garbage collector more
     // than the whole index does.
     const keys: StoreKey[] = [];
     const values: unknown[] = [];
-    const validEnd = scanFrames(bytes, this.ctx.registry, (key, value) => {
+    const sink = (key: StoreKey, value: unknown) => {
       keys.push(key);
       values.push(value);
-    });
+    };
+    const registry = this.ctx.registry;
+    let validEnd: number;
+    // The reader that checked the records builds them later.
+    let checker: BinaryReader | undefined;
+    if (format?.layout) {
+      validEnd = scanFrames(bytes, registry, sink, (reader, key, offset) => {
+        checker = reader;
+        checkKind(key, reader.readByte(), format, registry);
+        reader.skipRecord(format);
+        return offset;
+      });
+    } else if (format) {
+      validEnd = scanFrames(bytes, registry, sink, (reader, key) => {
+        checkKind(key, bytes[reader.pos], format, registry);
+        return reader.readValue();
+      });
+    } else {
+      validEnd = scanFrames(bytes, registry, sink);
+    }
     const index = this.index as Map<StoreKey, unknown>;
     let superseded = 0;
     for (let i = 0; i < keys.length; i++) {
@@ -198,18 +255,114 @@ export class Box<T = unknown> {
     }
     this.superseded = superseded;
     this.diskLive = index.size;
+    let unbuilt = 0;
+    index.forEach((value, key) => {
+      if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+      else if (typeof value === 'number' && format?.layout) unbuilt++;
+    });
+    if (unbuilt > 0) {
+      this.built = checker!;
+      this.unbuilt = unbuilt;
+    }
+    this.sortAllKeys();
+    return validEnd;
+  }
+
+  /**
+   * Checks every record and indexes the frames by their key bytes, so that the
+   * open makes no key text and no map entry. Returns the end of the sound
+   * frames, or −1 when some key cannot be found by its bytes.
+   */
+  private loadByKeyBytes(bytes: Uint8Array, format: RecordFormat<T>): number {
+    const registry = this.ctx.registry;
+    const reader = new BinaryReader(registry, bytes);
+    // About one record per 128 bytes; the index grows when there are more.
+    const file = new FileIndex(bytes, bytes.length >> 7);
+    const type = RECORD_TYPE_BASE + format.typeId;
+    let findable = true;
+    let superseded = 0;
+    const validEnd = walkFrames(bytes, (offset, _length, crcAt) => {
+      const keyEnd = findableKeyEnd(bytes, offset, crcAt);
+      if (keyEnd < 0) return (findable = false);
+      const deleted = keyEnd === crcAt;
+      if (!deleted) {
+        reader.pos = keyEnd;
+        reader.end = crcAt;
+        const found = reader.readByte();
+        if (found !== type) {
+          reader.pos = offset + 4;
+          checkKind(reader.readKey(), found, format, registry);
+        }
+        reader.skipRecord(format);
+      }
+      if (file.add(offset, deleted)) superseded++;
+      return true;
+    });
+    if (!findable) return -1;
+    this.superseded = superseded;
+    this.diskLive = file.live;
+    if (file.live > 0) {
+      this.fromFile = file;
+      this.built = reader;
+      this.unbuilt = file.live;
+      this.unsorted = true;
+    }
+    return validEnd;
+  }
+
+  /** `sorted` anew from every key, with nothing pending. */
+  private sortAllKeys(): void {
     const ints: number[] = [];
     const texts: string[] = [];
-    index.forEach((value, key) => {
+    for (const key of this.index.keys()) {
       if (typeof key === 'number') ints.push(key);
       else texts.push(key);
-      if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
-    });
+    }
     ints.sort((a, b) => a - b);
     // The default sort compares texts by UTF-16 code units, which is the key order.
     texts.sort();
     this.sorted = ints.length === 0 ? texts : (ints as StoreKey[]).concat(texts);
-    return validEnd;
+    this.added = [];
+    this.removedSinceSort = false;
+  }
+
+  /** Moves every record still only in `fromFile` into `index` and sorts all keys, for a listing. */
+  private takeAllFromFile(): void {
+    const file = this.fromFile;
+    if (file !== null) {
+      this.fromFile = null;
+      const reader = this.built!;
+      const index = this.index;
+      file.forEachLive((_e, frame) => index.set(reader.readFrameKey(frame), frame));
+    }
+    this.sortAllKeys();
+    this.unsorted = false;
+  }
+
+  /** The value under `key`, built first when it has not been read yet. */
+  private current(key: StoreKey): T | undefined {
+    const v = this.index.get(key);
+    if (v === undefined && this.fromFile !== null && !this.index.has(key)) {
+      const e = this.fromFile.find(key);
+      return e < 0 ? undefined : this.build(key, this.fromFile.take(e));
+    }
+    return typeof v === 'number' && this.built !== null ? this.build(key, v) : (v as T | undefined);
+  }
+
+  private has(key: StoreKey): boolean {
+    return this.index.has(key) || (this.fromFile !== null && this.fromFile.find(key) >= 0);
+  }
+
+  private build(key: StoreKey, offset: number): T {
+    const value = this.built!.readFrameValue(offset, key) as T;
+    this.index.set(key, value);
+    if (value instanceof StoredRecord) attachRecord(value, this as Box<unknown>, key);
+    // Once every record is built, the bytes read at open are no longer needed.
+    if (--this.unbuilt === 0) {
+      this.built = null;
+      this.fromFile = null;
+    }
+    return value;
   }
 
   get isOpen(): boolean {
@@ -217,7 +370,7 @@ export class Box<T = unknown> {
   }
 
   get length(): number {
-    return this.index.size;
+    return this.index.size + (this.fromFile?.live ?? 0);
   }
 
   private checkReadable(): void {
@@ -226,12 +379,12 @@ export class Box<T = unknown> {
 
   get(key: StoreKey): T | undefined {
     this.checkReadable();
-    return this.index.get(key);
+    return this.current(key);
   }
 
   containsKey(key: StoreKey): boolean {
     this.checkReadable();
-    return this.index.has(key);
+    return this.has(key);
   }
 
   keys(): StoreKey[] {
@@ -241,20 +394,55 @@ export class Box<T = unknown> {
 
   values(): T[] {
     this.checkReadable();
-    const index = this.index;
-    return this.sortedKeys().map((k) => index.get(k) as T);
+    return this.sortedKeys().map((k) => this.current(k) as T);
   }
 
   /** The live values in no fixed order: a whole-store walk without the cost of key order. */
-  valuesUnordered(): IterableIterator<T> {
+  valuesUnordered(): T[] {
     this.checkReadable();
-    return this.index.values();
+    const file = this.fromFile;
+    if (file !== null) {
+      // Records not read yet join the index unsorted; the next listing sorts.
+      this.fromFile = null;
+      const reader = this.built!;
+      const index = this.index;
+      file.forEachLive((_e, frame) => index.set(reader.readFrameKey(frame), frame));
+      this.unsorted = true;
+    }
+    return Array.from(this.index.keys(), (k) => this.current(k) as T);
   }
 
   entries(): [StoreKey, T][] {
     this.checkReadable();
-    const index = this.index;
-    return this.sortedKeys().map((k): [StoreKey, T] => [k, index.get(k) as T]);
+    return this.sortedKeys().map((k): [StoreKey, T] => [k, this.current(k) as T]);
+  }
+
+  /**
+   * @internal Every key, in no particular order, with text field `fieldNo` of its
+   * record: taken from the stored bytes of a record not built yet, else by `read`.
+   */
+  forEachTextField(
+    fieldNo: number,
+    read: (record: T) => string,
+    each: (key: StoreKey, text: string) => void,
+  ): void {
+    this.checkReadable();
+    const built = this.built;
+    // Setting a key already in a map does not disturb an iteration of it.
+    for (const [key, v] of this.index) {
+      if (typeof v !== 'number' || built === null) {
+        if (v !== undefined && v !== null) each(key, read(v as T));
+        continue;
+      }
+      const text = built.readTextFieldAt(v, key, fieldNo);
+      each(key, text !== undefined ? text : read(this.build(key, v)));
+    }
+    const file = this.fromFile;
+    file?.forEachLive((e, frame) => {
+      const key = built!.readFrameKey(frame);
+      const text = built!.readTextFieldAt(frame, key, fieldNo);
+      each(key, text !== undefined ? text : read(this.build(key, file.take(e))));
+    });
   }
 
   /** Told synchronously of every change of the index, also of one taken back after a failed write. */
@@ -338,6 +526,7 @@ export class Box<T = unknown> {
 
   /** The live keys in key order. */
   private sortedKeys(): StoreKey[] {
+    if (this.unsorted) this.takeAllFromFile();
     if (!this.removedSinceSort && this.added.length === 0) return this.sorted;
     const index = this.index;
     let base = this.sorted;
@@ -394,8 +583,12 @@ export class Box<T = unknown> {
         checkKey(key);
         const deleted = value === DELETED;
         if (deleted) {
-          const present = touched.has(key) ? touched.get(key) : this.index.has(key);
+          const present = touched.has(key) ? touched.get(key) : this.has(key);
           if (!present) continue;
+        } else if (this.format && !this.holdsOwnType(value)) {
+          throw new RecordStoreError(
+            `Cannot write, the value under ${keyText(key)} is not a ${this.format.typeName}.`,
+          );
         } else if (value instanceof StoredRecord) {
           checkRecordPlacement(value, this as Box<unknown>, key);
           const other = placed.get(value);
@@ -418,7 +611,7 @@ export class Box<T = unknown> {
     const call: PendingCall<T> = { prev: new Map() };
     for (const f of frames) {
       if (call.prev.has(f.key)) continue;
-      call.prev.set(f.key, this.index.has(f.key) ? (this.index.get(f.key) as T) : ABSENT);
+      call.prev.set(f.key, this.has(f.key) ? (this.current(f.key) as T) : ABSENT);
       const chain = this.owners.get(f.key);
       if (chain) chain.push(call);
       else this.owners.set(f.key, [call]);
@@ -442,6 +635,11 @@ export class Box<T = unknown> {
     });
   }
 
+  /** Whether `value` is written as a record of this store's type. */
+  private holdsOwnType(value: unknown): boolean {
+    return typeof value === 'object' && value !== null && this.ctx.registry.forValue(value) === this.format;
+  }
+
   private enqueue(run: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.jobs.push(() => run().then(resolve, reject));
@@ -461,8 +659,9 @@ export class Box<T = unknown> {
 
   private setSlot(key: StoreKey, slot: Slot<T>): void {
     const index = this.index;
+    // A record still only in the file comes into the index first.
+    const old = this.current(key);
     const had = index.has(key);
-    const old = had ? index.get(key) : undefined;
     if (slot === ABSENT) {
       if (!had) return;
       index.delete(key);

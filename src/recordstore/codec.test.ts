@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReader, BinaryWriter } from './binary';
 import { RecordStoreError, requireField } from './errors';
 import { FormatRegistry, type RecordFormat } from './format';
-import { DELETED, encodeFrame, scanFrames } from './frame';
+import { crc32, DELETED, encodeFrame, scanFrames } from './frame';
 import { StoredRecord } from './stored_record';
 import { BoolList, DoubleList, IntList, LocalDateTime, StringList, type StoreKey } from './values';
 
@@ -180,6 +180,72 @@ describe('value layout', () => {
   it.each(['0c 00000000', '11 00', '0d'])('fails on value types without a layout: %s', (layout) => {
     expect(() => decode(layout)).toThrow(RecordStoreError);
   });
+
+  it.each<[string, string]>([
+    ['a lone high surrogate at the end', 'id\uD800'],
+    ['a lone low surrogate', 'id\uDC00'],
+    ['a low surrogate before a high one', '\uDC00\uD800'],
+    ['a high surrogate before a letter', 'a\uD800b'],
+  ])('refuses a text with %s, which would come back as U+FFFD', (_name, text) => {
+    const fresh = () => new BinaryWriter(registry());
+    expect(() => fresh().writeValue(text)).toThrow(RecordStoreError);
+    expect(() => fresh().writeValue(text)).toThrow(/^Cannot write a text with a lone surrogate at index \d/);
+    expect(() => fresh().writeValue(StringList.from(['ok', text]))).toThrow(/lone surrogate/);
+    expect(() => fresh().writeValue(new Map([[text, 1]]))).toThrow(/lone surrogate/);
+    const w = fresh();
+    expect(() => encodeFrame(w, text, 1)).toThrow(/lone surrogate/);
+    expect(() => encodeFrame(w, 'k', text)).toThrow(/lone surrogate/);
+    expect(w.pos).toBe(0);
+  });
+
+  it('writes a surrogate pair as one four-byte character', () => {
+    expect(encode('id\u{1F600}')).toBe('04060000006964f09f9880');
+  });
+});
+
+describe('checking a value without building it', () => {
+  // Every layout above, sound or not: passing over one fails exactly where
+  // reading it fails, and ends where reading it ends.
+  it.each([
+    '00',
+    '01 000000000000f03f',
+    '12 0000000000489340 01',
+    '10 0000000070999441',
+    '03 02',
+    '04 03000000 68c3a9',
+    '05 02000000 0102',
+    '06 02000000 000000000000f03f 00000000000000c0',
+    '07 01000000 000000000000e03f',
+    '08 02000000 0100',
+    '09 02000000 01000000 61 00000000',
+    '0a 03000000 01000000000000f03f 040100000061 00',
+    '0b 01000000 04010000006b 01000000000000f03f',
+    '25 02 00 010000000000000840 01 040100000070',
+    '0a 01000000 25 02 00 010000000000000840 01 040100000070',
+    '2d 00',
+    '04 05000000 6162',
+    '0a ffffffff 00',
+    '02 0000f0',
+    '25 02 00 01000000',
+    '25 01 00 010000000000000840',
+    '09 02000000 01000000 61 05000000',
+    '06 02000000 000000000000f03f',
+    '0c 00000000',
+    '11 00',
+    '0d',
+    '',
+  ])('%s', (layout) => {
+    const run = (f: (r: BinaryReader) => unknown) => {
+      const r = new BinaryReader(registry(), bytes(layout));
+      try {
+        f(r);
+        return { end: r.pos };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    };
+    expect(run((r) => r.skipValue())).toEqual(run((r) => r.readValue()));
+  });
 });
 
 describe('record fields', () => {
@@ -247,6 +313,15 @@ describe('frames', () => {
     frame.set(head);
     new DataView(frame.buffer).setUint32(head.length, CRC32.buf(head) >>> 0, true);
     expect(() => scanFrames(frame, registry(), () => {})).toThrow(new RecordStoreError(message));
+  });
+
+  it('checksums any byte range as zlib does', () => {
+    const data = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (const start of [0, 1, 5, 16]) {
+      for (let end = start; end <= data.length; end++) {
+        expect(crc32(data, start, end)).toBe(CRC32.buf(data.subarray(start, end)) >>> 0);
+      }
+    }
   });
 
   it('text keys are limited to 255 bytes of UTF-8', () => {

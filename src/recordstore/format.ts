@@ -31,6 +31,26 @@ export interface RecordReader {
   readFields(): Map<number, unknown>;
 }
 
+/** What one field of a record may hold. */
+export interface FieldRule {
+  /** The value type bytes it may hold, besides null. */
+  readonly types: readonly number[];
+  /** Named in the error for any other value, e.g. "a text". */
+  readonly what: string;
+  /** Whether it may be absent or null. */
+  readonly optional: boolean;
+}
+
+/**
+ * How a record's payload is laid out: a single byte, or a field list whose fields
+ * the reader takes as `fields` says, in the order it checks them; unlisted field
+ * numbers are skipped. It must fail exactly the records that `read` fails: with it
+ * a store checks every stored record at open and builds each only when first read.
+ */
+export type RecordLayout =
+  | { readonly kind: 'byte' }
+  | { readonly kind: 'fields'; readonly fields: readonly (readonly [number, FieldRule])[] };
+
 export interface RecordFormat<T> {
   /** 0 to 223; the value's type byte is 32 + typeId. */
   readonly typeId: number;
@@ -42,6 +62,8 @@ export interface RecordFormat<T> {
   read(reader: RecordReader): T;
   /** Writes the payload after the type byte. */
   write(writer: RecordWriter, value: T): void;
+  /** Without one, every record of a store of this type is built at open. */
+  readonly layout?: RecordLayout;
 }
 
 export const MAX_TYPE_ID = 223;

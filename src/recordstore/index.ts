@@ -12,3 +12,13 @@ export {
   compareKeys,
   type StoreKey,
 } from './values';
+export {
+  FieldKinds,
+  byteLayout,
+  fieldsLayout,
+  optional,
+  recordKind,
+  required,
+  type FieldKind,
+} from './layout';
+export type { FieldRule, RecordLayout } from './format';

@@ -3,7 +3,7 @@ import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { setDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
-import { frame, legacyPlayFrame, raw, writeStoreFile } from '../models/record_fixtures';
+import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
 import { joinPath } from '../utils/path';
@@ -91,6 +91,44 @@ describe('initHive', () => {
       // Still to be read by the migration, the legacy records open; afterwards nothing may hold them.
       expect(store.box('playback_events').length).toBe(kept);
       expect((await files()).some((f) => f.startsWith('playback_events.hive.corrupt-'))).toBe(migrated);
+    },
+  );
+
+  it.each<[string, Raw]>([
+    ['null', raw.nul()],
+    ['a text', raw.str('P')],
+    [
+      'a whole record of another type',
+      raw.rec(2, [
+        [0, raw.str('s1')],
+        [1, raw.str('a1')],
+        [2, raw.double(0)],
+        [3, raw.double(900)],
+        [4, raw.str('Hi')],
+        [5, raw.str('')],
+        [7, raw.bool(false)],
+      ]),
+    ],
+  ])(
+    'moves aside a store that holds %s where its records belong, instead of failing every start',
+    async (_name, value) => {
+      vi.spyOn(Date, 'now').mockReturnValue(7_654_321);
+      await writeStoreFile(dir, 'folders', [folderFrame('f1'), frame('P', value)]);
+      await HiveLifecycleService.initHive();
+      vi.restoreAllMocks();
+      expect(store.box('folders').length).toBe(0);
+      expect(await files()).toContain('folders.hive.corrupt-7654321');
+      expect(log.lines).toContain('[HiveLifecycle] Quarantined corrupted box: folders.hive.corrupt-7654321');
+      // Everything the app lists from the store now reads.
+      await store
+        .box<Folder>('folders')
+        .put('f2', new Folder({ id: 'f2', name: 'B', createdAt: new Date() }));
+      expect(
+        store
+          .box<Folder>('folders')
+          .values()
+          .map((f) => f.isDeleted),
+      ).toEqual([false]);
     },
   );
 

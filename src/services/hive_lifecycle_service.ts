@@ -22,6 +22,9 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'playback_events', flushed: true },
 ];
 
+/** User-timing measure of `initHive`, from its start to the last store opened. */
+export const storesOpenedMeasure = 'stores:opened';
+
 export class HiveLifecycleService {
   static baseDir: string | undefined;
   static _flushers: (() => Promise<void>)[] = [];
@@ -33,6 +36,7 @@ export class HiveLifecycleService {
   private constructor() {}
 
   static async initHive(): Promise<void> {
+    const started = performance.now();
     const store = HiveLifecycleService.store;
     store.init(documentsDirectory());
     try {
@@ -42,17 +46,35 @@ export class HiveLifecycleService {
       debugLog(`[HiveLifecycle] base dir resolve failed: ${errorText(e)}`);
     }
     for (const format of storeFormats) store.registerFormat(format);
-    for (const { name, flushed } of storeTable) {
-      if (name === playbackEventsBoxName) prepareLegacyPlayEvents(store);
-      await HiveLifecycleService._openBoxSafe(name, typedStoreFormats.get(name));
+    // Every store is asked for at once, so that the storage worker reads one file
+    // while the page checks the one before; the results are taken in table order.
+    // The play events wait for the migration flags: until the library merge has
+    // run, they may still hold records of the earlier layout for it to read.
+    const opening = storeTable.map(({ name }) => {
+      if (name === playbackEventsBoxName) return undefined;
+      const open = store.openBox(name, typedStoreFormats.get(name));
+      open.catch(() => {});
+      return open;
+    });
+    for (const [i, { name, flushed }] of storeTable.entries()) {
+      let format = typedStoreFormats.get(name);
+      if (name === playbackEventsBoxName && prepareLegacyPlayEvents(store)) format = undefined;
+      await HiveLifecycleService._openBoxSafe(name, format, opening[i]);
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
+    // For the start-up benchmark.
+    performance.measure(storesOpenedMeasure, { start: started });
   }
 
-  static async _openBoxSafe<T>(name: string, format?: RecordFormat<T>): Promise<unknown> {
+  /** `opening` is an open of the store already under way. */
+  static async _openBoxSafe<T>(
+    name: string,
+    format?: RecordFormat<T>,
+    opening?: Promise<unknown>,
+  ): Promise<unknown> {
     const store = HiveLifecycleService.store;
     try {
-      return await store.openBox(name, format);
+      return await (opening ?? store.openBox(name, format));
     } catch (e) {
       debugLog(`[HiveLifecycle] Box "${name}" open failed: ${errorText(e)}`);
       // Someone else holds the store: its file is sound, and moving it aside or

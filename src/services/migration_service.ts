@@ -35,8 +35,9 @@ const folders = () => box<Folder>('folders');
  * Called by start-up right before it opens "playback_events": until the
  * unified-library migration has read them, the play records of earlier versions
  * in that store must decode, or the store would be moved aside as unreadable.
+ * Answers whether they may still be there, so that the store is opened for both layouts.
  */
-export function prepareLegacyPlayEvents(store: RecordStore = RecordStore.instance): void {
+export function prepareLegacyPlayEvents(store: RecordStore = RecordStore.instance): boolean {
   let migrated = false;
   try {
     migrated = store.box(migrationBoxName).get(UNIFIED_LIBRARY) === true;
@@ -45,6 +46,7 @@ export function prepareLegacyPlayEvents(store: RecordStore = RecordStore.instanc
   }
   if (!migrated && !store.isFormatRegistered(playbackEventFormat.typeId))
     store.registerFormat(playbackEventFormat);
+  return !migrated;
 }
 
 async function deleteStore(name: string, failure: string): Promise<void> {

@@ -13,40 +13,50 @@ interface Group {
 export class RecordGroupIndex<T extends object> {
   private readonly groups = new Map<string, Group>();
   private readonly stops: (() => void)[] = [];
+  private built = false;
 
-  /** Reads the whole store once; keep the store open while the index lives. */
+  /**
+   * Reads the whole store once, on the first listing; keep the store open while
+   * the index lives. `fieldNo` is the stored field that `field` reads, so that
+   * records not built yet are grouped from their stored bytes.
+   */
   constructor(
     private readonly box: Box<T>,
     private readonly field: (record: T) => string,
+    private readonly fieldNo: number,
     /** Registers a listener for in-place changes of the field; returns its removal. */
-    watchField: (listener: (record: T, previous: string) => void) => () => void,
-  ) {
-    // Entries come in key order, so every group starts out sorted. Records of one
-    // group often sit next to each other in key order (sentence ids start with their
-    // file's time), so the last group is tried first.
+    private readonly watchField: (listener: (record: T, previous: string) => void) => () => void,
+  ) {}
+
+  private build(): void {
+    // Records of one group often sit next to each other (sentence ids start with
+    // their file's time), so the last group is tried first.
+    let last: Group | undefined;
     let lastGroup: string | undefined;
-    let lastKeys: StoreKey[] = [];
-    for (const [key, value] of box.entries()) {
-      if (value === undefined || value === null) continue;
-      const group = this.field(value);
+    this.box.forEachTextField(this.fieldNo, this.field, (key, group) => {
       if (group !== lastGroup) {
-        const g = this.groups.get(group);
-        if (g) lastKeys = g.keys;
-        else this.groups.set(group, { keys: (lastKeys = []), sorted: true });
+        last = this.groups.get(group);
+        if (!last) this.groups.set(group, (last = { keys: [], sorted: true }));
         lastGroup = group;
       }
-      lastKeys.push(key);
-    }
+      const keys = last!.keys;
+      // The store hands keys over in no particular order.
+      if (last!.sorted && keys.length > 0 && compareKeys(keys[keys.length - 1], key) > 0)
+        last!.sorted = false;
+      keys.push(key);
+    });
     // Every record in the store sits in the group of its current field value, so the
     // group a change leaves is always the one of the record it replaces.
     this.stops.push(
-      box.subscribe((c) => this.move(c.key, this.groupOf(c.previous), this.groupOf(c.value))),
-      watchField((record, previous) => this.fieldChanged(record, previous)),
+      this.box.subscribe((c) => this.move(c.key, this.groupOf(c.previous), this.groupOf(c.value))),
+      this.watchField((record, previous) => this.fieldChanged(record, previous)),
     );
+    this.built = true;
   }
 
   /** The records of `group`, in key order. */
   recordsOf(group: string): T[] {
+    if (!this.built) this.build();
     const g = this.groups.get(group);
     if (!g) {
       // Fails like any other read once the store is closed.
@@ -68,6 +78,8 @@ export class RecordGroupIndex<T extends object> {
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
     this.groups.clear();
+    // A disposed index stays empty.
+    this.built = true;
   }
 
   private groupOf(value: T | null | undefined): string | undefined {

@@ -8,7 +8,12 @@ import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/
 import { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import { typedStoreFormats } from '../models/store_formats';
-import { setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
+import {
+  FileSystemError,
+  setDocumentsDirectory,
+  type DocumentsDirectory,
+  type RandomAccessFile,
+} from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
@@ -375,6 +380,94 @@ describe('sentences', () => {
   });
 });
 
+describe('replaceSentences', () => {
+  /** Makes the n-th append to the sentence store from now on fail (0 is the next one). */
+  async function failSentenceAppend(n: number): Promise<() => void> {
+    const probe = await dir.open(joinPath(dir.root, 'probe'), { create: true });
+    const files = Object.getPrototypeOf(probe) as RandomAccessFile;
+    await probe.close();
+    const append = files.append;
+    let count = 0;
+    const spy = vi.spyOn(files, 'append').mockImplementation(function (this: RandomAccessFile, data) {
+      if (this.path.endsWith('/sentences.hive') && count++ === n) {
+        return Promise.reject(new FileSystemError('io', 'disk full'));
+      }
+      return append.call(this, data);
+    });
+    return () => spy.mockRestore();
+  }
+
+  const many = (prefix: string, n: number, audioFileId = 'a1') =>
+    Array.from({ length: n }, (_, i) => sentence(`${prefix}${String(i).padStart(6, '0')}`, audioFileId, i));
+
+  async function withOld(n: number): Promise<Sentence[]> {
+    await box<Sentence>('sentences').putAll(many('old', n).map((s): [string, Sentence] => [s.id, s]));
+    return service.getSentencesByAudio('a1');
+  }
+
+  it.each([
+    ['5,000 in place of 5,000 as one write', 5000, 5000, 1],
+    ['more than 10,000 records in slices of 2,000', 6000, 7000, 7],
+  ])('puts %s', async (_case, oldCount, newCount, writes) => {
+    const old = await withOld(oldCount);
+    const other = sentence('other', 'a2');
+    await service.addSentences([other]);
+    const putAll = vi.spyOn(box<Sentence>('sentences'), 'putAll');
+    const progress: number[] = [];
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+
+    await service.replaceSentences(old, many('new', newCount), (done, total) => {
+      expect(total).toBe(oldCount + newCount);
+      progress.push(done);
+    });
+
+    expect(putAll).toHaveBeenCalledTimes(writes);
+    expect(progress.at(-1)).toBe(oldCount + newCount);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    const check = () => {
+      expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', newCount)));
+      const first = box<Sentence>('sentences').get(old[0].id)!;
+      expect([first.isDeleted, first.updatedAt.getTime()]).toEqual([true, NOW]);
+      expect(ids(service.getSentencesByAudio('a2'))).toEqual(['other']);
+    };
+    check();
+    await reopen();
+    check();
+  });
+
+  it('lets a new sentence take the place of an old one with its id', async () => {
+    const old = await withOld(3);
+    const again = sentence(old[1].id);
+    await service.replaceSentences(old, [again]);
+    expect(service.getSentencesByAudio('a1')).toEqual([again]);
+    await reopen();
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual([old[1].id]);
+  });
+
+  it.each([
+    ['the one write', 10, 10, 0],
+    ['a slice of the new sentences', 6000, 6000, 1],
+    ['a slice of the deletions', 6000, 6000, 4],
+  ])('leaves the old sentences as they were when %s fails', async (_case, oldCount, newCount, failAt) => {
+    const old = await withOld(oldCount);
+    const stamps = old.map((s) => s.updatedAt.getTime());
+    const restore = await failSentenceAppend(failAt);
+
+    await expect(service.replaceSentences(old, many('new', newCount))).rejects.toThrow('disk full');
+    restore();
+
+    const check = () => {
+      const live = service.getSentencesByAudio('a1');
+      expect(ids(live)).toEqual(ids(old));
+      expect(live.map((s) => s.updatedAt.getTime())).toEqual(stamps);
+      expect(box<Sentence>('sentences').get(many('new', 1)[0].id)).toBeUndefined();
+    };
+    check();
+    await reopen();
+    check();
+  });
+});
+
 describe('playback states', () => {
   const state = (folderId: string, audioFileId: string, at: number | null) =>
     new PlaybackState({
@@ -706,6 +799,24 @@ describe('lists by folder and by audio file', () => {
     expect(ids(service.getSentencesByAudio('a1'))).toEqual(['c', 'm']);
     await service.addSentences([sentence('a'), sentence('z'), sentence('d')]);
     expect(ids(service.getSentencesByAudio('a1'))).toEqual(['a', 'c', 'd', 'm', 'z']);
+  });
+
+  it('group records of a reopened store before any is read, as the objects get() gives', async () => {
+    for (const [id, folderId] of [
+      ['a', 'f1'],
+      ['b', 'f2'],
+      ['c', 'f1'],
+    ])
+      await service.addAudioFile(audio(id, { folderId }));
+    await service.addSentences([sentence('s1', 'a'), sentence('s2', 'c')]);
+    await reopen();
+    // Moved in place, unsaved, before the first listing.
+    service.getAudioFile('c')!.folderId = 'f2';
+    expect(ids(service.getAudioFilesByFolder('f1'))).toEqual(['a']);
+    expect(ids(service.getAudioFilesByFolder('f2'))).toEqual(['b', 'c']);
+    expect(service.getAudioFilesByFolder('f1')[0]).toBe(service.getAudioFile('a'));
+    expect(service.getSentencesByAudio('c')).toEqual([box<Sentence>('sentences').get('s2')]);
+    expect(service.getSentencesByAudio('c')[0]).toBe(box<Sentence>('sentences').get('s2'));
   });
 
   it('follow a store reopened from its file', async () => {

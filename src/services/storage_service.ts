@@ -2,11 +2,11 @@
 // filters, one sort, soft deletes and a few compound updates; nothing cascades.
 import { v4 as uuidv4 } from 'uuid';
 import { AppSettings, APP_SETTINGS_KEY } from '../models/app_settings';
-import { AudioFile } from '../models/audio_file';
+import { AUDIO_FILE_FOLDER_ID_FIELD, AudioFile } from '../models/audio_file';
 import type { Folder } from '../models/folder';
 import type { MaterialRegistrationData } from '../models/material_registration_data';
 import type { PlaybackState } from '../models/playback_state';
-import { Sentence } from '../models/sentence';
+import { Sentence, SENTENCE_AUDIO_FILE_ID_FIELD } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import type { LoopMode } from '../platform/audio_player';
 import { documentsDirectory } from '../platform/documents';
@@ -16,7 +16,12 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
+import { yieldToPage } from '../utils/yield_to_page';
 import { RecordGroupIndex } from './record_group_index';
+
+/** Records a sentence replacement writes at once; more go in slices of `sentenceSliceSize`. */
+export const sentenceBatchLimit = 10_000;
+export const sentenceSliceSize = 2_000;
 
 function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
@@ -62,16 +67,18 @@ export class StorageService {
     this._sentences = store.box<Sentence>('sentences');
     this._settings = store.box<AppSettings>('settings');
     this._playbackStates = store.box<PlaybackState>('playback_states');
-    // One pass over the two large stores here keeps every per-folder and
-    // per-file list from walking the whole store later.
+    // One pass over each of the two large stores, at its first listing, keeps
+    // every per-folder and per-file list from walking the whole store.
     this.filesByFolder = new RecordGroupIndex(
       this._audioFiles,
       (f) => f.folderId,
+      AUDIO_FILE_FOLDER_ID_FIELD,
       (l) => AudioFile.watchFolderId(l),
     );
     this.sentencesByAudio = new RecordGroupIndex(
       this._sentences,
       (s) => s.audioFileId,
+      SENTENCE_AUDIO_FILE_ID_FIELD,
       (l) => Sentence.watchAudioFileId(l),
     );
   }
@@ -221,6 +228,98 @@ export class StorageService {
   async addSentences(sentences: readonly Sentence[]): Promise<void> {
     const box = this.sentences;
     for (const s of sentences) await box.put(s.id, s);
+  }
+
+  /**
+   * Marks `previous` deleted and stores `sentences` in their place. Up to
+   * `sentenceBatchLimit` records go as one write. More go in slices, the new
+   * sentences first, with a pause between slices: every write is encoded on
+   * the page, and the page must keep drawing. A failure takes back what was
+   * written, so the old sentences stay as they were.
+   */
+  async replaceSentences(
+    previous: readonly Sentence[],
+    sentences: readonly Sentence[],
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<void> {
+    const box = this.sentences;
+    const total = previous.length + sentences.length;
+    // A new sentence under an old one's id simply takes its place: that one is not marked.
+    const replaced = new Map<string, Sentence>();
+    const noteReplaced = (list: readonly Sentence[]) => {
+      for (const { id } of list) {
+        const stored = box.get(id);
+        if (stored) replaced.set(id, stored);
+      }
+    };
+    const doomed = (list: readonly Sentence[]) => {
+      const out: Sentence[] = [];
+      for (const { id } of list) {
+        const stored = box.get(id);
+        if (stored && !replaced.has(id)) out.push(stored);
+      }
+      return out;
+    };
+    const marks: { sentence: Sentence; updatedAt: Date }[] = [];
+    const markDeleted = (list: readonly Sentence[]) => {
+      for (const s of list) {
+        marks.push({ sentence: s, updatedAt: s.updatedAt });
+        s.isDeleted = true;
+        s.updatedAt = AppDateUtils.now();
+      }
+    };
+    const unmark = () => {
+      for (const { sentence, updatedAt } of marks) {
+        sentence.isDeleted = false;
+        sentence.updatedAt = updatedAt;
+      }
+    };
+    const entries = (list: readonly Sentence[]) => list.map((s): [string, Sentence] => [s.id, s]);
+
+    if (total <= sentenceBatchLimit) {
+      noteReplaced(sentences);
+      const deletions = doomed(previous);
+      markDeleted(deletions);
+      try {
+        await box.putAll(entries([...sentences, ...deletions]));
+      } catch (e) {
+        unmark();
+        throw e;
+      }
+      onProgress?.(total, total);
+      return;
+    }
+
+    let added = 0;
+    let deleted: Sentence[] = [];
+    try {
+      for (; added < sentences.length; added += sentenceSliceSize) {
+        const slice = sentences.slice(added, added + sentenceSliceSize);
+        noteReplaced(slice);
+        await box.putAll(entries(slice));
+        onProgress?.(added + slice.length, total);
+        await yieldToPage();
+      }
+      for (let from = 0; from < previous.length; from += sentenceSliceSize) {
+        const slice = doomed(previous.slice(from, from + sentenceSliceSize));
+        markDeleted(slice);
+        await box.putAll(entries(slice));
+        deleted = deleted.concat(slice);
+        onProgress?.(sentences.length + Math.min(from + sentenceSliceSize, previous.length), total);
+        await yieldToPage();
+      }
+    } catch (e) {
+      // The failed slice is already taken back by the store; the slices before it are in the file.
+      unmark();
+      const written = sentences.slice(0, Math.min(added, sentences.length));
+      try {
+        await box.putAll(entries([...deleted, ...written.flatMap((s) => replaced.get(s.id) ?? [])]));
+        await box.deleteAll(written.filter((s) => !replaced.has(s.id)).map((s) => s.id));
+      } catch (undo) {
+        debugLog(`[StorageService] 句子替换撤回失败: ${errorText(undo)}`);
+      }
+      throw e;
+    }
   }
 
   async deleteSentence(id: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SubtitleEntry } from './subtitle_parser';
-import { hasUsableCue, sentencesFromCues, textHashCode } from './subtitle_import';
+import { hasUsableCue, sentencesFromCues, sentencesFromCuesInSlices, textHashCode } from './subtitle_import';
 
 describe('sentencesFromCues', () => {
   it('skips blank cues, keeps each cue position in its id, and trims texts', () => {
@@ -28,6 +28,19 @@ describe('sentencesFromCues', () => {
       emotion: null,
     });
     expect(sentences[1].chineseText).toBe('');
+  });
+
+  it('makes the same sentences in slices, cue positions counted across them', async () => {
+    const cues = Array.from(
+      { length: 12_345 },
+      (_, i) => new SubtitleEntry(i, i + 1, i % 1000 === 7 ? ' ' : `L${i}`, i % 2 ? '中' : null),
+    );
+    const progress: number[] = [];
+    const sliced = await sentencesFromCuesInSlices('a1', cues, (done) => progress.push(done), 42);
+    const view = (list: typeof sliced) => list.map((s) => [s.id, s.englishText, s.chineseText, s.startMs]);
+    expect(view(sliced)).toEqual(view(sentencesFromCues('a1', cues, 42)));
+    expect(sliced).toHaveLength(12_345 - 13);
+    expect(progress).toEqual([5000, 10000, 12_345]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import type { AudioFile } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
 import { AppDateUtils } from '../utils/app_date_utils';
+import { yieldToPage } from '../utils/yield_to_page';
 import type { SubtitleEntry } from './subtitle_parser';
 import type { StorageService } from './storage_service';
 
@@ -31,7 +32,43 @@ export function sentencesFromCues(
   nowMs: number = Date.now(),
 ): Sentence[] {
   const out: Sentence[] = [];
-  for (const [i, cue] of entries.entries()) {
+  addSentences(out, audioFileId, entries, 0, entries.length, nowMs);
+  return out;
+}
+
+/** Cues made into sentences per slice. */
+export const cuesPerSlice = 5_000;
+
+/**
+ * sentencesFromCues in slices, with a pause between them: a file of a
+ * hundred thousand cues takes longer than a frame to turn into sentences.
+ */
+export async function sentencesFromCuesInSlices(
+  audioFileId: string,
+  entries: readonly SubtitleEntry[],
+  onProgress?: (done: number, total: number) => void,
+  nowMs: number = Date.now(),
+): Promise<Sentence[]> {
+  const out: Sentence[] = [];
+  for (let from = 0; from < entries.length; from += cuesPerSlice) {
+    if (from > 0) await yieldToPage();
+    const to = Math.min(from + cuesPerSlice, entries.length);
+    addSentences(out, audioFileId, entries, from, to, nowMs);
+    onProgress?.(to, entries.length);
+  }
+  return out;
+}
+
+function addSentences(
+  out: Sentence[],
+  audioFileId: string,
+  entries: readonly SubtitleEntry[],
+  from: number,
+  to: number,
+  nowMs: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const cue = entries[i];
     const text = cue.text.trim();
     if (text === '') continue;
     out.push(
@@ -47,18 +84,20 @@ export function sentencesFromCues(
       }),
     );
   }
-  return out;
 }
 
-/** Marks `previous` deleted one by one, stores `sentences`, and marks the file processed. */
+/**
+ * Puts `sentences` in place of `previous` (marked deleted) as one write, or
+ * in slices for a very large file, and marks the file processed.
+ */
 export async function replaceSentences(
   storage: StorageService,
   file: AudioFile,
   previous: readonly Sentence[],
   sentences: readonly Sentence[],
+  onProgress?: (written: number, total: number) => void,
 ): Promise<void> {
-  for (const s of previous) await storage.deleteSentence(s.id);
-  await storage.addSentences(sentences);
+  await storage.replaceSentences(previous, sentences, onProgress);
   file.isProcessed = true;
   file.updatedAt = AppDateUtils.now();
   await (file.isInBox ? file.save() : storage.addAudioFile(file));

@@ -11,6 +11,7 @@ import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { LocalFileIndex } from './local_file_index';
+import { OssService } from './oss_service';
 import { SyncService } from './sync_service';
 
 // An app container root as a device lays it out: <top>/Application/<container>/Documents.
@@ -149,8 +150,7 @@ describe('SyncService.validateLocalAudioPaths', () => {
 
   it('stops when the documents directory cannot be had', async () => {
     await file('lost', { filePath: oldPath('lost.mp3') });
-    const svc = SyncService.instance as unknown as { _documentsPath(): Promise<string> };
-    vi.spyOn(svc, '_documentsPath').mockRejectedValue(new Error('no container'));
+    vi.spyOn(OssService.instance, 'resolveSyncBaseDir').mockRejectedValue(new Error('no container'));
     await SyncService.instance.validateLocalAudioPaths();
     expect(log.lines).toEqual([
       '[SyncService] 失效本地路径自愈: 取不到文档目录，跳过（Error: no container）',

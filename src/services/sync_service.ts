@@ -6,6 +6,7 @@ import { debugLog, errorText } from '../platform/log';
 import { RecordStore } from '../recordstore';
 import { isWithin, normalizePath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
+import { OssService } from './oss_service';
 
 const DOCUMENTS = '/Documents';
 
@@ -18,11 +19,6 @@ export class SyncService {
   }
 
   private constructor() {}
-
-  // The transfer service will provide this (the base directory of synced audio).
-  private async _documentsPath(): Promise<string> {
-    return documentsDirectory().root;
-  }
 
   /**
    * Moves stored paths of missing local audio into the current documents
@@ -42,7 +38,7 @@ export class SyncService {
     if (candidates.length === 0) return;
     let documentsPath: string;
     try {
-      documentsPath = await this._documentsPath();
+      documentsPath = await OssService.instance.resolveSyncBaseDir();
     } catch (e) {
       debugLog(`[SyncService] 失效本地路径自愈: 取不到文档目录，跳过（${errorText(e)}）`);
       return;

@@ -36,3 +36,8 @@ export class AppException extends Error {
     this.name = 'Exception';
   }
 }
+
+/** The same as `new AppException(message)`, for call sites that read as a sentence. */
+export function exception(message: string): Error {
+  return new AppException(message);
+}

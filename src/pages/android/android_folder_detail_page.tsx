@@ -59,6 +59,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type MouseEvent,
   type ReactNode,
@@ -79,7 +80,9 @@ import { FolderProvider } from '../../providers/folder_provider';
 import { IntakeProvider } from '../../providers/intake_provider';
 import { useModel, useModelInstance } from '../../providers/model_scope';
 import { StatsProvider } from '../../providers/stats_provider';
+import { DownloadManager } from '../../services/download_manager';
 import { friendlyError } from '../../services/friendly_error';
+import { UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
 import { StorageService } from '../../services/storage_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { AudioPlaybackValidator } from '../../utils/audio_playback_validator';
@@ -95,6 +98,7 @@ import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_resul
 import { MenuEntry } from '../../widgets/shared/menu_entry';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
+import { InlineDownloadProgress, TransferProgressList } from '../../widgets/shared/transfer_progress';
 import { AndroidPlayerPage } from './android_player_page';
 import {
   FolderFileActions,
@@ -121,8 +125,6 @@ export const sortMenuEntries: readonly { key: FileSortKey; label: string }[] = [
 export const FOLDER_DELETED_TEXT = '该目录已删除';
 
 const IMPORT_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac'];
-/** Largest local file the single upload and recognition take. */
-const UPLOAD_LIMIT_BYTES = 52_428_800;
 const ENABLED_BLUE = '#1976D2';
 const LIST_INSET = '20px';
 
@@ -494,7 +496,7 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
                 onLongPress={() => setReordering(true)}
                 trailing={
                   p.busy ? (
-                    <CircularProgress size={20} />
+                    <BusyMark audioFileId={file.id} />
                   ) : (
                     <IconButton
                       aria-label="文件操作"
@@ -661,14 +663,48 @@ function EmptyFolder(props: { onAdd: () => void }) {
 function BatchProgressView(props: { batch: BatchState; onCancel: () => void }) {
   const { batch } = props;
   return (
-    <CenteredState sx={{ gap: 1.5, px: 4, textAlign: 'center' }}>
-      <CircularProgress />
-      <Typography sx={AppTextStyles.bodyMedium}>{`已成功 ${batch.done} / ${batch.total}`}</Typography>
-      <Typography sx={AppTextStyles.captionMuted}>{batch.label}</Typography>
-      <Button variant="text" onClick={props.onCancel}>
-        取消
-      </Button>
-    </CenteredState>
+    // Centred while it fits; scrolls from its top when it does not (landscape).
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 480,
+          boxSizing: 'border-box',
+          px: 4,
+          py: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        <CircularProgress />
+        <Typography sx={AppTextStyles.bodyMedium}>{`已成功 ${batch.done} / ${batch.total}`}</Typography>
+        <Typography sx={AppTextStyles.captionMuted}>{batch.label}</Typography>
+        <Button variant="text" onClick={props.onCancel}>
+          取消
+        </Button>
+        <Box sx={{ width: '100%', textAlign: 'left' }}>
+          <TransferProgressList title="正在下载" maxHeight={220} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A busy card's mark: the download's percentage while the queue has the file, else a spinner. */
+function BusyMark(props: { audioFileId: string }) {
+  const queue = DownloadManager.instance;
+  const downloading = useSyncExternalStore(
+    (l) => queue.subscribe(l),
+    () => queue.taskFor(props.audioFileId) !== null,
+  );
+  return downloading ? (
+    <InlineDownloadProgress audioFileId={props.audioFileId} />
+  ) : (
+    <CircularProgress size={20} />
   );
 }
 

@@ -5,6 +5,7 @@ import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { SubtitleLanguage } from '../../models/subtitle_language';
 import { FakeAudioPlayer } from '../../platform/audio_player';
+import { setFilePicker, type PickedFile } from '../../platform/file_picker';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { captureLog } from '../../platform/log';
 import { setMethodCallHandler } from '../../platform/method_channel';
@@ -49,6 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   host.teardown();
+  setFilePicker(null);
   setPlayerDownloadQueue(null);
   setMethodCallHandler(nowPlayingChannelName, null);
   await testStorage.dispose();
@@ -609,6 +611,80 @@ describe('file menu entries', () => {
         local: { exists: true, size: 1 },
       })[0],
     ).toEqual(['download', 'on']);
+  });
+});
+
+describe('subtitle import', () => {
+  const srt = (cues: [string, string, string][]) =>
+    cues.map(([from, to, text], i) => `${i + 1}\n${from} --> ${to}\n${text}\n`).join('\n');
+
+  /** The next pick answers a file of `content` once `answer` is called. */
+  async function pickLater(content: string): Promise<() => void> {
+    const path = `${docs.root}/picked/lesson.srt`;
+    await docs.writeBytes(path, new TextEncoder().encode(content));
+    let answer!: (files: PickedFile[]) => void;
+    setFilePicker({
+      pickFiles: () => new Promise((resolve) => (answer = resolve)),
+      discard: async () => {},
+    });
+    return () => answer([{ name: 'lesson.srt', path, size: content.length }]);
+  }
+
+  async function chooseImport(): Promise<void> {
+    fireEvent.click(screen.getByRole('button', { name: '文件操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '导入字幕' }));
+  }
+
+  async function replace(): Promise<void> {
+    fireEvent.click(within(await dialog('替换句子')).getByRole('button', { name: '替换' }));
+    await waitFor(() => expect(OverlayController.instance.getSnapshot().snack?.text).toMatch(/^成功导入/));
+  }
+
+  it('sentences picked while the playlist moved on are stored for their file and not shown for the next', async () => {
+    await seedFolder([
+      { name: 'A', sentences: [[0, 1000, 'Alpha']] },
+      { name: 'B', sentences: [[0, 1000, 'Bravo']] },
+    ]);
+    await openLoaded('id-A');
+    const answer = await pickLater(
+      srt([
+        ['00:00:00,000', '00:00:01,000', 'New one'],
+        ['00:00:01,000', '00:00:02,000', 'New two'],
+      ]),
+    );
+    await chooseImport();
+    fireEvent.click(screen.getByRole('button', { name: '下一个' }));
+    expect(await screen.findByText('Bravo')).toBeVisible();
+    act(() => answer());
+    await replace();
+
+    expect(screen.getByText('Bravo')).toBeVisible();
+    expect(screen.queryByText('New one')).toBeNull();
+    expect(storage.getSentencesByAudio('id-A').map((s) => s.englishText)).toEqual(['New one', 'New two']);
+    expect(storage.getSentencesByAudio('id-B').map((s) => s.englishText)).toEqual(['Bravo']);
+  });
+
+  it('after a replace while paused, the highlight follows the position', async () => {
+    await seedFolder([{ name: 'A', sentences: fiveSecondSentences(6) }]);
+    await openLoaded('id-A');
+    act(() => player.emitPosition(12_000));
+    expect(highlighted()).toEqual([2]);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await waitFor(() => expect(player.playing).toBe(false));
+
+    const answer = await pickLater(
+      srt([
+        ['00:00:00,000', '00:00:04,000', 'First'],
+        ['00:00:04,000', '00:00:10,000', 'Second'],
+        ['00:00:10,000', '00:00:20,000', 'Third'],
+      ]),
+    );
+    await chooseImport();
+    act(() => answer());
+    await replace();
+
+    await waitFor(() => expect(card(2)).toHaveTextContent('Third'));
+    expect(highlighted()).toEqual([2]);
   });
 });
 

@@ -1,13 +1,18 @@
-// What the folder screen's file menu, folder menu and import can hand to work
-// that lives elsewhere (transfers, recognition, subtitle import, deletion),
-// and the screen state that work may change. Each handler is replaced by the
-// module that brings the feature; until then it opens a stand-in screen.
+// What the folder screen's file menu, folder menu and import hand to work that
+// lives elsewhere (transfers, recognition, subtitle import, deletion), and the
+// screen state that work may change.
 import type { AudioFile } from '../../models/audio_file';
 import type { NavigatorState } from '../../platform/navigation';
 import type { AudioProvider } from '../../providers/audio_provider';
 import { StorageService } from '../../services/storage_service';
-import { openComingSoon } from '../../widgets/shared/coming_soon_page';
 import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+import { batchDownload, batchUpload, uploadImported } from './folder_batch_actions';
+import {
+  downloadFolderFile,
+  downloadForPlayback,
+  recognizeFolderFile,
+  uploadFolderFile,
+} from './folder_cloud_actions';
 
 export interface BatchState {
   /** A batch upload or download runs; the screen shows its progress instead of the list. */
@@ -56,18 +61,12 @@ export interface FolderMenuActionHandlers {
   uploadImported(ctx: FolderScreenContext, files: readonly AudioFile[]): Promise<void>;
 }
 
-const comingSoon =
-  (title: string) =>
-  async (ctx: FolderScreenContext): Promise<void> => {
-    await openComingSoon(ctx.navigator, title);
-  };
-
 /** The file menu's actions; the menu calls through this object at the moment of choice. */
 export const FolderFileActions: FolderFileActionHandlers = {
-  upload: comingSoon('上传到云端'),
-  download: comingSoon('从云端下载'),
-  downloadForPlayback: comingSoon('从云端下载'),
-  recognize: comingSoon('AI 识别'),
+  upload: uploadFolderFile,
+  download: downloadFolderFile,
+  downloadForPlayback,
+  recognize: recognizeFolderFile,
   importSubtitle: (ctx, file) =>
     importSubtitleFile(file, { isShown: () => ctx.isShown(), showSentences: () => ctx.notifyAudioFiles() }),
   delete: (ctx, file) =>
@@ -83,7 +82,7 @@ export const FolderFileActions: FolderFileActionHandlers = {
 };
 
 export const FolderMenuActions: FolderMenuActionHandlers = {
-  batchUpload: comingSoon('批量上传'),
-  batchDownload: comingSoon('批量下载'),
-  uploadImported: comingSoon('上传到云端'),
+  batchUpload,
+  batchDownload,
+  uploadImported,
 };

@@ -1,17 +1,18 @@
 // The player's file menu: which entries can be chosen for the file that plays,
 // and the action behind each entry. Subtitle import and delete are record edits
-// (widgets/shared/file_actions); the actions that need the service (upload,
-// download, recognition) are filled in by the work that brings those services
-// and until then are no-ops.
+// (widgets/shared/file_actions); upload, download and recognition talk to the
+// service (player_cloud_actions).
 import type { AudioFile } from '../../models/audio_file';
 import type { Sentence } from '../../models/sentence';
 import type { AudioProvider } from '../../providers/audio_provider';
 import { AudioService } from '../../services/audio_service';
+import { UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
 import { StorageService } from '../../services/storage_service';
 import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+import { downloadCurrentFile, recognizeCurrentFile, uploadCurrentFile } from './player_cloud_actions';
 
 /** Upload and recognition take files up to this size, inclusive. */
-export const fileActionSizeLimitBytes = 52_428_800;
+export const fileActionSizeLimitBytes = UPLOAD_LIMIT_BYTES;
 
 export type FileMenuValue = 'download' | 'upload' | 'ai' | 'subtitle' | 'delete';
 
@@ -100,16 +101,14 @@ export interface PlayerFileActionHandlers {
   delete(ctx: PlayerFileActionContext): Promise<void>;
 }
 
-const pending = async (): Promise<void> => {};
-
 /**
  * The menu's actions, one method per entry. Replace a method to give an entry
  * its behaviour; the menu calls through this object at the moment of choice.
  */
 export const PlayerFileActions: PlayerFileActionHandlers = {
-  download: pending,
-  upload: pending,
-  recognize: pending,
+  download: downloadCurrentFile,
+  upload: uploadCurrentFile,
+  recognize: recognizeCurrentFile,
   importSubtitle: (ctx) =>
     importSubtitleFile(ctx.file, {
       isShown: () => ctx.isShown(),

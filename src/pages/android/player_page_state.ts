@@ -542,7 +542,14 @@ export class PlayerPageState extends ChangeNotifier {
       file,
       isShown: () => this.shown,
       setBusy: (text) => this.setBusy(text),
-      seedSentences: (s) => this.controller.seedSentences(s),
+      seedSentences: (s) => {
+        // The playlist may have moved on while the action ran: these are `file`'s sentences only.
+        const c = this.controller;
+        if (c.currentFile?.id !== file.id) return;
+        c.seedSentences(s);
+        // Seeding highlights the first sentence; a paused player reports no position to move it on.
+        c.seedPosition(c.position);
+      },
       close: () => this.closeScreen(),
       audioProvider: () => this.deps.audioProvider(),
     };

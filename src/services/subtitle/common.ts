@@ -1,9 +1,16 @@
 import { errorText } from '../../platform/log';
 import { SubtitleEntry, SubtitleParseResult } from './model';
 
-/** CR LF first, then lone CR, so that every file splits on LF alone. */
+/**
+ * The content as the formats split it: on LF alone. CR LF needs no rewrite,
+ * as every format trims its lines and so drops the CR before the LF; only a
+ * lone CR (old Mac files) makes a copy with every CR LF and lone CR as LF.
+ */
 export function normaliseLineEnds(content: string): string {
-  return content.indexOf('\r') < 0 ? content : content.replace(/\r\n?/g, '\n');
+  for (let cr = content.indexOf('\r'); cr >= 0; cr = content.indexOf('\r', cr + 2)) {
+    if (content.charCodeAt(cr + 1) !== 0x0a) return content.replace(/\r\n?/g, '\n');
+  }
+  return content;
 }
 
 /**
@@ -51,21 +58,85 @@ const CHINESE = /[\u4e00-\u9fff]/;
  */
 export function makeEntry(startMs: number, endMs: number, lines: readonly string[]): SubtitleEntry {
   if (lines.length === 1) return new SubtitleEntry(startMs, endMs, lines[0]);
-  const english: string[] = [];
-  const chinese: string[] = [];
-  for (const line of lines) (CHINESE.test(line) ? chinese : english).push(line);
-  if (english.length > 0 && chinese.length > 0) {
-    return new SubtitleEntry(startMs, endMs, joinLines(english), joinLines(chinese));
-  }
-  return new SubtitleEntry(startMs, endMs, joinLines(lines));
+  for (const line of lines) scratchLines.add(line, CHINESE.test(line));
+  return scratchLines.take(startMs, endMs);
 }
 
-// Plain concatenation: cheaper than Array.prototype.join for the few lines of a cue.
-function joinLines(lines: readonly string[]): string {
-  let text = lines[0];
-  for (let i = 1; i < lines.length; i++) text += '\n' + lines[i];
-  return text;
+/**
+ * Whether parts of one text hold a Chinese character, asked left to right:
+ * every character is searched at most once, however many parts are asked.
+ */
+export class ChineseFinder {
+  private readonly pattern = /[\u4e00-\u9fff]/g;
+  /** The first Chinese character at or after the last search's start; Infinity for none. */
+  private next = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Whether text[from, to) holds one; `from` never goes back between calls. */
+  within(from: number, to: number): boolean {
+    if (this.next < from) {
+      this.pattern.lastIndex = from;
+      this.next = this.pattern.test(this.text) ? this.pattern.lastIndex - 1 : Infinity;
+    }
+    return this.next < to;
+  }
 }
+
+/** Whether the line holds a Chinese character. */
+export function hasChinese(line: string): boolean {
+  return CHINESE.test(line);
+}
+
+/**
+ * The text lines of one cue at a time, each with whether it holds Chinese,
+ * gathered without a list per cue. `take` builds the cue (see makeEntry).
+ */
+export class CueLines {
+  private readonly lines: string[] = [];
+  private readonly chinese: boolean[] = [];
+  /** Lines of the cue at hand; the lists keep their slots between cues. */
+  length = 0;
+
+  add(line: string, chinese: boolean): void {
+    this.lines[this.length] = line;
+    this.chinese[this.length] = chinese;
+    this.length++;
+  }
+
+  clear(): void {
+    this.length = 0;
+  }
+
+  /** The cue of the lines added since the last take or clear (at least one); empties the list. */
+  take(startMs: number, endMs: number): SubtitleEntry {
+    const { lines, chinese } = this;
+    const n = this.length;
+    this.length = 0;
+    if (n === 1) return new SubtitleEntry(startMs, endMs, lines[0]);
+    if (n === 2 && chinese[0] !== chinese[1]) {
+      return chinese[0]
+        ? new SubtitleEntry(startMs, endMs, lines[1], lines[0])
+        : new SubtitleEntry(startMs, endMs, lines[0], lines[1]);
+    }
+    let all = '';
+    let english = '';
+    let translation = '';
+    let englishLines = 0;
+    let chineseLines = 0;
+    for (let i = 0; i < n; i++) {
+      all += (i > 0 ? '\n' : '') + lines[i];
+      if (chinese[i]) translation += (chineseLines++ > 0 ? '\n' : '') + lines[i];
+      else english += (englishLines++ > 0 ? '\n' : '') + lines[i];
+    }
+    return englishLines > 0 && chineseLines > 0
+      ? new SubtitleEntry(startMs, endMs, english, translation)
+      : new SubtitleEntry(startMs, endMs, all);
+  }
+}
+
+// Parsing is synchronous, so one list serves every makeEntry call.
+const scratchLines = new CueLines();
 
 /** `text` split at `separator`, each part trimmed, empty parts dropped. */
 export function splitTrimmed(text: string, separator: string): string[] {
@@ -113,4 +184,33 @@ export function twoDigitsAt(s: string, i: number): number {
 /** Milliseconds of a fraction of a second with 1, 2 or 3 digits. */
 export function scaleFraction(value: number, digits: number): number {
   return value * (digits === 1 ? 100 : digits === 2 ? 10 : 1);
+}
+
+/** The index of the first character of s[from, to) that trim() would keep, or `to`. */
+export function trimStart(s: string, from: number, to: number): number {
+  while (from < to && isSpace(s.charCodeAt(from))) from++;
+  return from;
+}
+
+/** The index after the last character of s[from, to) that trim() would keep, or `from`. */
+export function trimEnd(s: string, from: number, to: number): number {
+  while (to > from && isSpace(s.charCodeAt(to - 1))) to--;
+  return to;
+}
+
+/**
+ * `text` with every run from `open` to the next `close` removed, as
+ * text.replace(/<open>[^<close>]*<close>/g, '') would, in one pass: the first
+ * `open` without a `close` after it ends the removals.
+ */
+export function removeEnclosed(text: string, open: string, close: string): string {
+  let out = '';
+  let kept = 0;
+  for (let at = text.indexOf(open); at >= 0; at = text.indexOf(open, kept)) {
+    const end = text.indexOf(close, at + 1);
+    if (end < 0) break;
+    out += text.slice(kept, at);
+    kept = end + 1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
 }

@@ -5,8 +5,11 @@ import { setDocumentsDirectory } from '../../platform/documents';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { joinPath } from '../../utils/path';
 import { SubtitleParser, type SubtitleParseResult } from '../subtitle_parser';
+import { removeEnclosed } from './common';
 import { readTimeTags } from './lrc';
 import { findTiming } from './srt';
+import { textLines } from './ssa';
+import { isDecimal } from './sub';
 
 const EXTENSIONS = ['srt', 'vtt', 'ass', 'ssa', 'sub', 'lrc'];
 
@@ -206,6 +209,73 @@ describe('fuzz', () => {
         problems.push(
           `${JSON.stringify(line)}: ${JSON.stringify(found)} instead of ${JSON.stringify(expected)}`,
         );
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  /** `count` random strings over `alphabet`, up to `maxLength` characters long. */
+  function randomLines(seed: number, alphabet: string, count: number, maxLength: number): string[] {
+    const rand = prng(seed);
+    return Array.from({ length: count }, () => {
+      let line = '';
+      for (let k = Math.floor(rand() * maxLength); k > 0; k--)
+        line += alphabet[Math.floor(rand() * alphabet.length)];
+      return line;
+    });
+  }
+
+  // Each hand-written reading against the pattern it stands for.
+  it.each<[string, string, (line: string) => unknown, (line: string) => unknown]>([
+    [
+      'WebVTT tags',
+      '<<>>ab /',
+      (line) => removeEnclosed(line, '<', '>'),
+      (line) => line.replace(/<[^>]*>/g, ''),
+    ],
+    [
+      'SSA override blocks and line breaks',
+      '{{}}\\NnNa \t',
+      textLines,
+      (line) =>
+        line
+          .replace(/\\[Nn]/g, '\n')
+          .replace(/\{[^}]*\}/g, '')
+          .split('\n')
+          .map((l) => l.trim())
+          .filter((l) => l !== ''),
+    ],
+    [
+      'SUB frame rates',
+      '0123456789..++--eE x',
+      isDecimal,
+      (line) => /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(line),
+    ],
+  ])('reads %s exactly as the pattern does', (_name, alphabet, ours, reference) => {
+    const problems: string[] = [];
+    for (const line of randomLines(2718, alphabet, 20_000, 14)) {
+      const found = JSON.stringify(ours(line));
+      const expected = JSON.stringify(reference(line));
+      if (found !== expected) problems.push(`${JSON.stringify(line)}: ${found} instead of ${expected}`);
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  it('reads mutated files alike with LF, CR LF and CR line ends', () => {
+    const rand = prng(1618);
+    const problems: string[] = [];
+    const summary = (content: string, ext: string) => {
+      const r = SubtitleParser.parseContent(content, ext);
+      return JSON.stringify([r.error, r.entries.map((e) => [e.startMs, e.endMs, e.text, e.translation])]);
+    };
+    for (const ext of EXTENSIONS) {
+      for (let i = 0; i < 300; i++) {
+        const lf = mutate(SAMPLES[ext], rand).replace(/\r\n?/g, '\n');
+        const expected = summary(lf, ext);
+        for (const eol of ['\r\n', '\r']) {
+          const other = lf.replace(/\n/g, eol);
+          if (summary(other, ext) !== expected) problems.push(`${ext} ${JSON.stringify(other)}`);
+        }
       }
     }
     expect(problems.slice(0, 5)).toEqual([]);

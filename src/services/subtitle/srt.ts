@@ -1,12 +1,24 @@
 import { SubtitleEntry, SubtitleParseResult } from './model';
-import { digitAt, guarded, isSpace, makeEntry, scaleFraction, twoDigitsAt } from './common';
+import {
+  ChineseFinder,
+  CueLines,
+  digitAt,
+  guarded,
+  hasChinese,
+  isSpace,
+  removeEnclosed,
+  scaleFraction,
+  trimEnd,
+  trimStart,
+  twoDigitsAt,
+} from './common';
 
 // The shortest timing: "0:00:00,0-->0:00:00,0".
 const MIN_TIMING_LENGTH = 21;
 
 export function parseSrt(content: string): SubtitleParseResult {
   return guarded('SRT 解析失败: ', () => {
-    const entries = parseBlocks(content, null);
+    const entries = parseBlocks(content, 0, false);
     if (entries.length === 0) return SubtitleParseResult.failure('未能从 SRT 文件中解析到有效字幕条目');
     return SubtitleParseResult.ok(entries);
   });
@@ -14,73 +26,86 @@ export function parseSrt(content: string): SubtitleParseResult {
 
 export function parseVtt(content: string): SubtitleParseResult {
   return guarded('VTT 解析失败: ', () => {
-    const body = vttBody(content);
-    if (body === null) return SubtitleParseResult.failure('无效的 VTT 文件: 缺少 WEBVTT 头部');
-    if (body.trim() === '') return SubtitleParseResult.failure('VTT 文件内容为空');
-    const entries = parseBlocks(body, /<[^>]*>/g);
+    const body = vttBodyStart(content);
+    if (body < 0) return SubtitleParseResult.failure('无效的 VTT 文件: 缺少 WEBVTT 头部');
+    if (trimStart(content, body, content.length) === content.length) {
+      return SubtitleParseResult.failure('VTT 文件内容为空');
+    }
+    const entries = parseBlocks(content, body, true);
     if (entries.length === 0) return SubtitleParseResult.failure('未能从 VTT 文件中解析到有效字幕条目');
     return SubtitleParseResult.ok(entries);
   });
 }
 
 /**
- * What follows the header block: the lines after the first blank line below
- * the "WEBVTT" line. Null without a header; "" when no blank line follows it.
+ * Where the body starts: after the first blank line below the "WEBVTT" line.
+ * -1 without a header; the content's length (an empty body) when no blank
+ * line follows it. The body is read in place: a copy of a large file would
+ * cost more than its whole parse.
  */
-function vttBody(content: string): string | null {
-  let pos = 0;
+function vttBodyStart(content: string): number {
+  const n = content.length;
   let headerSeen = false;
-  while (pos <= content.length) {
+  for (let pos = 0; pos <= n;) {
     let next = content.indexOf('\n', pos);
-    if (next < 0) next = content.length;
-    const line = content.slice(pos, next).trim();
+    if (next < 0) next = n;
+    const from = trimStart(content, pos, next);
     if (!headerSeen) {
-      headerSeen = line.startsWith('WEBVTT');
-    } else if (line === '') {
-      return next >= content.length ? '' : content.slice(next + 1);
+      headerSeen = content.startsWith('WEBVTT', from);
+    } else if (from === next) {
+      return Math.min(next + 1, n);
     }
     pos = next + 1;
   }
-  return headerSeen ? '' : null;
+  return headerSeen ? n : -1;
 }
 
 /**
  * Cues are blocks of lines parted by blank (whitespace-only) lines. In each
  * block the first line carrying a timing starts the cue (a number line before
  * it is ignored) and the non-empty lines after it are its text. Walking the
- * lines once keeps large files fast. `tags`, when given, is stripped from
- * every text line.
+ * lines once, by their trimmed bounds, keeps large files fast: only text
+ * lines become strings. Lines are read from `start`; `tags`: WebVTT tags
+ * ("<...>") are stripped from every text line.
  */
-function parseBlocks(content: string, tags: RegExp | null): SubtitleEntry[] {
+function parseBlocks(content: string, start: number, tags: boolean): SubtitleEntry[] {
   const entries: SubtitleEntry[] = [];
-  let state: 'seeking' | 'text' | 'skipped' = 'seeking';
-  let lines: string[] = [];
+  const n = content.length;
+  const chinese = new ChineseFinder(content);
+  const lines = new CueLines();
+  let state = SEEKING;
   const times = { start: 0, end: 0 };
-  const finish = () => {
-    if (state === 'text' && lines.length > 0) entries.push(makeEntry(times.start, times.end, lines));
-    state = 'seeking';
-    lines = [];
-  };
 
-  for (let pos = 0; pos <= content.length;) {
+  for (let pos = start; pos <= n;) {
     let next = content.indexOf('\n', pos);
-    if (next < 0) next = content.length;
-    const line = content.slice(pos, next).trim();
+    if (next < 0) next = n;
+    const from = trimStart(content, pos, next);
+    const to = trimEnd(content, from, next);
     pos = next + 1;
-    if (line.length === 0) {
-      finish();
-    } else if (state === 'seeking') {
-      if (!findTiming(line, times)) continue;
+    if (from === to) {
+      if (state === TEXT && lines.length > 0) entries.push(lines.take(times.start, times.end));
+      state = SEEKING;
+    } else if (state === SEEKING) {
+      if (!findTimingIn(content, from, to, times)) continue;
       const { start, end } = times;
-      state = start < 0 || end < 0 || !(start < end) ? 'skipped' : 'text';
-    } else if (state === 'text') {
-      const t = tags !== null && line.indexOf('<') >= 0 ? line.replace(tags, '').trim() : line;
-      if (t !== '') lines.push(t);
+      state = start < 0 || end < 0 || !(start < end) ? SKIPPED : TEXT;
+    } else if (state === TEXT) {
+      const line = content.slice(from, to);
+      if (!tags || line.indexOf('<') < 0) {
+        lines.add(line, chinese.within(from, to));
+      } else {
+        const t = removeEnclosed(line, '<', '>').trim();
+        if (t !== '') lines.add(t, hasChinese(t));
+      }
     }
   }
-  finish();
+  if (state === TEXT && lines.length > 0) entries.push(lines.take(times.start, times.end));
   return entries;
 }
+
+const SEEKING = 0;
+const TEXT = 1;
+const SKIPPED = 2;
 
 /**
  * Finds the leftmost timing in a line, as the pattern
@@ -90,19 +115,25 @@ function parseBlocks(content: string, tags: RegExp | null): SubtitleEntry[] {
  * runs for every line of a file.
  */
 export function findTiming(line: string, out: { start: number; end: number }): boolean {
-  const n = line.length;
-  for (let i = 0; i + MIN_TIMING_LENGTH <= n; i++) {
-    if (digitAt(line, i) < 0) continue;
-    let j = readClock(line, i);
+  return findTimingIn(line, 0, line.length, out);
+}
+
+/**
+ * findTiming on the line s[from, to), which is trimmed: what follows `to` is
+ * whitespace or the end of `s`, so no time read across it can match.
+ */
+function findTimingIn(s: string, from: number, to: number, out: { start: number; end: number }): boolean {
+  for (let i = from; i + MIN_TIMING_LENGTH <= to; i++) {
+    if (digitAt(s, i) < 0) continue;
+    let j = readClock(s, i);
     if (j < 0) continue;
     const start = clock;
-    while (j < n && isSpace(line.charCodeAt(j))) j++;
-    const arrow =
-      line.charCodeAt(j) === 0x2d && line.charCodeAt(j + 1) === 0x2d && line.charCodeAt(j + 2) === 0x3e;
+    while (j < to && isSpace(s.charCodeAt(j))) j++;
+    const arrow = s.charCodeAt(j) === 0x2d && s.charCodeAt(j + 1) === 0x2d && s.charCodeAt(j + 2) === 0x3e;
     if (!arrow) continue;
     j += 3;
-    while (j < n && isSpace(line.charCodeAt(j))) j++;
-    if (readClock(line, j) < 0) continue;
+    while (j < to && isSpace(s.charCodeAt(j))) j++;
+    if (readClock(s, j) < 0) continue;
     out.start = start;
     out.end = clock;
     return true;

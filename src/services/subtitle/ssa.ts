@@ -1,16 +1,8 @@
 import { SubtitleEntry, SubtitleParseResult } from './model';
-import { exactMs, guarded, isSpace, makeEntry, splitTrimmed, twoDigitsAt } from './common';
-
-// Lines whose lower-cased form begins with "format:" or "dialogue:". Without
-// the u flag, /i folds ASCII letters only, and no other character lower-cases
-// into these keywords, so the two tests agree.
-const FORMAT = /^format:/i;
-const DIALOGUE = /^dialogue:/i;
+import { exactMs, guarded, isSpace, makeEntry, trimEnd, trimStart, twoDigitsAt } from './common';
 
 export function parseSsa(content: string): SubtitleParseResult {
   return guarded('SSA/ASS 解析失败: ', () => {
-    const lineBreak = /\\[Nn]/g;
-    const override = /\{[^}]*\}/g;
     const entries: SubtitleEntry[] = [];
     let inEvents = false;
     let fieldCount = 0;
@@ -22,17 +14,19 @@ export function parseSsa(content: string): SubtitleParseResult {
     for (let pos = 0; pos <= content.length;) {
       let next = content.indexOf('\n', pos);
       if (next < 0) next = content.length;
-      const line = content.slice(pos, next).trim();
+      const from = trimStart(content, pos, next);
+      const to = trimEnd(content, from, next);
       pos = next + 1;
-      if (line.startsWith('[')) {
-        if (line === '[Events]') inEvents = true;
+      if (from < to && content.charCodeAt(from) === 0x5b) {
+        // "[": a section header.
+        if (to - from === 8 && content.startsWith('[Events]', from)) inEvents = true;
         else if (inEvents) break;
         continue;
       }
       if (!inEvents) continue;
-      if (FORMAT.test(line)) {
-        const names = line
-          .slice(7)
+      if (startsWithKeyword(content, from, to, 'format:')) {
+        const names = content
+          .slice(from + 7, to)
           .split(',')
           .map((n) => n.trim().toLowerCase());
         fieldCount = names.length;
@@ -43,7 +37,10 @@ export function parseSsa(content: string): SubtitleParseResult {
         continue;
       }
       if (fieldCount === 0 || startAt < 0 || endAt < 0 || textAt < 0) continue;
-      if (!DIALOGUE.test(line)) continue;
+      if (!startsWithKeyword(content, from, to, 'dialogue:')) continue;
+      // Fields are looked for in the line alone, so that a line short of
+      // commas costs no search through the lines after it.
+      const line = content.slice(from, to);
       // One field per name, parted at the first commas; the last field (the
       // text, as a rule) keeps every comma after it.
       if (!findFields(line, 9, fieldCount, cuts)) continue;
@@ -51,15 +48,71 @@ export function parseSsa(content: string): SubtitleParseResult {
       const start = ssaTime(line, cuts[startAt] + 1, cuts[startAt + 1]);
       const end = ssaTime(line, cuts[endAt] + 1, cuts[endAt + 1]);
       if (start < 0 || end < 0 || !(start < end)) continue;
-      let body = line.slice(cuts[textAt] + 1, cuts[textAt + 1]);
-      if (body.indexOf('\\') >= 0) body = body.replace(lineBreak, '\n');
-      if (body.indexOf('{') >= 0) body = body.replace(override, '');
-      const lines = splitTrimmed(body, '\n');
+      const lines = textLines(line.slice(cuts[textAt] + 1, cuts[textAt + 1]));
       if (lines.length > 0) entries.push(makeEntry(start, end, lines));
     }
     if (entries.length === 0) return SubtitleParseResult.failure('未能从 SSA/ASS 文件中解析到有效字幕条目');
     return SubtitleParseResult.ok(entries);
   });
+}
+
+/**
+ * Whether s[from, to) begins with `keyword` (lower case) in any mix of
+ * cases. Only ASCII letters fold: no other character lower-cases into these
+ * keywords, so this agrees with a test of the lower-cased line.
+ */
+function startsWithKeyword(s: string, from: number, to: number, keyword: string): boolean {
+  if (to - from < keyword.length) return false;
+  for (let i = 0; i < keyword.length; i++) {
+    const c = s.charCodeAt(from + i);
+    const k = keyword.charCodeAt(i);
+    if (c !== k && !(k >= 0x61 && k <= 0x7a && c === k - 0x20)) return false;
+  }
+  return true;
+}
+
+/**
+ * The lines of a dialogue text: every "\N" or "\n" breaks the line, every
+ * override block ("{" to the next "}") goes, and the lines are trimmed, empty
+ * ones dropped. The same as replacing /\\[Nn]/g by a line break, then
+ * /\{[^}]*\}/g by nothing, then splitting, in one pass: breaks are found in
+ * the text as written (no break straddles a block's edge), and a "{" without
+ * a "}" after it ends the removals.
+ */
+export function textLines(body: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let kept = 0;
+  let slash = body.indexOf('\\');
+  let brace = body.indexOf('{');
+  while (slash >= 0 || brace >= 0) {
+    if (brace < 0 || (slash >= 0 && slash < brace)) {
+      const c = body.charCodeAt(slash + 1);
+      if (c === 0x4e || c === 0x6e) {
+        pushTrimmed(lines, line + body.slice(kept, slash));
+        line = '';
+        kept = slash + 2;
+      }
+      slash = body.indexOf('\\', c === 0x4e || c === 0x6e ? kept : slash + 1);
+    } else {
+      const close = body.indexOf('}', brace + 1);
+      if (close < 0) {
+        brace = -1;
+        continue;
+      }
+      line += body.slice(kept, brace);
+      kept = close + 1;
+      if (slash >= 0 && slash < kept) slash = body.indexOf('\\', kept);
+      brace = body.indexOf('{', kept);
+    }
+  }
+  pushTrimmed(lines, line + body.slice(kept));
+  return lines;
+}
+
+function pushTrimmed(lines: string[], text: string): void {
+  const t = text.trim();
+  if (t !== '') lines.push(t);
 }
 
 /**

@@ -3,7 +3,6 @@ import { guarded, makeEntry, parseWhole, splitTrimmed } from './common';
 
 const SUB_LINE = /^\{(\d+)\}\{(\d+)\}(.*)$/;
 const DEFAULT_FPS = 23.976;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function parseSub(content: string): SubtitleParseResult {
   return guarded('SUB 解析失败: ', () => {
@@ -23,7 +22,7 @@ export function parseSub(content: string): SubtitleParseResult {
       const body = m[3].trim();
       // "{1}{1}25" declares the frame rate of the lines after it.
       if (first === 1 && last === 1) {
-        const rate = DECIMAL.test(body) ? Number(body) : NaN;
+        const rate = isDecimal(body) ? Number(body) : NaN;
         if (rate > 0 && Number.isFinite(rate)) fps = rate;
         continue;
       }
@@ -44,4 +43,39 @@ export function parseSub(content: string): SubtitleParseResult {
 function frameMs(frame: number, fps: number): number {
   const ms = (frame * 1000) / fps;
   return Math.sign(ms) * Math.round(Math.abs(ms));
+}
+
+/**
+ * Whether `text` is a plain decimal number, as
+ * /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/ would tell, read in one pass
+ * (the pattern backtracks over a long run of digits that fails at its end).
+ */
+export function isDecimal(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  let c = text.charCodeAt(0);
+  if (c === 0x2b || c === 0x2d) i++;
+  const intStart = i;
+  while (i < n && isDigit(text.charCodeAt(i))) i++;
+  let digits = i - intStart;
+  if (text.charCodeAt(i) === 0x2e) {
+    const fracStart = ++i;
+    while (i < n && isDigit(text.charCodeAt(i))) i++;
+    digits += i - fracStart;
+  }
+  if (digits === 0) return false;
+  c = text.charCodeAt(i);
+  if (c === 0x65 || c === 0x45) {
+    i++;
+    c = text.charCodeAt(i);
+    if (c === 0x2b || c === 0x2d) i++;
+    const expStart = i;
+    while (i < n && isDigit(text.charCodeAt(i))) i++;
+    if (i === expStart) return false;
+  }
+  return i === n;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
 }

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sentence } from '../../models/sentence';
 import { FakeFilePicker } from '../../platform/file_picker';
+import { captureLog } from '../../platform/log';
 import { OverlayController } from '../../platform/overlay';
 import { installTestUiHost, renderScreen, type TestUiHost } from '../../platform/ui_host_testing';
 import { AudioProvider } from '../../providers/audio_provider';
@@ -78,6 +79,8 @@ describe('importSubtitleFile', () => {
     expect(lib.storage.getAudioFile('a1')?.isProcessed).toBe(true);
     expect(shown).toEqual([live()]);
     expect(snackText()).toBe('成功导入 2 条句子');
+    // The picked copy goes once it has been read.
+    expect(picker.discarded.map((f) => f.name)).toEqual(['lesson.srt']);
   });
 
   it('reports the count of sentences made, skipping blank cues', async () => {
@@ -147,6 +150,60 @@ describe('importSubtitleFile', () => {
     await act(() => importSubtitleFile(file, { isShown: () => true }, { picker, storage: lib.storage }));
     expect(parse).not.toHaveBeenCalled();
     expect(snackText()).toBeNull();
+  });
+});
+
+describe('importSubtitleFile while it works', () => {
+  const busy = () => screen.queryByRole('dialog', { name: '处理中' });
+
+  it('holds the screen in a busy dialog that Back does not close, with the step and how far it has come', async () => {
+    const file = await fileWith(0);
+    picker.enqueuePaths(await lib.writeFile('picked/x.srt', 'unused'));
+    let parsed!: (r: SubtitleParseResult) => void;
+    vi.spyOn(SubtitleParser, 'parseFile').mockReturnValue(new Promise((r) => (parsed = r)));
+    let written!: () => void;
+    const replace = lib.storage.replaceSentences.bind(lib.storage);
+    vi.spyOn(lib.storage, 'replaceSentences').mockImplementation(async (previous, sentences, onProgress) => {
+      onProgress?.(1, 2);
+      await new Promise<void>((r) => (written = r));
+      await replace(previous, sentences, onProgress);
+    });
+    const run = importSubtitleFile(file, { isShown: () => true }, { picker, storage: lib.storage });
+
+    await waitFor(() => expect(busy()).toHaveTextContent('正在读取字幕…'));
+    act(() => void host.history.pressBack());
+    expect(busy()).toBeInTheDocument();
+
+    act(() =>
+      parsed(SubtitleParseResult.ok([new SubtitleEntry(0, 1000, 'A'), new SubtitleEntry(1000, 2000, 'B')])),
+    );
+    await waitFor(() => expect(busy()).toHaveTextContent('正在保存句子 50%'));
+    act(() => written());
+    await act(() => run);
+
+    await waitFor(() => expect(busy()).toBeNull());
+    expect(live().map((s) => s.englishText)).toEqual(['A', 'B']);
+    expect(snackText()).toBe('成功导入 2 条句子');
+  });
+
+  it('says so when the sentences cannot be written, and the old ones stay', async () => {
+    const file = await fileWith(3);
+    picker.enqueuePaths(await lib.writeFile('picked/lesson.srt', SRT));
+    vi.spyOn(lib.storage, 'replaceSentences').mockRejectedValue(new Error('disk full'));
+    const log = captureLog();
+    const run = importSubtitleFile(file, { isShown: () => true }, { picker, storage: lib.storage });
+    await userEvent.click(await screen.findByRole('button', { name: '替换' }));
+    await act(() => run);
+    log.stop();
+    expect(log.lines).toContain('[SubtitleImport] failed: Error: disk full');
+
+    await waitFor(() => expect(busy()).toBeNull());
+    expect(OverlayController.instance.getSnapshot().snack).toMatchObject({
+      text: '保存句子失败，原句子未变，请重试',
+      durationMs: 5000,
+    });
+    expect(live().map((s) => s.englishText)).toEqual(['Old 0', 'Old 1', 'Old 2']);
+    expect(lib.storage.getAudioFile('a1')?.isProcessed).toBe(false);
   });
 });
 

@@ -5,19 +5,23 @@
 import type { AudioFile } from '../../models/audio_file';
 import type { Sentence } from '../../models/sentence';
 import { filePicker, type FilePicker } from '../../platform/file_picker';
+import { debugLog, errorText } from '../../platform/log';
 import { showSnackBar } from '../../platform/overlay';
 import type { AudioProvider } from '../../providers/audio_provider';
 import { StorageService } from '../../services/storage_service';
 import {
   hasUsableCue,
   replaceSentences,
-  sentencesFromCues,
+  sentencesFromCuesInSlices,
   subtitleFileExtensions,
 } from '../../services/subtitle_import';
 import { SubtitleParser } from '../../services/subtitle_parser';
 import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
+import { BusyDialog } from './busy_dialog';
 
 export const NO_USABLE_SUBTITLES = '字幕文件中没有有效内容';
+/** A failed write has been taken back: the file keeps the sentences it had. */
+export const SAVE_FAILED = '保存句子失败，原句子未变，请重试';
 
 export interface FileActionScreen {
   /** False once the screen has closed. */
@@ -38,10 +42,18 @@ function byStart(sentences: readonly Sentence[]): Sentence[] {
   return sentences.slice().sort((a, b) => a.startMs - b.startMs);
 }
 
+/** The progress line of an import: a step and how far it has come. */
+function importProgressText(step: '准备' | '保存', done: number, total: number): string {
+  const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
+  return `正在${step}句子 ${percent}%`;
+}
+
 /**
  * Lets the user pick one subtitle file and makes its cues the file's
  * sentences, after asking when that replaces sentences the file has. The old
  * sentences go only once the file has yielded at least one new sentence.
+ * While the file is read and the sentences are written, a busy dialog shows
+ * how far it has come and the screen takes no taps.
  */
 export async function importSubtitleFile(
   file: AudioFile,
@@ -49,41 +61,64 @@ export async function importSubtitleFile(
   deps: FileActionDeps = {},
 ): Promise<void> {
   const storage = deps.storage ?? StorageService.instance;
-  const picked = await (deps.picker ?? filePicker()).pickFiles({
+  const picker = deps.picker ?? filePicker();
+  const picked = await picker.pickFiles({
     allowedExtensions: subtitleFileExtensions,
     allowMultiple: false,
   });
   const path = picked?.[0]?.path;
-  if (!path) return;
+  if (!picked || !path) return;
 
-  const parsed = await SubtitleParser.parseFile(path);
-  if (!screen.isShown()) return;
-  if (parsed.error !== null) {
-    showSnackBar(parsed.error, { durationMs: 3000 });
-    return;
-  }
-  // Cues whose texts are all blank would leave the file with no sentences at all.
-  if (!hasUsableCue(parsed.entries)) {
-    showSnackBar(NO_USABLE_SUBTITLES);
-    return;
-  }
+  let busy = BusyDialog.show('正在读取字幕…');
+  try {
+    const parsed = await SubtitleParser.parseFile(path);
+    if (!screen.isShown()) return;
+    if (parsed.error !== null) {
+      showSnackBar(parsed.error, { durationMs: 3000 });
+      return;
+    }
+    // Cues whose texts are all blank would leave the file with no sentences at all.
+    if (!hasUsableCue(parsed.entries)) {
+      showSnackBar(NO_USABLE_SUBTITLES);
+      return;
+    }
 
-  const existing = storage.getSentencesByAudio(file.id);
-  if (existing.length > 0) {
-    const confirmed = await ConfirmDialog.show({
-      title: '替换句子',
-      message: `该音频已有 ${existing.length} 条句子，是否用字幕替换？`,
-      confirmText: '替换',
-      cancelText: '取消',
-    });
-    if (confirmed !== true) return;
-  }
+    const existing = storage.getSentencesByAudio(file.id);
+    if (existing.length > 0) {
+      busy.close();
+      const confirmed = await ConfirmDialog.show({
+        title: '替换句子',
+        message: `该音频已有 ${existing.length} 条句子，是否用字幕替换？`,
+        confirmText: '替换',
+        cancelText: '取消',
+      });
+      if (confirmed !== true) return;
+      busy = BusyDialog.show(importProgressText('准备', 0, parsed.entries.length));
+    }
 
-  const sentences = sentencesFromCues(file.id, parsed.entries);
-  await replaceSentences(storage, file, existing, sentences);
-  if (!screen.isShown()) return;
-  screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
-  showSnackBar(`成功导入 ${sentences.length} 条句子`);
+    let sentences: Sentence[];
+    try {
+      sentences = await sentencesFromCuesInSlices(file.id, parsed.entries, (done, total) =>
+        busy.update(importProgressText('准备', done, total)),
+      );
+      busy.update(importProgressText('保存', 0, 1));
+      await replaceSentences(storage, file, existing, sentences, (done, total) =>
+        busy.update(importProgressText('保存', done, total)),
+      );
+    } catch (e) {
+      debugLog(`[SubtitleImport] failed: ${errorText(e)}`);
+      if (screen.isShown()) showSnackBar(SAVE_FAILED, { durationMs: 5000 });
+      return;
+    }
+    busy.close();
+    if (!screen.isShown()) return;
+    screen.showSentences?.(byStart(storage.getSentencesByAudio(file.id)));
+    showSnackBar(`成功导入 ${sentences.length} 条句子`);
+  } finally {
+    busy.close();
+    // The copy of the picked file is not needed once it has been read.
+    void picker.discard(picked);
+  }
 }
 
 export interface DeleteFileOptions {

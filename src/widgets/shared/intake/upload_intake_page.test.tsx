@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Folder } from '../../../models/folder';
@@ -232,5 +232,22 @@ describe('UploadIntakePage', () => {
     expect(screen.getByText('导入完成')).toBeInTheDocument();
     expect(screen.getByText('成功导入 2 项')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '立即上传云端' })).toBeInTheDocument();
+  });
+
+  it('offers no second press while the upload runs', async () => {
+    let finish!: (r: CloudUploadResult) => void;
+    const upload = vi.fn(() => new Promise<CloudUploadResult>((resolve) => (finish = resolve)));
+    setIntakeCloudUpload({ isLoggedIn: () => true, uploadToCloud: upload });
+    await pick('/d/a.mp3');
+    mockPrepare(new UploadPrepareResult(prepared, []));
+    mockCommit(2);
+    await userEvent.click(screen.getByRole('button', { name: '开始导入' }));
+    const button = await screen.findByRole('button', { name: '立即上传云端' });
+    await userEvent.click(button);
+    expect(button).toBeDisabled();
+    fireEvent.click(button);
+    expect(upload).toHaveBeenCalledTimes(1);
+    await act(async () => finish(new CloudUploadResult(2, [])));
+    expect(screen.getByRole('button', { name: '立即上传云端' })).toBeEnabled();
   });
 });

@@ -16,7 +16,8 @@ import { filePicker, type FilePicker, type PickedFile } from '../../../platform/
 import { useRoute } from '../../../platform/navigation';
 import { FolderProvider } from '../../../providers/folder_provider';
 import { acceptedAudioExtensions, IntakeProvider } from '../../../providers/intake_provider';
-import { useModelInstance } from '../../../providers/model_scope';
+import { AudioProvider } from '../../../providers/audio_provider';
+import { useModelInstance, useOptionalModelInstance } from '../../../providers/model_scope';
 import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { KeyboardDismissScope } from '../keyboard_dismiss_scope';
@@ -24,12 +25,12 @@ import { TopBar } from '../top_bar';
 import { IntakeResultView } from './intake_result_view';
 
 /**
- * The service upload offered on the result step. The transfer service installs
- * it; until then the result step offers only "进入目录".
+ * The service upload offered on the result step, installed at start-up;
+ * without one the result step offers only "进入目录".
  */
 export interface IntakeCloudUpload {
   isLoggedIn(): boolean;
-  /** Uploads the files and makes the play-tracking model notify. */
+  /** Uploads the files; the screen then makes the play-tracking model notify. */
   uploadToCloud(files: readonly AudioFile[]): Promise<CloudUploadResult>;
 }
 
@@ -62,6 +63,7 @@ export interface UploadIntakePageProps {
 export function UploadIntakePage(props: UploadIntakePageProps) {
   const intake = useModelInstance(IntakeProvider);
   const folders = useModelInstance(FolderProvider);
+  const audio = useOptionalModelInstance(AudioProvider);
   const route = useRoute();
   const [phase, setPhase] = useState<Phase>('select');
   const [pickedPaths, setPickedPaths] = useState<string[]>([]);
@@ -70,6 +72,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
   const [importedCount, setImportedCount] = useState(0);
   const [importedFiles, setImportedFiles] = useState<readonly AudioFile[]>([]);
   const [folderName, setFolderName] = useState('');
+  const [uploading, setUploading] = useState(false);
   const open = useRef(true);
   // The picker's copies of the chosen files, until they are imported or the screen closes.
   const picks = useRef<{ picker: FilePicker; files: PickedFile[] } | null>(null);
@@ -139,11 +142,18 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
 
   const uploadToCloud = async () => {
     const upload = cloudUpload;
-    if (!upload || importedFiles.length === 0) return;
-    const result = await upload.uploadToCloud(importedFiles.slice());
-    if (!open.current) return;
-    setImportedCount(result.uploadedCount);
-    setFailures(result.failures);
+    if (!upload || importedFiles.length === 0 || uploading) return;
+    // One upload at a time: a second press would send every file twice.
+    setUploading(true);
+    try {
+      const result = await upload.uploadToCloud(importedFiles.slice());
+      if (!open.current) return;
+      audio?.notifyListeners();
+      setImportedCount(result.uploadedCount);
+      setFailures(result.failures);
+    } finally {
+      if (open.current) setUploading(false);
+    }
   };
 
   const finish = () => {
@@ -185,7 +195,12 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
           <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {cloudUpload !== null && cloudUpload.isLoggedIn() && importedCount >= 1 ? (
               <>
-                <Button variant="contained" startIcon={<CloudUpload />} onClick={() => void uploadToCloud()}>
+                <Button
+                  variant="contained"
+                  startIcon={uploading ? <CircularProgress size={18} color="inherit" /> : <CloudUpload />}
+                  disabled={uploading}
+                  onClick={() => void uploadToCloud()}
+                >
                   立即上传云端
                 </Button>
                 <Button variant="outlined" onClick={finish} sx={outlinedSx}>

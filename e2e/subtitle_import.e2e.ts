@@ -1,0 +1,94 @@
+// A large subtitle file imported from the player: it is parsed by a worker,
+// and while the sentences are written a busy dialog shows how far it has
+// come and the screen behind it takes no taps.
+import { expect, test, type Page } from '@playwright/test';
+import { makeSentences } from './support/app';
+import { shot } from './support/page_helpers';
+import { LANDSCAPE, PORTRAIT, openPlayer, seedFolder } from './player_support';
+
+const screen = (page: Page) => page.getByTestId('player-page');
+const busy = (page: Page) => page.getByRole('dialog', { name: '处理中' });
+
+function clock(ms: number): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(Math.floor(ms / 3600000))}:${p(Math.floor(ms / 60000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
+}
+
+/** A bilingual SRT of `count` cues of a second each, CR LF line ends. */
+function bilingualSrt(count: number, label: string): Buffer {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    parts.push(
+      `${i + 1}\r\n${clock(i * 1000)} --> ${clock(i * 1000 + 900)}\r\n` +
+        `${label} line number ${i + 1} of a long lesson.\r\n第 ${i + 1} 句，很长的一课。\r\n`,
+    );
+  }
+  return Buffer.from(parts.join('\r\n'));
+}
+
+async function importFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await screen(page).getByRole('button', { name: '文件操作' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '导入字幕' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/x-subrip', buffer });
+}
+
+test('a large subtitle file replaces the sentences behind a busy dialog that takes no taps', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PORTRAIT);
+  const { ids } = await seedFolder(page, [
+    { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
+  ]);
+  await openPlayer(page, ids[0]);
+  await expect(screen(page).getByText('Sentence 1.', { exact: true })).toBeVisible();
+  const pause = screen(page).getByRole('button', { name: '暂停', exact: true });
+  await pause.click();
+  const play = screen(page).getByRole('button', { name: '播放', exact: true });
+  await expect(play).toBeVisible();
+  const playBox = (await play.boundingBox())!;
+
+  // 30,000 cues, some 2 MB: more than the page parses itself.
+  await importFile(page, 'long.srt', bilingualSrt(30_000, 'First'));
+  await expect(page.getByText('该音频已有 200 条句子，是否用字幕替换？')).toBeVisible();
+  await page.getByRole('button', { name: '替换' }).click();
+  await expect(busy(page)).toContainText(/正在(准备|保存)句子 \d+%/);
+  await shot(page, 'subtitle-import-portrait-busy', 0);
+  // A tap on the play button lands on the dialog's backdrop.
+  await page.mouse.click(playBox.x + playBox.width / 2, playBox.y + playBox.height / 2);
+  await expect(page.getByText('成功导入 30000 条句子')).toBeVisible({ timeout: 60_000 });
+  await expect(busy(page)).toHaveCount(0);
+  await expect(play).toBeVisible();
+  await expect(screen(page).getByText('First line number 1 of a long lesson.')).toBeVisible();
+  await expect(screen(page).getByText('第 1 句，很长的一课。')).toBeVisible();
+  await shot(page, 'subtitle-import-portrait-done');
+
+  const workers = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => n.includes('parse.worker')),
+  );
+  expect(workers.length).toBeGreaterThan(0);
+
+  await page.setViewportSize(LANDSCAPE);
+  await importFile(page, 'again.srt', bilingualSrt(30_000, 'Second'));
+  await page.getByRole('button', { name: '替换' }).click();
+  await expect(busy(page)).toContainText(/正在(准备|保存)句子 \d+%/);
+  await shot(page, 'subtitle-import-landscape-busy', 0);
+  await expect(page.getByText('成功导入 30000 条句子')).toBeVisible({ timeout: 60_000 });
+  await expect(screen(page).getByText('Second line number 1 of a long lesson.')).toBeVisible();
+  const stored = await page.evaluate(
+    (id) =>
+      (
+        globalThis as unknown as {
+          __tovaliE2E: { storage(): { getSentencesByAudio(id: string): unknown[] } };
+        }
+      ).__tovaliE2E
+        .storage()
+        .getSentencesByAudio(id).length,
+    ids[0],
+  );
+  expect(stored).toBe(30_000);
+});

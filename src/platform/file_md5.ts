@@ -1,0 +1,17 @@
+// MD5 digest of a local file, read in chunks; the digest itself is WebAssembly
+// (a 100 MB file takes a fraction of a second). The browser digests beside the
+// file in its storage worker; the Node twin reads it in chunks here.
+import { createMD5 } from 'hash-wasm';
+import { documentsDirectory, type DocumentsDirectory } from './documents';
+import { readFileChunks } from './file_streams';
+
+/** 32 lower-case hexadecimal digits. */
+export async function md5OfFile(
+  path: string,
+  dir: DocumentsDirectory = documentsDirectory(),
+): Promise<string> {
+  const hasher = await createMD5();
+  hasher.init();
+  for await (const chunk of readFileChunks(path, dir)) hasher.update(chunk);
+  return hasher.digest('hex');
+}
