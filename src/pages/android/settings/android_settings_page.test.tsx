@@ -7,6 +7,7 @@ import { RecordingUrlLauncher, setUrlLauncher } from '../../../platform/url_laun
 import { openTestStorage, type TestStorage } from '../../../providers/library_fixture';
 import { announceAccountChange } from '../../../services/account_changes';
 import { ApiClient } from '../../../services/api_client';
+import { DownloadManager } from '../../../services/download_manager';
 import { AuthService } from '../../../services/auth_service';
 import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
@@ -357,8 +358,9 @@ describe('the quick actions and account entries', () => {
 });
 
 describe('the playback settings', () => {
-  it('the Wi-Fi switch is on when never stored; each switch stores its value', async () => {
+  it('the Wi-Fi switch is on when never stored; each switch stores its value; Wi-Fi resumes the queue both ways', async () => {
     const save = vi.spyOn(store.storage, 'saveSettings');
+    const resume = vi.spyOn(DownloadManager.instance, 'resume');
     open();
     const wifi = screen.getByRole('switch', { name: '仅 Wi-Fi 下载' });
     const skip = screen.getByRole('switch', { name: '跳过非会话内容' });
@@ -367,10 +369,13 @@ describe('the playback settings', () => {
     fireEvent.click(wifi);
     expect(wifi).not.toBeChecked();
     expect(settings().wifiOnlyDownloads).toBe(false);
+    expect(resume).toHaveBeenCalledTimes(1);
     fireEvent.click(wifi);
     expect(settings().wifiOnlyDownloads).toBe(true);
+    expect(resume).toHaveBeenCalledTimes(2);
     fireEvent.click(skip);
     expect(settings().skipNonDialogue).toBe(false);
+    expect(resume).toHaveBeenCalledTimes(2);
     expect(save).toHaveBeenCalledTimes(3);
     expect(host.haptics.count).toBe(3);
   });

@@ -24,6 +24,7 @@ import { debugLog, errorText } from '../../../platform/log';
 import { accountChanges } from '../../../services/account_changes';
 import { AuthService } from '../../../services/auth_service';
 import { BalanceService } from '../../../services/balance_service';
+import { DownloadManager } from '../../../services/download_manager';
 import { friendlyError } from '../../../services/friendly_error';
 import { StorageService } from '../../../services/storage_service';
 import { AppTheme } from '../../../utils/app_theme';
@@ -221,7 +222,8 @@ export function AndroidSettingsPage() {
     settings[field] = value;
     redraw();
     saveSettings();
-    // DownloadManager.instance.resume() follows here, in either direction, once the download queue exists.
+    // Either way, tasks parked for Wi-Fi are looked at again under the new rule.
+    if (field === 'wifiOnlyDownloads') DownloadManager.instance.resume();
   };
 
   const showDurationSlider = () =>
