@@ -7,7 +7,7 @@ import { Sentence } from '../src/models/sentence';
 import { StorageType } from '../src/models/storage_type';
 import { storeFormats, typedStoreFormats } from '../src/models/store_formats';
 import type { DocumentsDirectory } from '../src/platform/documents';
-import { RecordStore, type StoreKey } from '../src/recordstore';
+import { RecordStore, type Box, type StoreKey } from '../src/recordstore';
 
 export const FOLDERS = 200;
 export const FILES = 20_000;
@@ -90,13 +90,24 @@ export async function buildLibrary(
     files.push([id, f]);
   }
   await store.box<AudioFile>('audio_files').putAll(files);
-  const perFile = SENTENCES / FILES;
-  const sentenceBox = store.box<Sentence>('sentences');
-  for (let chunk = 0; chunk < FILES; chunk += 1000) {
+  await putSentences(store.box<Sentence>('sentences'), audioIds, SENTENCES / FILES, t0);
+  await store.closeAll();
+  return { folderIds, audioIds };
+}
+
+/** The sentences of a large library: `perFile` for each audio file, written 1,000 files at a time. */
+export async function putSentences(
+  box: Box<Sentence>,
+  audioIds: readonly string[],
+  perFile: number,
+  t0: number,
+  over: (i: number) => { updatedAt?: Date } = () => ({}),
+): Promise<void> {
+  for (let chunk = 0; chunk < audioIds.length; chunk += 1000) {
     const batch: [StoreKey, Sentence][] = [];
-    for (let i = chunk; i < chunk + 1000; i++) {
+    for (let i = chunk; i < Math.min(chunk + 1000, audioIds.length); i++)
       for (let k = 0; k < perFile; k++) {
-        const id = `s_${t0 + i}_${k}_${uuidv4().slice(0, 8)}`;
+        const id = `s_${t0 + i}_${k}_${i}`;
         batch.push([
           id,
           new Sentence({
@@ -107,12 +118,10 @@ export async function buildLibrary(
             englishText: `This is sentence ${k} of lesson ${i}, spoken slowly and clearly.`,
             chineseText: `这是第${i}课的第${k}句。`,
             speaker: k % 2 ? 'A' : 'B',
+            ...over(i),
           }),
         ]);
       }
-    }
-    await sentenceBox.putAll(batch);
+    await box.putAll(batch);
   }
-  await store.closeAll();
-  return { folderIds, audioIds };
 }

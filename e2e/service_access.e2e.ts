@@ -150,15 +150,16 @@ test('a held reply fails with a receive time-out, with or without a request body
   service,
 }) => {
   await openApp(page);
-  await service.control.failNext({ path: '/api/sync/push', delayMs: 5_000, times: 3 });
+  // A path no domain serves: a real route would refuse the text body before the hold.
+  await service.control.failNext({ path: '/api/held', delayMs: 5_000, times: 3 });
   // Short time-outs of the request itself stand in for the 30 s ones.
   const kinds = await page.evaluate(async () => {
     const raw = (globalThis as any).__tovaliE2E.api().rawClient;
     const limits = { connectTimeout: 1_000, receiveTimeout: 1_500 };
     const sends = [
-      () => raw.get('/api/sync/push', limits),
-      () => raw.post('/api/sync/push', { changes: [] }, limits),
-      () => raw.post('/api/sync/push', 'x'.repeat(2_000_000), limits),
+      () => raw.get('/api/held', limits),
+      () => raw.post('/api/held', { changes: [] }, limits),
+      () => raw.post('/api/held', 'x'.repeat(2_000_000), limits),
     ];
     const out: string[] = [];
     for (const send of sends)

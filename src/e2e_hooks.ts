@@ -15,6 +15,7 @@ import { apiFailureKind, failureResponse, type ApiFailureKind } from './services
 import { friendlyError } from './services/friendly_error';
 import { playHistoryHooks } from './e2e_play_hooks';
 import { transferHooks } from './e2e_transfer_hooks';
+import { syncHooks } from './e2e_sync_hooks';
 
 export interface SeedSentence {
   startMs: number;
@@ -149,6 +150,7 @@ export function installE2eHooks(): void {
     seed,
     ...playHistoryHooks,
     ...transferHooks,
+    ...syncHooks,
     replaceStores,
     storage: () => StorageService.instance,
     records: () => RecordStore.instance,

@@ -3,8 +3,11 @@
 import type { Domain } from './core/context';
 import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
+import { libraryMaterialDomain } from './routes/library_material';
 import { paymentDomain } from './routes/payment';
+import { playbackEventsDomain } from './routes/playback_events';
 import { recognitionDomain } from './routes/recognition';
+import { syncDomain } from './routes/sync';
 import { transfersDomain } from './routes/transfers';
 
 export const domains: Domain[] = [
@@ -13,4 +16,7 @@ export const domains: Domain[] = [
   paymentDomain,
   transfersDomain,
   recognitionDomain,
+  syncDomain,
+  playbackEventsDomain,
+  libraryMaterialDomain,
 ];

@@ -250,6 +250,24 @@ describe('control interface', () => {
   });
 });
 
+describe('data slots', () => {
+  it('a change reaches its file a moment later without a close, and at once on a flush', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-data-'));
+    try {
+      const data = new DataStore(dir);
+      const slot = data.slot('things', () => ({ n: 0 }));
+      const stored = () => new DataStore(dir).slot('things', () => ({ n: -1 })).value.n;
+      slot.update((v) => (v.n = 1));
+      await expect.poll(stored, { timeout: 2_000 }).toBe(1);
+      slot.update((v) => (v.n = 2));
+      data.flush();
+      expect(stored()).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('mailed codes', () => {
   let dir: string;
   let clock: Clock;

@@ -72,6 +72,8 @@ export async function buildServer(
 
   // Held requests end at shutdown instead of keeping it waiting.
   app.addHook('preClose', async () => ctx.faults.clear());
+  // Changes not yet written reach their files before the server is gone.
+  app.addHook('onClose', async () => ctx.data.flush());
   app.addHook('onRequest', async (request) => {
     if (!isControl(request)) ctx.recorder.start(request);
   });

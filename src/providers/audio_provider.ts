@@ -8,6 +8,7 @@ import { debugLog, errorText } from '../platform/log';
 import { AudioService } from '../services/audio_service';
 import { PlaybackEventsService } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
+import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { IndexRangeError } from '../utils/errors';
 import type { Subscription } from '../utils/event_stream';
@@ -16,13 +17,6 @@ import { ChangeNotifier } from './change_notifier';
 /** Rewrites a catalog audio's sentences from its material; answers false instead of failing. */
 export interface CatalogSentenceSource {
   fetchSentencesForAudio(file: AudioFile): Promise<boolean>;
-}
-
-let defaultSentenceSource: CatalogSentenceSource | null = null;
-
-/** Start-up hands over the sync engine's sentence fetch. */
-export function setCatalogSentenceSource(source: CatalogSentenceSource | null): void {
-  defaultSentenceSource = source;
 }
 
 export interface AudioProviderDeps {
@@ -60,7 +54,7 @@ export class AudioProvider extends ChangeNotifier {
     this.storage = deps.storage ?? StorageService.instance;
     this.audio = deps.audio ?? AudioService.instance;
     this.events = deps.events ?? PlaybackEventsService.instance;
-    this.sync = deps.sync !== undefined ? deps.sync : defaultSentenceSource;
+    this.sync = deps.sync !== undefined ? deps.sync : SyncService.instance;
   }
 
   get trackedFolder(): string | null {

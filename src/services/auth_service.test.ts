@@ -1,4 +1,5 @@
 // The account service over real HTTP against the stand-in, on real store files.
+import { PlaybackEventsService } from './playback_events_service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../service/testing/start';
 import { Folder } from '../models/folder';
@@ -32,6 +33,8 @@ beforeEach(async () => {
   changes = [];
   const sub = accountChanges.listen((c) => changes.push(c.kind));
   unlisten = () => sub.cancel();
+  // The play-event exchange a login starts runs on after the test; its own tests are elsewhere.
+  vi.spyOn(PlaybackEventsService.instance, 'syncNow').mockResolvedValue();
 });
 afterEach(() => {
   unlisten();
@@ -89,6 +92,7 @@ describe('with the library on store files', () => {
     await played('a2', 5, 2);
     settings().lastSyncAt = new Map([['folders', '2025-01-01T00:00:00.000Z']]);
     const paths = vi.spyOn(SyncService.instance, 'validateLocalAudioPaths');
+    const events = vi.spyOn(PlaybackEventsService.instance, 'syncNow');
 
     const evicted = await AuthService.instance.login(` ${ANN}`, await mailedCode(), 'Pixel 7 (Android)');
 
@@ -117,6 +121,7 @@ describe('with the library on store files', () => {
     expect(log.lines).toContain(`AuthService: 登录成功, userId=${session.accountId}, isLoggedIn=true`);
     expect(changes).toEqual(['login']);
     expect(paths).toHaveBeenCalledWith();
+    expect(events).toHaveBeenCalledOnce();
     // Stored, not only cached.
     expect(lib.storage['settings'].get('app_settings')?.token).toBe(s.token);
   });
@@ -222,6 +227,7 @@ describe('with the library on store files', () => {
       const before = loggedIn ? prior() : { ...prior(), token: null, userId: null, deviceId: null };
       Object.assign(settings(), before);
       const paths = vi.spyOn(SyncService.instance, 'validateLocalAudioPaths');
+      const events = vi.spyOn(PlaybackEventsService.instance, 'syncNow');
       await arrange();
 
       const e = await AuthService.instance.login(ANN, await mailedCode(), 'x').catch((x: unknown) => x);
@@ -229,6 +235,7 @@ describe('with the library on store files', () => {
       expect(friendlyError(e)).toBe(text);
       expect(settings()).toMatchObject(before);
       expect(paths).not.toHaveBeenCalled();
+      expect(events).not.toHaveBeenCalled();
       expect(changes).not.toContain('login');
       // The next request carries the login from before, not the failed one.
       await service.control.clearRequests();

@@ -1,5 +1,6 @@
 // The single account service. It keeps no state of its own: every answer is
 // read from the cached settings record, and a login is stored there.
+import { PlaybackEventsService } from './playback_events_service';
 import type { AxiosResponse } from 'axios';
 import { Device, EvictedDevice, optionalText, replyObject, UserProfile } from '../models/account';
 import type { AppSettings } from '../models/app_settings';
@@ -20,11 +21,13 @@ type Api = Pick<
 >;
 type Settings = Pick<StorageService, 'getSettings' | 'saveSettings'>;
 type Sync = Pick<SyncService, 'seedPendingDeltaFromLocalCounts' | 'validateLocalAudioPaths'>;
+type PlaybackEvents = Pick<PlaybackEventsService, 'syncNow'>;
 
 export interface AuthServiceDeps {
   api?: Api;
   storage?: Settings;
   sync?: Sync;
+  playbackEvents?: PlaybackEvents;
   fingerprint?: () => Promise<string>;
 }
 
@@ -145,7 +148,7 @@ export class AuthService {
     }
     debugLog(`AuthService: 登录成功, userId=${settings.userId}, isLoggedIn=${settings.isLoggedIn}`);
     announceAccountChange('login');
-    // PlaybackEventsService.syncNow() starts here once the playback-event exchange exists.
+    void (this.deps.playbackEvents ?? PlaybackEventsService.instance).syncNow();
     void this.sync.validateLocalAudioPaths().catch((e: unknown) => {
       debugLog(`[AuthService] audio path check after login failed: ${errorText(e)}`);
     });

@@ -82,20 +82,7 @@ export class HiveLifecycleService {
       // the same way anyway.
       if (e instanceof FileSystemError && e.code === 'locked') throw e;
     }
-    const baseDir = HiveLifecycleService.baseDir;
-    if (baseDir !== undefined) {
-      try {
-        const dir = documentsDirectory();
-        const file = joinPath(baseDir, `${name}.hive`);
-        if (await dir.exists(file)) {
-          const quarantined = `${name}.hive.corrupt-${Date.now()}`;
-          await dir.rename(file, joinPath(baseDir, quarantined));
-          debugLog(`[HiveLifecycle] Quarantined corrupted box: ${quarantined}`);
-        }
-      } catch (e) {
-        debugLog(`[HiveLifecycle] Quarantine failed for "${name}": ${errorText(e)}`);
-      }
-    }
+    await quarantineStoreFile(name);
     try {
       await store.deleteBoxFromDisk(name);
     } catch {
@@ -132,6 +119,29 @@ export class HiveLifecycleService {
     HiveLifecycleService._flushers = [];
     HiveLifecycleService.store = store;
     HiveLifecycleService.resolveBaseDir = async () => documentsDirectory().root;
+  }
+}
+
+/**
+ * Moves the data file of store `name` aside as "<name>.hive.corrupt-<ms>", where
+ * it stays, never read again; without a known documents directory nothing is
+ * moved. A failure is logged, and the caller's recovery goes on.
+ */
+export async function quarantineStoreFile(
+  name: string,
+  baseDir: string | undefined = HiveLifecycleService.baseDir,
+): Promise<void> {
+  if (baseDir === undefined) return;
+  try {
+    const dir = documentsDirectory();
+    const file = joinPath(baseDir, `${name}.hive`);
+    if (await dir.exists(file)) {
+      const quarantined = `${name}.hive.corrupt-${Date.now()}`;
+      await dir.rename(file, joinPath(baseDir, quarantined));
+      debugLog(`[HiveLifecycle] Quarantined corrupted box: ${quarantined}`);
+    }
+  } catch (e) {
+    debugLog(`[HiveLifecycle] Quarantine failed for "${name}": ${errorText(e)}`);
   }
 }
 

@@ -1,14 +1,62 @@
-// Keeps the library consistent with the service and with the device. For now
-// only the repair of stored audio paths lives here.
+// The sync engine's single instance: one complete exchange of folders, audio
+// files and sentences with the service per `sync`, and the library upkeep that
+// shares its state. The engine's parts live in ./sync/; this class holds the
+// device's services and the state between runs, and lets one run go at a time.
+import { deviceServices, type DeviceServices } from './device_services';
+import { PlaybackEventsService } from './playback_events_service';
+import { cascadeDeleteBeforePush, expandCascade, buildCascadeGraph, processDeletions } from './sync/cascade';
+import { checkAndResetForFullSync, saveTime, storedTime } from './sync/cursors';
+import {
+  isSyncTable,
+  newSyncState,
+  syncBoxes,
+  type ProgressCallback,
+  type PushBody,
+  type SyncContext,
+  type SyncDeps,
+  type SyncTable,
+  type WireRecord,
+} from './sync/context';
+import {
+  deleteLogicallyDeletedAfterPush,
+  fetchMissingTrainingContent,
+  runSync,
+  type SyncResult,
+} from './sync/engine';
+import { formatSyncError } from './sync/errors';
+import {
+  fetchSentencesForAudio,
+  getPendingSyncCounts,
+  resetForFullSync,
+  writeSentencesFromLinesJson,
+  type PendingSyncCounts,
+} from './sync/maintenance';
+import { ackPendingDelta, buildPushPayload, pushTable } from './sync/push';
+import { mergeRecords, pullTable } from './sync/pull';
+import { recordsEqual, selectForPush } from './sync/wire';
+import { AppDateUtils } from '../utils/app_date_utils';
 import type { AudioFile } from '../models/audio_file';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
-import { RecordStore } from '../recordstore';
 import { isWithin, normalizePath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { OssService } from './oss_service';
 
 const DOCUMENTS = '/Documents';
+
+export type { PendingSyncCounts, SyncResult };
+export type { SyncProgress } from './sync/context';
+
+/** The device's own services; the three shared ones are looked up when used. */
+function deviceDeps(): SyncDeps {
+  const own: Omit<SyncDeps, keyof DeviceServices> = {
+    documents: documentsDirectory,
+    fileIndex: () => LocalFileIndex.instance,
+    syncEvents: () => PlaybackEventsService.instance.syncNow(),
+    now: () => AppDateUtils.now(),
+  };
+  return Object.assign(Object.create(deviceServices) as DeviceServices, own);
+}
 
 export class SyncService {
   private static _instance: SyncService | null = null;
@@ -18,7 +66,155 @@ export class SyncService {
     return SyncService._instance;
   }
 
-  private constructor() {}
+  /** A fresh instance (tests): over `deps`, or over the device's own services. */
+  static resetForTests(deps?: SyncDeps): SyncService {
+    SyncService._instance = new SyncService(deps);
+    return SyncService._instance;
+  }
+
+  private readonly ctx: SyncContext;
+  /** The run under way, which a second call joins; with every caller's progress callback. */
+  private running: { promise: Promise<SyncResult>; listeners: Set<ProgressCallback> } | null = null;
+
+  private constructor(deps: SyncDeps = deviceDeps()) {
+    this.ctx = { deps, state: newSyncState() };
+  }
+
+  get _api(): SyncDeps['api'] {
+    return this.ctx.deps.api;
+  }
+
+  get _storage(): SyncDeps['storage'] {
+    return this.ctx.deps.storage;
+  }
+
+  /** Ids of the audio files the running pull stored. */
+  get upsertedAudioIds(): ReadonlySet<string> | null {
+    return this.ctx.state.upsertedAudioIds;
+  }
+
+  /** Per table, the last body whose request failed, sent again unchanged before anything new. */
+  get pendingPushPayloads(): Readonly<Partial<Record<SyncTable, PushBody>>> {
+    return this.ctx.state.pendingPushPayloads;
+  }
+
+  /**
+   * One complete exchange with the service. A call while a run is under way
+   * joins that run: the same result, and its progress too. Fails instead of
+   * answering only when the cursor reset or the deletes before the push fail.
+   */
+  sync(onProgress: ProgressCallback): Promise<SyncResult> {
+    if (this.running) {
+      this.running.listeners.add(onProgress);
+      return this.running.promise;
+    }
+    const listeners = new Set<ProgressCallback>([onProgress]);
+    const fanOut: ProgressCallback = (p) => {
+      for (const l of listeners) {
+        try {
+          l(p);
+        } catch (e) {
+          debugLog(`[SyncService] progress listener failed: ${errorText(e)}`);
+        }
+      }
+    };
+    const promise = runSync(this.ctx, fanOut, {
+      syncEvents: () => this.ctx.deps.syncEvents(),
+      validatePaths: () => this.validateLocalAudioPaths(),
+    }).finally(() => {
+      this.running = null;
+    });
+    this.running = { promise, listeners };
+    return promise;
+  }
+
+  _checkAndResetForFullSync(): Promise<void> {
+    return checkAndResetForFullSync(this._storage);
+  }
+
+  _getLastSyncAt(table: string): string | null {
+    return storedTime(this._storage.getSettings(), table);
+  }
+
+  _saveLastSyncAt(table: string, text: string): Promise<void> {
+    return saveTime(this._storage, table, text);
+  }
+
+  _deleteLogicallyDeletedAfterPush(): Promise<void> {
+    return deleteLogicallyDeletedAfterPush(this.ctx);
+  }
+
+  _fetchMissingTrainingContent(isFirstSync: boolean): Promise<void> {
+    return fetchMissingTrainingContent(this.ctx, isFirstSync);
+  }
+
+  _formatErrorMessage(error: unknown): string {
+    return formatSyncError(error);
+  }
+
+  _getLocalData(table: string, since: Date | null): WireRecord[] {
+    return isSyncTable(table) ? selectForPush(this.ctx.deps.records, table, since) : [];
+  }
+
+  _pushTable(table: SyncTable): Promise<number> {
+    return pushTable(this.ctx, table);
+  }
+
+  buildPushPayload(table: SyncTable, records: WireRecord[]): PushBody {
+    return buildPushPayload(this.ctx, table, records);
+  }
+
+  _recordsEqual(a: readonly WireRecord[], b: readonly WireRecord[]): boolean {
+    return recordsEqual(a, b);
+  }
+
+  _ackPendingDelta(batch: readonly WireRecord[]): Promise<void> {
+    return ackPendingDelta(this.ctx, batch);
+  }
+
+  _pullTable(table: SyncTable, onProgress: ProgressCallback): Promise<number> {
+    return pullTable(this.ctx, table, onProgress);
+  }
+
+  _mergeRecords(table: SyncTable, records: Record<string, unknown>[]): Promise<void> {
+    return mergeRecords(this.ctx, table, records);
+  }
+
+  _buildCascadeGraph() {
+    const { audioFiles, sentences } = syncBoxes(this.ctx.deps);
+    return buildCascadeGraph(audioFiles, sentences);
+  }
+
+  _expandCascade(deletedAudioIds: Iterable<string>, deletedFolderIds: Iterable<string>) {
+    return expandCascade(deletedAudioIds, deletedFolderIds, this._buildCascadeGraph());
+  }
+
+  _cascadeDeleteBeforePush(): Promise<void> {
+    return cascadeDeleteBeforePush(this.ctx.deps);
+  }
+
+  _processDeletions(table: SyncTable, ids: string[]): Promise<void> {
+    return processDeletions(this.ctx.deps, table, ids);
+  }
+
+  /** Rewrites a catalog audio's sentences from its material; answers false instead of failing. */
+  fetchSentencesForAudio(audioFile: AudioFile): Promise<boolean> {
+    return fetchSentencesForAudio(this.ctx.deps, audioFile);
+  }
+
+  writeSentencesFromLinesJson(audioFile: AudioFile, linesJson: unknown): Promise<void> {
+    return writeSentencesFromLinesJson(this.ctx.deps, audioFile, linesJson);
+  }
+
+  /** What the next push would send, at once. */
+  getPendingSyncCounts(): PendingSyncCounts {
+    return getPendingSyncCounts(this.ctx.deps);
+  }
+
+  /** The next run pushes every record and pulls every table from the start. */
+  resetForFullSync(): Promise<void> {
+    return resetForFullSync(this.ctx.deps);
+  }
 
   /**
    * Moves stored paths of missing local audio into the current documents
@@ -26,10 +222,10 @@ export class SyncService {
    * `clearUnresolved`, else left as they are.
    */
   async validateLocalAudioPaths(clearUnresolved = true): Promise<void> {
-    const dir = documentsDirectory();
-    const index = LocalFileIndex.instance;
+    const dir = this.ctx.deps.documents();
+    const index = this.ctx.deps.fileIndex();
     const candidates: AudioFile[] = [];
-    for (const file of RecordStore.instance.box<AudioFile>('audio_files').values()) {
+    for (const file of this.ctx.deps.records.box<AudioFile>('audio_files').values()) {
       if (file.isDeleted || file.isBuiltinAsset || file.filePath === '') continue;
       // The index only ever says yes for files it has seen; a no is asked of the directory.
       if (index.exists(file.filePath) || (await dir.exists(file.filePath))) continue;
@@ -67,7 +263,7 @@ export class SyncService {
    * the service with the first push. The login runs it once per installation.
    */
   async seedPendingDeltaFromLocalCounts(): Promise<void> {
-    for (const file of RecordStore.instance.box<AudioFile>('audio_files').values()) {
+    for (const file of this.ctx.deps.records.box<AudioFile>('audio_files').values()) {
       if (file.isDeleted || (file.playCount ?? 0) < 1 || (file.pendingDelta ?? 0) !== 0) continue;
       file.pendingDelta = file.playCount;
       await file.save();

@@ -1,10 +1,23 @@
 // The stand-in's data: named slots of plain JSON, one file each under the data
-// directory, written whole (temp file, then rename) after every change, so a
-// restart finds everything and a crash leaves the last complete version.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+// directory, written whole (temp file, then rename), so a crash leaves the last
+// complete version. Writes are gathered: a change marks its slot, and the marked
+// slots are written a moment later, all at once. A large slot (a synced library
+// of a few hundred thousand records takes seconds to write) is written less
+// often, so that writing never takes more than a small share of the service's
+// time. `flush` writes at once; closing the server flushes, so a restart finds
+// everything. A killed process loses at most the last delay's changes.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 const SLOT_NAME = /^[a-z][a-z0-9_-]*$/;
+
+/** Shortest wait between a change and its write. */
+export const WRITE_DELAY_MIN_MS = 100;
+/** Longest wait, however large the data. */
+export const WRITE_DELAY_MAX_MS = 30_000;
+/** The wait is this many times as long as the last write took, so writing takes at most ~1/20 of the time. */
+const WRITE_DELAY_FACTOR = 20;
 
 export class Slot<T> {
   private current: T;
@@ -22,7 +35,7 @@ export class Slot<T> {
     return this.current;
   }
 
-  /** Changes the value in place and writes it. */
+  /** Changes the value in place and marks it for writing. */
   update<R>(change: (value: T) => R): R {
     const result = change(this.current);
     this.store.write(this);
@@ -41,6 +54,9 @@ export class Slot<T> {
 
 export class DataStore {
   private readonly slots = new Map<string, Slot<unknown>>();
+  private readonly dirty = new Set<Slot<unknown>>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastWriteMs = 0;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -78,10 +94,44 @@ export class DataStore {
     rmSync(join(this.dir, 'files'), { recursive: true, force: true });
   }
 
+  /** Marks the slot for writing; it is written after the current delay, or by `flush`. */
   write(slot: Slot<unknown>): void {
+    this.dirty.add(slot);
+    if (this.timer) return;
+    const delay = Math.min(
+      WRITE_DELAY_MAX_MS,
+      Math.max(WRITE_DELAY_MIN_MS, this.lastWriteMs * WRITE_DELAY_FACTOR),
+    );
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, delay);
+    // A pending write alone does not keep a process alive; the server's close flushes.
+    this.timer.unref();
+  }
+
+  /** Writes every changed slot now. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const slots = [...this.dirty];
+    this.dirty.clear();
+    const started = performance.now();
+    for (const slot of slots) {
+      try {
+        this.writeNow(slot);
+      } catch (e) {
+        // A data directory removed under a store that is no longer used (tests) is no fault.
+        if (existsSync(this.dir)) console.error(`[stand-in] writing data slot ${slot.name} failed:`, e);
+      }
+    }
+    if (slots.length > 0) this.lastWriteMs = performance.now() - started;
+  }
+
+  private writeNow(slot: Slot<unknown>): void {
     const file = this.file(slot.name);
     const temp = `${file}.tmp`;
-    writeFileSync(temp, JSON.stringify(slot.value, null, 1));
+    writeFileSync(temp, JSON.stringify(slot.value));
     renameSync(temp, file);
   }
 

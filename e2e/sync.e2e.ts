@@ -1,0 +1,153 @@
+// Two devices on one stand-in account, as two browser contexts: folders created,
+// renamed and deleted, audio imported and played on either reach the other, and
+// both end with the same library. Until the sync screen is built, the runs are
+// started through the test hooks.
+import { join } from 'node:path';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { E2E_API_BASE_KEY } from '../src/services/api_base';
+import type { SyncOutcome } from '../src/e2e_sync_hooks';
+import { FIXTURE_AUDIO, openApp } from './support/app';
+import { longPress, shot } from './support/page_helpers';
+import { expect, storeLogin, test } from './support/service';
+import { LANDSCAPE, PORTRAIT } from './player_support';
+
+test.use({ viewport: PORTRAIT });
+
+const folderCard = (page: Page, name: string) =>
+  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+
+async function choose(page: Page, trigger: Locator, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger.click();
+  await (await chooser).setFiles(files);
+}
+
+async function blankFolder(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByText('空白目录').click();
+  await page.getByLabel('目录名称（可选）').fill(name);
+  await page.getByRole('button', { name: '创建' }).click();
+  await expect(page.getByText('暂无音频文件')).toBeVisible();
+  await back(page);
+  await expect(folderCard(page, name)).toBeVisible();
+}
+
+async function renameFolder(page: Page, from: string, to: string): Promise<void> {
+  await longPress(page, folderCard(page, from));
+  await page.getByText('目录改名').click();
+  const dialog = page.getByRole('dialog', { name: '重命名目录' });
+  await dialog.getByPlaceholder('输入新名称').fill(to);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(folderCard(page, to)).toBeVisible();
+}
+
+async function deleteFolder(page: Page, name: string): Promise<void> {
+  await longPress(page, folderCard(page, name));
+  await page.getByText('目录删除').click();
+  await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
+  await expect(folderCard(page, name)).toHaveCount(0);
+}
+
+/** A run as the sync screen would start it; then the screens read the library afresh. */
+async function sync(page: Page): Promise<SyncOutcome> {
+  const outcome = await page.evaluate(() => (globalThis as any).__tovaliE2E.sync() as Promise<SyncOutcome>);
+  expect(outcome).toMatchObject({ success: true, message: null });
+  await page.reload();
+  await page.waitForFunction(() => '__tovaliE2E' in globalThis);
+  return outcome;
+}
+
+const library = (page: Page) => page.evaluate(() => (globalThis as any).__tovaliE2E.library());
+
+/** The app on a fresh device, logged in on the stand-in account. */
+async function device(page: Page, service: { control: any }, deviceId: string): Promise<void> {
+  await openApp(page);
+  const s = await service.control.createSession({ email: 'ann@example.com', deviceId });
+  await storeLogin(page, {
+    token: s.token,
+    userId: s.accountId,
+    deviceId: s.deviceId,
+    userEmail: s.email,
+    accountCreatedAt: '2025-01-02T00:00:00.000Z',
+  });
+}
+
+let contextB: BrowserContext | null = null;
+test.afterEach(async () => {
+  await contextB?.close();
+  contextB = null;
+});
+
+test('two devices on one account converge after edits on both', async ({ page: a, service, browser }) => {
+  test.setTimeout(120_000);
+  const { baseURL, isMobile, hasTouch, deviceScaleFactor, userAgent } = test.info().project.use;
+  contextB = await browser.newContext({
+    baseURL,
+    isMobile,
+    hasTouch,
+    deviceScaleFactor,
+    userAgent,
+    viewport: PORTRAIT,
+    serviceWorkers: 'block',
+  });
+  await contextB.addInitScript(
+    ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
+    [E2E_API_BASE_KEY, service.url],
+  );
+  const b = await contextB.newPage();
+
+  // Device A: a blank folder, and a folder of imported audio, one file played.
+  await device(a, service, 'device-A');
+  await blankFolder(a, '晨读');
+  await a.getByRole('button', { name: '添加目录' }).click();
+  await a.getByText('上传音频', { exact: true }).click();
+  await choose(a, a.getByRole('button', { name: '选择音频文件' }), [join(FIXTURE_AUDIO, 'three.mp3')]);
+  await a.getByRole('textbox', { name: '目录名称' }).fill('Unit 1');
+  await a.getByRole('button', { name: '开始导入' }).click();
+  await expect(a.getByText('成功导入 1 项')).toBeVisible();
+  await a.getByRole('button', { name: '进入目录' }).click();
+  await a.getByRole('listitem', { name: 'three.mp3' }).click();
+  await expect(a.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
+  await a.getByRole('button', { name: '暂停', exact: true }).click();
+  await a.goBack();
+  await expect(a.getByText('1 个文件 · 共 1 次播放', { exact: false })).toBeVisible();
+  const first = await sync(a);
+  expect(first.counts).toMatchObject({ push_folders: 2, push_audio_files: 1, pull_folders: 2 });
+  await expect(a.getByRole('button', { name: '继续播放' }).first()).toBeVisible();
+
+  // Device B: everything arrives, the play included; the audio itself is still on the service.
+  await device(b, service, 'device-B');
+  await sync(b);
+  await expect(folderCard(b, '晨读')).toBeVisible();
+  await expect(folderCard(b, 'Unit 1')).toContainText('1 个音频');
+  await shot(b, 'sync-b-library-portrait');
+  await b.setViewportSize(LANDSCAPE);
+  await shot(b, 'sync-b-library-landscape');
+  await b.setViewportSize(PORTRAIT);
+  await folderCard(b, 'Unit 1').click();
+  await expect(b.getByText('1 个文件 · 共 1 次播放', { exact: false })).toBeVisible();
+  await expect(b.getByRole('listitem', { name: 'three.mp3' })).toBeVisible();
+  await shot(b, 'sync-b-folder');
+  await back(b);
+
+  // B renames one, deletes the other and adds a third; A hears of all of it.
+  await renameFolder(b, '晨读', '晨读 Day 2');
+  await deleteFolder(b, 'Unit 1');
+  await blankFolder(b, 'Gamma');
+  await sync(b);
+  await sync(a);
+  await expect(folderCard(a, '晨读 Day 2')).toBeVisible();
+  await expect(folderCard(a, 'Gamma')).toBeVisible();
+  await expect(folderCard(a, 'Unit 1')).toHaveCount(0);
+  await shot(a, 'sync-a-library-after');
+  // No saved position names what went.
+  await expect(a.getByRole('button', { name: '继续播放' })).toHaveCount(0);
+
+  // A second round on both, and the two libraries are one.
+  await sync(a);
+  await sync(b);
+  const [libA, libB] = [await library(a), await library(b)];
+  expect(libB).toEqual(libA);
+  expect(libA.folders.map((f: { name: string }) => f.name).sort()).toEqual(['Gamma', '晨读 Day 2']);
+});
