@@ -30,12 +30,12 @@ import { StorageService } from '../../../services/storage_service';
 import { AppTheme } from '../../../utils/app_theme';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
-import { openComingSoon } from '../../../widgets/shared/coming_soon_page';
 import { TopBar } from '../../../widgets/shared/top_bar';
 import { openDeviceManagementPage } from '../android_device_management_page';
 import { openStatsPage } from '../android_stats_page';
 import { openLoginPage } from '../login_route';
 import { balanceLineText, openPointsAccountPage } from '../points_route';
+import { openSyncPage } from '../sync/android_sync_page';
 import {
   chevron,
   RowSwitch,
@@ -332,8 +332,7 @@ export function AndroidSettingsPage() {
               iconColor={AppTheme.secondary}
               title="数据同步"
               trailing={chevron}
-              // The sync screen takes this place once it is built.
-              onTap={() => void openComingSoon(navigator, '同步')}
+              onTap={() => void openSyncPage(navigator)}
             />
             <SettingsRow
               icon={BarChart}
