@@ -129,6 +129,9 @@ for (const [orientation, viewport] of [
       await row(page, /^学习统计/).click();
       await expect(page.getByRole('heading', { level: 1, name: '统计' }).last()).toBeVisible();
       await page.getByRole('button', { name: '返回' }).click();
+      await row(page, /^数据同步/).click();
+      await expect(page.getByRole('region', { name: '同步状态' })).toContainText(`邮箱：${ANN}`);
+      await page.getByRole('button', { name: '返回' }).click();
 
       await row(page, /^退出登录/).click();
       const ask = page.getByRole('dialog', { name: '退出登录' });
