@@ -5,9 +5,9 @@
 // device screen from the settings tab.
 import type { Locator, Page } from '@playwright/test';
 import { openApp, seedLibrary } from './support/app';
-import { codeLogin, loginScreen, openTab } from './support/account';
+import { codeLogin, LOGGED_OUT, loginScreen, openTab, storeSession } from './support/account';
 import { shot } from './support/page_helpers';
-import { expect, readLogin, storeLogin, test } from './support/service';
+import { expect, readLogin, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
 import { LANDSCAPE, PORTRAIT } from './player_support';
 
@@ -26,22 +26,21 @@ async function openLoginFromAddMenu(page: Page): Promise<Locator> {
 
 /** This phone logged in to Ann's account (as a login would leave it), and the device screen open. */
 async function openDevicesLoggedIn(page: Page, service: { control: any }): Promise<void> {
-  const me = await service.control.createSession({
-    email: ANN,
-    deviceId: 'this-phone',
-    deviceName: 'Pixel 7 (Android)',
-  });
-  await storeLogin(page, {
-    token: me.token,
-    userId: me.accountId,
-    deviceId: me.deviceId,
-    userEmail: ANN,
-    accountCreatedAt: null,
-  });
+  await storeSession(page, service, { email: ANN, deviceId: 'this-phone', deviceName: 'Pixel 7 (Android)' });
   // The login was written behind the screens' backs: the settings tab is built afresh to read it.
   await openTab(page, '资料库');
   await openTab(page, '设置');
   await page.getByRole('button', { name: /^设备管理/ }).click();
+}
+
+/** From the library: the player of one.mp3 in the folder Practice. */
+async function openPracticePlayer(page: Page): Promise<void> {
+  await page
+    .getByRole('list', { name: '目录' })
+    .getByRole('listitem')
+    .filter({ hasText: 'Practice' })
+    .click();
+  await page.getByRole('listitem', { name: 'one.mp3' }).click();
 }
 
 /** From the home screen: the settings tab's logout, confirmed. */
@@ -91,13 +90,7 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
 
   await page.getByRole('button', { name: '返回' }).click();
   await logoutFromSettings(page);
-  expect(await readLogin(page)).toEqual({
-    token: null,
-    userId: null,
-    deviceId: null,
-    userEmail: null,
-    accountCreatedAt: null,
-  });
+  expect(await readLogin(page)).toEqual(LOGGED_OUT);
   await openTab(page, '资料库');
 
   // A password login before any password was set points to the reset link.
@@ -149,12 +142,7 @@ test('at the device limit the oldest device is logged out and named; then the li
   expect(folder.files).toHaveLength(1);
 
   // The player's file menu names what a login would allow; choosing it leads there.
-  await page
-    .getByRole('list', { name: '目录' })
-    .getByRole('listitem')
-    .filter({ hasText: 'Practice' })
-    .click();
-  await page.getByRole('listitem', { name: 'one.mp3' }).click();
+  await openPracticePlayer(page);
   await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
   await expect(page.getByRole('menuitem', { name: /上传到云端\s*需登录/ })).toBeVisible();
   await shot(page, 'account-player-menu');
@@ -174,12 +162,7 @@ test('at the device limit the oldest device is logged out and named; then the li
   await page.getByRole('button', { name: '返回' }).click();
   await logoutFromSettings(page);
   await openTab(page, '资料库');
-  await page
-    .getByRole('list', { name: '目录' })
-    .getByRole('listitem')
-    .filter({ hasText: 'Practice' })
-    .click();
-  await page.getByRole('listitem', { name: 'one.mp3' }).click();
+  await openPracticePlayer(page);
   await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
   await page.getByRole('menuitem', { name: /AI字幕识别\s*需登录/ }).click();
   await codeLogin(page, screen, ANN, service);

@@ -4,11 +4,11 @@
 // deleted. Upright and sideways.
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
-import { codeLogin, loginScreen, openTab } from './support/account';
+import { codeLogin, LOGGED_OUT, loginScreen, openTab, storeSession } from './support/account';
 import { shot } from './support/page_helpers';
-import { expect, readLogin, storeLogin, test } from './support/service';
+import { expect, readLogin, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
-import { LANDSCAPE, PORTRAIT } from './player_support';
+import { ORIENTATIONS, PORTRAIT } from './player_support';
 
 const ANN = 'ann@example.com';
 
@@ -24,10 +24,7 @@ const storedPlayback = (page: Page) =>
     };
   });
 
-for (const [orientation, viewport] of [
-  ['portrait', PORTRAIT],
-  ['landscape', LANDSCAPE],
-] as const) {
+for (const [orientation, viewport] of ORIENTATIONS) {
   test.describe(orientation, () => {
     test.use({ viewport, timezoneId: 'Asia/Shanghai' });
 
@@ -141,13 +138,7 @@ for (const [orientation, viewport] of [
       await expect(page.getByText('已退出登录')).toBeVisible();
       await page.getByRole('button', { name: '确定' }).click();
       await expect(row(page, /^未登录/)).toBeVisible();
-      expect(await readLogin(page)).toEqual({
-        token: null,
-        userId: null,
-        deviceId: null,
-        userEmail: null,
-        accountCreatedAt: null,
-      });
+      expect(await readLogin(page)).toEqual(LOGGED_OUT);
     });
   });
 }
@@ -160,14 +151,7 @@ test.describe('deletion', () => {
     service,
   }) => {
     await openApp(page);
-    const me = await service.control.createSession({ email: ANN });
-    await storeLogin(page, {
-      token: me.token,
-      userId: me.accountId,
-      deviceId: me.deviceId,
-      userEmail: ANN,
-      accountCreatedAt: '2025-01-02T00:00:00.000Z',
-    });
+    const me = await storeSession(page, service, { email: ANN }, '2025-01-02T00:00:00.000Z');
     await openTab(page, '设置');
     await expect(row(page, /^ann@example\.com 2025-01-02 注册/)).toBeVisible();
     await expect(row(page, /^点数账户 余额：100/)).toBeVisible();

@@ -8,11 +8,11 @@ import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { E2E_API_BASE_KEY } from '../src/services/api_base';
 import type { StandIn } from '../service/testing/start';
 import { FIXTURE_AUDIO, openApp } from './support/app';
-import { codeLogin, loginScreen, openTab } from './support/account';
+import { codeLogin, loginScreen, openTab, storeSession } from './support/account';
 import { shot } from './support/page_helpers';
-import { expect, storeLogin, test } from './support/service';
+import { expect, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
-import { LANDSCAPE, PORTRAIT } from './player_support';
+import { ORIENTATIONS, PORTRAIT } from './player_support';
 
 const ANN = 'ann@example.com';
 
@@ -72,10 +72,7 @@ const audioRecord = (page: Page, fileName: string) =>
     return f ? { filePath: f.filePath as string, objectKey: f.objectKey as string | null } : null;
   }, fileName);
 
-for (const [orientation, viewport] of [
-  ['portrait', PORTRAIT],
-  ['landscape', LANDSCAPE],
-] as const) {
+for (const [orientation, viewport] of ORIENTATIONS) {
   test.describe(orientation, () => {
     test.use({ viewport, timezoneId: 'Asia/Shanghai' });
 
@@ -174,14 +171,7 @@ test.describe('a failed upload', () => {
 
   test('is named in the result, and the next run asks about the file again', async ({ page, service }) => {
     await openApp(page);
-    const me = await service.control.createSession({ email: ANN });
-    await storeLogin(page, {
-      token: me.token,
-      userId: me.accountId,
-      deviceId: me.deviceId,
-      userEmail: ANN,
-      accountCreatedAt: null,
-    });
+    await storeSession(page, service, { email: ANN });
     await importAudio(page, 'Unit 1', 'one.mp3');
     await openTab(page, '同步');
     await service.control.failNext({

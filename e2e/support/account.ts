@@ -1,7 +1,35 @@
 // The login screen as a user goes through it, for the end-to-end tests.
 import type { Locator, Page } from '@playwright/test';
+import type { SeededSession, SessionSeed } from '../../service/testing/control_client';
 import type { StandIn } from '../../service/testing/start';
-import { expect } from './service';
+import { expect, storeLogin, type StoredLogin } from './service';
+
+/** The login fields after a logout. */
+export const LOGGED_OUT: StoredLogin = {
+  token: null,
+  userId: null,
+  deviceId: null,
+  userEmail: null,
+  accountCreatedAt: null,
+};
+
+/** A session the stand-in opens for `seed`, stored in the app as a login would leave it. */
+export async function storeSession(
+  page: Page,
+  service: Pick<StandIn, 'control'>,
+  seed: SessionSeed,
+  accountCreatedAt: string | null = null,
+): Promise<SeededSession> {
+  const me = await service.control.createSession(seed);
+  await storeLogin(page, {
+    token: me.token,
+    userId: me.accountId,
+    deviceId: me.deviceId,
+    userEmail: seed.email,
+    accountCreatedAt,
+  });
+  return me;
+}
 
 /** The pushed login screen. */
 export const loginScreen = (page: Page): Locator =>

@@ -98,6 +98,12 @@ function open() {
 }
 
 const account = () => screen.getByRole('group', { name: '账户' });
+/** The texts of the account section's rows. */
+const accountRows = () =>
+  within(account())
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+const LOGGED_OUT_ROWS = ['未登录登录以同步数据'];
 const row = (title: string | RegExp) => screen.getByRole('button', { name: title });
 /** A row of the screen while a sheet or dialog covers it. */
 const rowBehind = (title: string | RegExp) => screen.getByRole('button', { name: title, hidden: true });
@@ -112,11 +118,7 @@ async function answer(title: string, button: string): Promise<HTMLElement> {
 describe('the account section', () => {
   it('without a token is the one login row and asks the service nothing', async () => {
     open();
-    expect(
-      within(account())
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['未登录登录以同步数据']);
+    expect(accountRows()).toEqual(LOGGED_OUT_ROWS);
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(sent).toEqual([]);
   });
@@ -133,12 +135,14 @@ describe('the account section', () => {
   ])('logged in with $name, the first row reads "$want"', async ({ email, at, want }) => {
     await storeLogin({ email, createdAt: at });
     open();
-    expect(within(account()).getAllByRole('button')[0].textContent).toBe(want);
-    expect(
-      within(account())
-        .getAllByRole('button')
-        .map((b) => b.textContent?.replace(/余额：\d+/, '')),
-    ).toEqual([want, '点数账户', '设置密码', '设备管理', '退出登录', '注销账号']);
+    expect(accountRows().map((t) => t?.replace(/余额：\d+/, ''))).toEqual([
+      want,
+      '点数账户',
+      '设置密码',
+      '设备管理',
+      '退出登录',
+      '注销账号',
+    ]);
   });
 
   it('shows the balance once read; a failed read leaves the row without one', async () => {
@@ -237,11 +241,7 @@ describe('logout and deletion', () => {
     fireEvent.click(within(done).getByRole('button', { name: '确定' }));
     expect(settings().token).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(
-      within(account())
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['未登录登录以同步数据']);
+    expect(accountRows()).toEqual(LOGGED_OUT_ROWS);
   });
 
   it('another account logged in after a logout never acts on the first one’s details', async () => {
@@ -284,11 +284,7 @@ describe('logout and deletion', () => {
       Object.assign(settings(), { token: null, userId: null, deviceId: null });
       announceAccountChange('unauthorized');
     });
-    expect(
-      within(account())
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['未登录登录以同步数据']);
+    expect(accountRows()).toEqual(LOGGED_OUT_ROWS);
   });
 
   it.each([
@@ -325,11 +321,7 @@ describe('logout and deletion', () => {
     expect(sent).toContain('POST /api/user/delete');
     expect(settings().token).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(
-      within(account())
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['未登录登录以同步数据']);
+    expect(accountRows()).toEqual(LOGGED_OUT_ROWS);
   });
 
   it('a refused deletion keeps the login and shows why', async () => {

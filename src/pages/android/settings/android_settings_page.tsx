@@ -30,7 +30,7 @@ import { StorageService } from '../../../services/storage_service';
 import { AppTheme } from '../../../utils/app_theme';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
-import { TopBar } from '../../../widgets/shared/top_bar';
+import { ScrollingScreen } from '../../../widgets/shared/screen_frame';
 import { openDeviceManagementPage } from '../android_device_management_page';
 import { openStatsPage } from '../android_stats_page';
 import { openLoginPage } from '../login_route';
@@ -249,157 +249,144 @@ export function AndroidSettingsPage() {
   const seconds = secondsText(settings.minSentenceSeconds);
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: AppTheme.screenBackground,
-      }}
-    >
-      <TopBar title={SETTINGS_TITLE} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: 4, boxSizing: 'border-box' }}>
-          {loggedIn ? (
-            <Box role="group" aria-label="账户" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <SettingsSection label="账户信息">
-                <SettingsRow
-                  icon={AccountCircle}
-                  title={settings.userEmail || '已登录'}
-                  subtitle={settings.accountCreatedAt ? registeredText(settings.accountCreatedAt) : undefined}
-                  trailing={chevron}
-                  onTap={() => void showAccountManagement()}
-                />
-              </SettingsSection>
-              <SettingsSection label="点数账户">
-                <SettingsRow
-                  icon={Toll}
-                  iconColor="#FF9600"
-                  title="点数账户"
-                  subtitle={balanceLineText(details.balance)}
-                  trailing={chevron}
-                  onTap={() => void openPointsAccountPage(navigator)}
-                />
-              </SettingsSection>
-              <SettingsSection label="密码">
-                <SettingsRow
-                  icon={Lock}
-                  iconColor={AppTheme.secondary}
-                  title={details.hasPassword ? '修改密码' : '设置密码'}
-                  trailing={chevron}
-                  onTap={() => void showChangePassword()}
-                />
-              </SettingsSection>
-              <SettingsSection label="设备管理">
-                <SettingsRow
-                  icon={Devices}
-                  iconColor={AppTheme.tertiary}
-                  title="设备管理"
-                  trailing={chevron}
-                  onTap={() => void openDeviceManagementPage(navigator)}
-                />
-              </SettingsSection>
-              <SettingsSection label="退出登录">
-                <SettingsRow icon={Logout} danger title="退出登录" onTap={() => void confirmLogout()} />
-              </SettingsSection>
-              <SettingsSection label="注销账号">
-                <SettingsRow
-                  icon={DeleteForever}
-                  danger
-                  title="注销账号"
-                  onTap={() => void confirmDeleteAccount()}
-                />
-              </SettingsSection>
-            </Box>
-          ) : (
-            <SettingsSection label="账户">
-              <SettingsRow
-                icon={AccountCircle}
-                iconColor={AppTheme.textMuted}
-                title="未登录"
-                subtitle="登录以同步数据"
-                trailing={chevron}
-                onTap={() => void goToLogin()}
-              />
-            </SettingsSection>
-          )}
-
-          <SectionHeader title="快捷操作" />
-          <SettingsSection label="快捷操作">
+    <ScrollingScreen title={SETTINGS_TITLE}>
+      {loggedIn ? (
+        <Box role="group" aria-label="账户" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <SettingsSection label="账户信息">
             <SettingsRow
-              icon={CloudSync}
-              iconColor={AppTheme.secondary}
-              title="数据同步"
+              icon={AccountCircle}
+              title={settings.userEmail || '已登录'}
+              subtitle={settings.accountCreatedAt ? registeredText(settings.accountCreatedAt) : undefined}
               trailing={chevron}
-              onTap={() => void openSyncPage(navigator)}
-            />
-            <SettingsRow
-              icon={BarChart}
-              title="学习统计"
-              trailing={chevron}
-              onTap={() => void openStatsPage(navigator)}
+              onTap={() => void showAccountManagement()}
             />
           </SettingsSection>
-
-          <SectionHeader title="播放设置" />
-          <SettingsSection label="播放设置">
+          <SettingsSection label="点数账户">
             <SettingsRow
-              icon={Timer}
-              iconColor={AppTheme.secondary}
-              title="句子最短时长"
-              subtitle={seconds}
-              trailing={valueTrailing(seconds)}
-              onTap={() => void showDurationSlider()}
-            />
-            <SettingsRow
-              icon={SkipNext}
-              iconColor={AppTheme.tertiary}
-              title="跳过非会话内容"
-              subtitle="自动跳过背景音乐和静音片段"
-              trailing={
-                <RowSwitch
-                  label="跳过非会话内容"
-                  checked={settings.skipNonDialogue}
-                  onChange={(v) => setSwitch('skipNonDialogue', v)}
-                />
-              }
-            />
-            <SettingsRow
-              icon={Wifi}
-              title="仅 Wi-Fi 下载"
-              subtitle="移动网络下暂停自动下载音频（票 13 自动下传策略）"
-              trailing={
-                <RowSwitch
-                  label="仅 Wi-Fi 下载"
-                  checked={settings.wifiOnlyDownloads ?? true}
-                  onChange={(v) => setSwitch('wifiOnlyDownloads', v)}
-                />
-              }
-            />
-            <SettingsRow
-              icon={Subtitles}
+              icon={Toll}
               iconColor="#FF9600"
-              title="字幕显示语言"
-              subtitle="播放界面的字幕文字语言"
-              trailing={valueTrailing(settings.subtitleLanguage.label)}
-              onTap={() => void showSubtitleLanguagePicker()}
+              title="点数账户"
+              subtitle={balanceLineText(details.balance)}
+              trailing={chevron}
+              onTap={() => void openPointsAccountPage(navigator)}
             />
           </SettingsSection>
-
-          <SectionHeader title="关于" />
-          <SettingsSection label="关于">
+          <SettingsSection label="密码">
             <SettingsRow
-              icon={InfoOutlined}
-              iconColor={AppTheme.textSecondary}
-              title="关于Tovali"
-              subtitle={`版本 ${versionText}`}
+              icon={Lock}
+              iconColor={AppTheme.secondary}
+              title={details.hasPassword ? '修改密码' : '设置密码'}
               trailing={chevron}
-              onTap={() => void showAboutSheet(versionText, () => void launchUrl())}
+              onTap={() => void showChangePassword()}
+            />
+          </SettingsSection>
+          <SettingsSection label="设备管理">
+            <SettingsRow
+              icon={Devices}
+              iconColor={AppTheme.tertiary}
+              title="设备管理"
+              trailing={chevron}
+              onTap={() => void openDeviceManagementPage(navigator)}
+            />
+          </SettingsSection>
+          <SettingsSection label="退出登录">
+            <SettingsRow icon={Logout} danger title="退出登录" onTap={() => void confirmLogout()} />
+          </SettingsSection>
+          <SettingsSection label="注销账号">
+            <SettingsRow
+              icon={DeleteForever}
+              danger
+              title="注销账号"
+              onTap={() => void confirmDeleteAccount()}
             />
           </SettingsSection>
         </Box>
-      </Box>
-    </Box>
+      ) : (
+        <SettingsSection label="账户">
+          <SettingsRow
+            icon={AccountCircle}
+            iconColor={AppTheme.textMuted}
+            title="未登录"
+            subtitle="登录以同步数据"
+            trailing={chevron}
+            onTap={() => void goToLogin()}
+          />
+        </SettingsSection>
+      )}
+
+      <SectionHeader title="快捷操作" />
+      <SettingsSection label="快捷操作">
+        <SettingsRow
+          icon={CloudSync}
+          iconColor={AppTheme.secondary}
+          title="数据同步"
+          trailing={chevron}
+          onTap={() => void openSyncPage(navigator)}
+        />
+        <SettingsRow
+          icon={BarChart}
+          title="学习统计"
+          trailing={chevron}
+          onTap={() => void openStatsPage(navigator)}
+        />
+      </SettingsSection>
+
+      <SectionHeader title="播放设置" />
+      <SettingsSection label="播放设置">
+        <SettingsRow
+          icon={Timer}
+          iconColor={AppTheme.secondary}
+          title="句子最短时长"
+          subtitle={seconds}
+          trailing={valueTrailing(seconds)}
+          onTap={() => void showDurationSlider()}
+        />
+        <SettingsRow
+          icon={SkipNext}
+          iconColor={AppTheme.tertiary}
+          title="跳过非会话内容"
+          subtitle="自动跳过背景音乐和静音片段"
+          trailing={
+            <RowSwitch
+              label="跳过非会话内容"
+              checked={settings.skipNonDialogue}
+              onChange={(v) => setSwitch('skipNonDialogue', v)}
+            />
+          }
+        />
+        <SettingsRow
+          icon={Wifi}
+          title="仅 Wi-Fi 下载"
+          subtitle="移动网络下暂停自动下载音频（票 13 自动下传策略）"
+          trailing={
+            <RowSwitch
+              label="仅 Wi-Fi 下载"
+              checked={settings.wifiOnlyDownloads ?? true}
+              onChange={(v) => setSwitch('wifiOnlyDownloads', v)}
+            />
+          }
+        />
+        <SettingsRow
+          icon={Subtitles}
+          iconColor="#FF9600"
+          title="字幕显示语言"
+          subtitle="播放界面的字幕文字语言"
+          trailing={valueTrailing(settings.subtitleLanguage.label)}
+          onTap={() => void showSubtitleLanguagePicker()}
+        />
+      </SettingsSection>
+
+      <SectionHeader title="关于" />
+      <SettingsSection label="关于">
+        <SettingsRow
+          icon={InfoOutlined}
+          iconColor={AppTheme.textSecondary}
+          title="关于Tovali"
+          subtitle={`版本 ${versionText}`}
+          trailing={chevron}
+          onTap={() => void showAboutSheet(versionText, () => void launchUrl())}
+        />
+      </SettingsSection>
+    </ScrollingScreen>
   );
 }

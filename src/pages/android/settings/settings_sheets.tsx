@@ -12,17 +12,10 @@ import { hapticLight } from '../../../platform/haptics';
 import { showBottomSheet } from '../../../platform/overlay';
 import { AppTextStyles, AppTheme, TOUCH_TARGET } from '../../../utils/app_theme';
 import { CheckListSheet } from '../../../widgets/shared/check_list_sheet';
+import { SheetHeading } from '../../../widgets/shared/sheet_heading';
 import { ABOUT_TEXT, aboutDetails, registeredText, secondsText } from './settings_texts';
 
 const sheetPadding = { px: 3, pt: 3, pb: 3 } as const;
-
-function SheetTitle(props: { children: string }) {
-  return (
-    <Box component="h2" sx={{ ...AppTextStyles.h2, m: 0, mb: 2 }}>
-      {props.children}
-    </Box>
-  );
-}
 
 function DetailRow(props: { label: string; value: string }) {
   return (
@@ -38,7 +31,7 @@ export function showAccountSheet(profile: UserProfile): Promise<true | undefined
   return showBottomSheet<true>(
     (close) => (
       <Box sx={sheetPadding}>
-        <SheetTitle>账户信息</SheetTitle>
+        <SheetHeading>账户信息</SheetHeading>
         <DetailRow label="邮箱" value={profile.email} />
         <DetailRow label="注册时间" value={registeredText(profile.createdAt)} />
         <Button variant="text" fullWidth onClick={() => close(true)} sx={{ mt: 2, color: AppTheme.error }}>
@@ -54,7 +47,7 @@ function DurationSheet(props: { initial: number; onChange: (seconds: number) => 
   const [seconds, setSeconds] = useState(props.initial);
   return (
     <Box sx={sheetPadding}>
-      <SheetTitle>句子最短时长</SheetTitle>
+      <SheetHeading>句子最短时长</SheetHeading>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box component="span" sx={{ ...AppTextStyles.bodySmall, flex: 'none' }}>
           1秒

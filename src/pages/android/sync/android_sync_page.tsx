@@ -15,7 +15,7 @@ import { useOptionalModelInstance } from '../../../providers/model_scope';
 import { AuthService } from '../../../services/auth_service';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { TransferProgressList } from '../../../widgets/shared/transfer_progress';
-import { TopBar } from '../../../widgets/shared/top_bar';
+import { ScrollingScreen } from '../../../widgets/shared/screen_frame';
 import { openLoginPage } from '../login_route';
 import { ErrorCard, PendingCard, ProgressCard, ResultCard, StatusCard, UploadCard } from './sync_cards';
 import { defaultSyncScreenDeps, SyncScreenModel, type SyncScreenDeps } from './sync_screen_model';
@@ -56,31 +56,18 @@ export function AndroidSyncPage(props: { deps?: Partial<SyncScreenDeps> }) {
   const auth = AuthService.instance;
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: AppTheme.screenBackground,
-      }}
-    >
-      <TopBar title={SYNC_TITLE} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: 4, boxSizing: 'border-box' }}>
-          {auth.isRegistered ? (
-            <SyncView model={model} />
-          ) : (
-            <LoginView
-              onLogin={() => {
-                hapticLight();
-                void model.showLoginPrompt();
-              }}
-            />
-          )}
-        </Box>
-      </Box>
-    </Box>
+    <ScrollingScreen title={SYNC_TITLE} alwaysScrollable>
+      {auth.isRegistered ? (
+        <SyncView model={model} />
+      ) : (
+        <LoginView
+          onLogin={() => {
+            hapticLight();
+            void model.showLoginPrompt();
+          }}
+        />
+      )}
+    </ScrollingScreen>
   );
 }
 

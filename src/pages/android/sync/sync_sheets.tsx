@@ -5,26 +5,19 @@ import Button from '@mui/material/Button';
 import { hapticLight } from '../../../platform/haptics';
 import { showBottomSheet } from '../../../platform/overlay';
 import { AppTextStyles } from '../../../utils/app_theme';
+import { SheetHeading } from '../../../widgets/shared/sheet_heading';
 import { pendingUploadLines } from './sync_texts';
 
 export type PreSyncChoice = 'upload_and_sync' | 'cancel';
 
 const sheetSx = { px: 3, pt: 3, pb: 3 } as const;
 
-function Heading(props: { children: string }) {
-  return (
-    <Box component="h2" sx={{ ...AppTextStyles.h2, m: 0, mb: 2 }}>
-      {props.children}
-    </Box>
-  );
-}
-
 /** Lists the files to upload first; answers the choice, or nothing when dismissed. */
 export function showPreSyncSheet(fileNames: readonly string[]): Promise<PreSyncChoice | undefined> {
   return showBottomSheet<PreSyncChoice>(
     (close) => (
       <Box sx={sheetSx}>
-        <Heading>同步前检查</Heading>
+        <SheetHeading>同步前检查</SheetHeading>
         <Box component="p" sx={{ ...AppTextStyles.bodyMedium, fontWeight: 700, m: 0, mb: 1 }}>
           待上传文件 ({fileNames.length})：
         </Box>
@@ -67,7 +60,7 @@ export function showUpdateSheet(message: string): Promise<unknown> {
   return showBottomSheet<true>(
     (close) => (
       <Box sx={sheetSx}>
-        <Heading>请升级应用</Heading>
+        <SheetHeading>请升级应用</SheetHeading>
         <Box component="p" sx={{ ...AppTextStyles.bodyMedium, m: 0, mb: 3, whiteSpace: 'pre-line' }}>
           {message}
         </Box>
