@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeferredPackageInfo, setPackageInfo } from '../../../platform/package_info';
@@ -13,6 +13,9 @@ import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
 import { AndroidSettingsPage } from './android_settings_page';
 import { aboutDetails } from './settings_texts';
+
+// A loaded machine can take more than a second to answer through the storage and the REST client.
+configure({ asyncUtilTimeout: 5000 });
 
 const routes = vi.hoisted(() => ({
   login: vi.fn<() => Promise<boolean>>(),

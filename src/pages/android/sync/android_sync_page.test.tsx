@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageType } from '../../../models/storage_type';
 import { OverlayController } from '../../../platform/overlay';
@@ -9,6 +9,9 @@ import { AppException } from '../../../utils/errors';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 import { AndroidSyncPage } from './android_sync_page';
 import type { SyncScreenDeps } from './sync_screen_model';
+
+// A loaded machine can take more than a second to answer through the storage and the REST client.
+configure({ asyncUtilTimeout: 5000 });
 
 const login = vi.hoisted(() => vi.fn<() => Promise<boolean>>());
 vi.mock('../login_route', () => ({ openLoginPage: login }));

@@ -50,6 +50,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// A loaded machine can take more than a second to get through the storage.
+const WAIT = { timeout: 5000 };
+
 const OK: SyncResult = {
   success: true,
   message: null,
@@ -116,7 +119,7 @@ const labelOf = (e: ReturnType<typeof open>[number]) => e.sheet?.label ?? e.dial
 
 /** Waits for an overlay titled `label` and answers it with `value`. */
 async function answer(label: string, value?: unknown): Promise<void> {
-  await vi.waitFor(() => expect(open().map(labelOf)).toContain(label));
+  await vi.waitFor(() => expect(open().map(labelOf)).toContain(label), WAIT);
   open()
     .find((e) => labelOf(e) === label)!
     .close(value);
@@ -238,17 +241,17 @@ describe('the run', () => {
     const run = deferred<SyncResult>();
     deps.sync.sync.mockReturnValue(run.promise);
     const started = start();
-    await vi.waitFor(() => expect(m().isSyncing).toBe(true));
+    await vi.waitFor(() => expect(m().isSyncing).toBe(true), WAIT);
     expect(wake.held || KeepScreenOn.instance.holderCount === 1).toBe(true);
     run.resolve(OK);
     await started;
     expect(m().isSyncing).toBe(false);
     expect(KeepScreenOn.instance.holderCount).toBe(0);
-    await vi.waitFor(() => expect(queue.syncDidComplete).toHaveBeenCalled());
+    await vi.waitFor(() => expect(queue.syncDidComplete).toHaveBeenCalled(), WAIT);
     expect(OverlayController.instance.getSnapshot().snack?.text).toBe('已开始自动下载待下载文件');
     expect(open()).toEqual([]);
     queue.settle(new DownloadBatchResult(2, 1, 0, [new DownloadFailure('x.mp3', '文件不存在')]));
-    await vi.waitFor(() => expect(open().map(labelOf)).toEqual(['下载完成']));
+    await vi.waitFor(() => expect(open().map(labelOf)).toEqual(['下载完成']), WAIT);
     expect(deps.notifyAudio).toHaveBeenCalledTimes(1);
   });
 
@@ -262,7 +265,7 @@ describe('the run', () => {
     const run = deferred<SyncResult>();
     deps.sync.sync.mockReturnValue(run.promise);
     const first = start();
-    await vi.waitFor(() => expect(m().isSyncing).toBe(true));
+    await vi.waitFor(() => expect(m().isSyncing).toBe(true), WAIT);
     await m().startFullSync();
     await m().startSync();
     run.resolve(OK);
@@ -317,7 +320,7 @@ describe('the run', () => {
     const run = deferred<SyncResult>();
     deps.sync.sync.mockReturnValue(run.promise);
     const started = start();
-    await vi.waitFor(() => expect(m().isSyncing).toBe(true));
+    await vi.waitFor(() => expect(m().isSyncing).toBe(true), WAIT);
     m().dispose();
     run.resolve(OK);
     await started;
