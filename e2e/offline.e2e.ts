@@ -81,3 +81,26 @@ test('the copies kept by the earlier worker are dropped', async ({ page }) => {
   await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('tovali-0123456789ab');
   expect((await page.evaluate(() => caches.keys())).length).toBe(1);
 });
+
+test('the packaged album catalog opens and registers offline after the first visit', async ({
+  page,
+  context,
+}) => {
+  await installWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库').click();
+  await page.getByRole('button', { name: /^出行旅游/ }).click();
+  await page.getByRole('button', { name: /^机场/ }).click();
+  await page.getByRole('button', { name: /^机场出行/ }).click();
+  await expect(page.getByText('共 3 段音频')).toBeVisible();
+  await page.getByRole('button', { name: '添加到新目录' }).click();
+  await expect(page.getByText('新增 3 项')).toBeVisible();
+  await page.getByRole('button', { name: '进入目录' }).click();
+  const files = page.getByRole('list', { name: '音频文件' }).getByRole('listitem');
+  await expect(files).toHaveCount(3);
+  await expect(files.first()).toContainText('待下载');
+  await shot(page, 'offline-album-folder');
+});

@@ -88,7 +88,7 @@ test.describe('portrait', () => {
     await page.getByRole('button', { name: '购买点数' }).click();
     await expect(page.getByRole('button', { name: '确认购买  $1.99' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/purchase-portrait.png` });
-    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('banner').filter({ hasText: '购买点数' }).getByLabel('返回').click();
     const cashier = await startPurchase(page, /^×5 /);
     await page.screenshot({ path: `${SHOTS}/cashier-waiting.png` });
     await cashier.screenshot({ path: `${SHOTS}/gateway-page.png` });
@@ -164,7 +164,7 @@ test.describe('landscape', () => {
     await page.screenshot({ path: `${SHOTS}/canceled-landscape.png` });
     const checks = await service.control.requests({ method: 'GET' });
     expect(checks.filter((r) => r.path.startsWith('/api/payment/wyb/order/'))).toHaveLength(2);
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('banner').filter({ hasText: '购买点数' }).getByLabel('返回').click();
     await expect(page.getByLabel('点数余额', { exact: true })).toHaveText('100');
     await expect(rows(page)).toHaveCount(1);
   });

@@ -4,7 +4,8 @@
 // deleted. Upright and sideways.
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
-import { codeLogin, LOGGED_OUT, loginScreen, openTab, storeSession } from './support/account';
+import { LOGGED_OUT, openTab, storeSession } from './support/account';
+import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { expect, readLogin, test } from './support/service';
 import { smallTargets } from './support/touch_targets';

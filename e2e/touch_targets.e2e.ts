@@ -47,8 +47,16 @@ for (const [orientation, viewport] of [
       await expect(page.getByText('空白目录')).toBeVisible();
       await check(page, 'add-sheet');
       await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库', { exact: true }).click();
-      await expect(page.getByText('此功能即将推出')).toBeVisible();
-      await check(page, 'coming-soon');
+      await expect(page.getByRole('list', { name: '专辑列表' })).toBeVisible();
+      await check(page, 'album-catalog');
+      await page.getByRole('button', { name: /^出行旅游/ }).click();
+      await page.getByRole('button', { name: /^机场/ }).click();
+      await expect(page.getByRole('navigation', { name: '当前位置' })).toBeVisible();
+      await check(page, 'album-group');
+      await page.getByRole('button', { name: /^机场出行/ }).click();
+      await expect(page.getByRole('button', { name: '添加到新目录' })).toBeVisible();
+      await check(page, 'album-preview');
+      await back(page);
       await back(page);
 
       // Generation asks for a login first.

@@ -1,15 +1,17 @@
-// Audio through the service as a new user would: one device imports and
-// uploads, a second device of the same account downloads the folder in one
-// batch through failing replies and plays it; an overwrite download replaces
-// the local copy; recognition fills a file with sentences that then play.
+// Audio through the service as a new user would: one device imports, uploads
+// and syncs; a second device logs in to the same account, syncs, downloads the
+// folder in one batch through failing replies and plays it; an overwrite
+// download replaces the local copy; recognition, paid in points, fills a file
+// with sentences that then play, and is refused when the balance is short.
 //
-// Until the sync lands, the second device gets the folder's records from a
-// hook that seeds them with the object keys the first device's uploads got.
+// Until the sync screen lands, the runs are started through the sync hook.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { FIXTURE_AUDIO, fixtureUrl, openApp, privateFiles, serveFixtures } from './support/app';
+import { openTab } from './support/account';
+import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { expect, storeLogin, test } from './support/service';
 import { E2E_API_BASE_KEY } from '../src/services/api_base';
@@ -34,7 +36,8 @@ async function objects(service: StandIn): Promise<StoredObject[]> {
   );
 }
 
-async function logIn(page: Page, service: StandIn, deviceId: string): Promise<void> {
+/** The account's id. */
+async function logIn(page: Page, service: StandIn, deviceId: string): Promise<string> {
   const s = await service.control.createSession({ email: EMAIL, deviceId });
   await storeLogin(page, {
     token: s.token,
@@ -43,7 +46,16 @@ async function logIn(page: Page, service: StandIn, deviceId: string): Promise<vo
     userEmail: s.email,
     accountCreatedAt: '2025-01-02T00:00:00.000Z',
   });
+  return s.accountId;
 }
+
+/** One sync run, as the sync screen starts it, and the downloads queued when it is over. */
+const syncRun = (page: Page) =>
+  page.evaluate(async () => {
+    const h = (globalThis as any).__tovaliE2E;
+    const outcome = await h.sync();
+    return { ...outcome, queuedDownloads: h.downloads().activeTasks.length as number };
+  });
 
 /** A second device: a browser context of its own, pointed at the same stand-in. */
 async function secondDevice(browser: Browser, service: StandIn, info: TestInfo): Promise<Page> {
@@ -83,7 +95,7 @@ async function recordOf(page: Page, fileName: string) {
 const fileMd5 = (page: Page, path: string) =>
   page.evaluate((p) => (globalThis as any).__tovaliE2E.fileMd5(p) as Promise<string>, path);
 
-test('two devices: one uploads three files, the other downloads them through 429 and 503 and plays one', async ({
+test('two devices: one uploads three files and syncs, the other syncs, downloads them through 429 and 503 and plays one', async ({
   page,
   service,
   browser,
@@ -114,22 +126,22 @@ test('two devices: one uploads three files, the other downloads them through 429
   expect(uploaded.map((o) => o.fileName.replace(/^\d+_/, '')).sort()).toEqual([...FILES].sort());
   for (const name of FILES) expect((await recordOf(page, name))?.objectKey).toMatch(/^audio\//);
 
-  // Device B, the same account: the folder's records arrive (seeded), the audio does not.
+  expect(await syncRun(page)).toMatchObject({ success: true, counts: { push_audio_files: 3 } });
+
+  // Device B logs in to the same account and syncs: the folder's records arrive, the audio
+  // stays on the service (a sync alone queues no download).
   const b = await secondDevice(browser, service, info);
   await openApp(b);
-  await logIn(b, service, 'device-b');
-  await b.evaluate(
-    async (files) => {
-      const h = (globalThis as any).__tovaliE2E;
-      h.setDownloadRetryDelays([2000, 2000, 2000]);
-      await h.seedCloudFolder('课程', files);
-    },
-    FILES.map((name) => ({
-      fileName: name,
-      objectKey: uploaded.find((o) => o.fileName.endsWith(`_${name}`))!.objectKey,
-      duration: 4,
-    })),
-  );
+  await openTab(b, '设置');
+  await b.getByRole('button', { name: /^未登录/ }).click();
+  await codeLogin(b, loginScreen(b), EMAIL, service);
+  await expect(loginScreen(b)).toHaveCount(0);
+  expect(await syncRun(b)).toMatchObject({
+    success: true,
+    counts: { pull_folders: 1, pull_audio_files: 3 },
+    queuedDownloads: 0,
+  });
+  expect(await service.control.requests({ path: '/api/download' })).toEqual([]);
   await b.reload();
   await b.waitForFunction(() => '__tovaliE2E' in globalThis);
   await b.evaluate(() => (globalThis as any).__tovaliE2E.setDownloadRetryDelays([2000, 2000, 2000]));
@@ -176,17 +188,17 @@ test('two devices: one uploads three files, the other downloads them through 429
   await b.context().close();
 });
 
-/** One folder with one file on the device, logged in. */
+/** One folder with one file on the device, logged in; answers the account's id. */
 async function folderWithFile(
   page: Page,
   service: StandIn,
   fileName: string,
   audioUrl: string,
   duration: number,
-) {
+): Promise<string> {
   await serveFixtures(page);
   await openApp(page);
-  await logIn(page, service, 'device-a');
+  const accountId = await logIn(page, service, 'device-a');
   await page.evaluate(
     async ([name, url, d]) => {
       await (globalThis as any).__tovaliE2E.seed([
@@ -199,6 +211,21 @@ async function folderWithFile(
   await page.waitForFunction(() => '__tovaliE2E' in globalThis);
   await page.getByText('练习').first().click();
   await expect(card(page, fileName)).toBeVisible();
+  return accountId;
+}
+
+const COFFEE = './assets/builtin_audio_assets/daily/US000001.mp3';
+
+/** AI 识别 of a file not yet uploaded: the upload, then the cost question, answered with 开始识别. */
+async function recognise(page: Page, fileName: string, screenshot?: string): Promise<void> {
+  await fileMenu(page, fileName, 'AI 识别');
+  const first = page.getByRole('dialog', { name: 'AI 识别' });
+  await expect(first).toContainText('该音频尚未上传云端，将先上传');
+  await first.getByRole('button', { name: '上传并识别' }).click();
+  const cost = page.getByRole('dialog', { name: 'AI字幕识别' });
+  await expect(cost).toContainText('本文件预计约 3 点');
+  if (screenshot) await shot(page, screenshot);
+  await cost.getByRole('button', { name: '开始识别' }).click();
 }
 
 async function fileMenu(page: Page, fileName: string, entry: string): Promise<void> {
@@ -243,17 +270,10 @@ test('an overwrite download replaces the changed local copy with the service’s
 });
 
 test('a file is recognised after several 501s and its sentences play', async ({ page, service }) => {
-  await folderWithFile(page, service, 'coffee.mp3', './assets/builtin_audio_assets/daily/US000001.mp3', 23);
+  await folderWithFile(page, service, 'coffee.mp3', COFFEE, 23);
   await service.control.seedData('recognition', { pendingPolls: 3, results: {}, tasks: {} });
 
-  await fileMenu(page, 'coffee.mp3', 'AI 识别');
-  const first = page.getByRole('dialog', { name: 'AI 识别' });
-  await expect(first).toContainText('该音频尚未上传云端，将先上传');
-  await first.getByRole('button', { name: '上传并识别' }).click();
-  const cost = page.getByRole('dialog', { name: 'AI字幕识别' });
-  await expect(cost).toContainText('本文件预计约 3 点');
-  await shot(page, 'transfers-08-recognition-cost');
-  await cost.getByRole('button', { name: '开始识别' }).click();
+  await recognise(page, 'coffee.mp3', 'transfers-08-recognition-cost');
   await expect(card(page, 'coffee.mp3')).toContainText(/识别中 \(\d+\/20\)/);
   await shot(page, 'transfers-09-recognising');
   await expect(page.getByText(/识别完成，共 \d+ 条字幕/)).toBeVisible({ timeout: 30_000 });
@@ -270,4 +290,36 @@ test('a file is recognised after several 501s and its sentences play', async ({ 
     timeout: 8000,
   });
   await shot(page, 'transfers-11-recognised-playing');
+
+  // The service charged what the app estimated.
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('player-body')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^点数账户/ }).click();
+  await expect(page.getByLabel('点数余额', { exact: true })).toHaveText('97');
+  const charge = page.getByTestId('transaction-row').first();
+  await expect(charge).toContainText('音频识别');
+  await expect(charge).toContainText('-3');
+  await shot(page, 'transfers-13-recognition-charged');
+});
+
+test('a recognition the balance does not cover is refused with the balance text; nothing changes', async ({
+  page,
+  service,
+}) => {
+  const accountId = await folderWithFile(page, service, 'coffee.mp3', COFFEE, 23);
+  await service.control.seedData('points', {
+    nextId: 1,
+    byAccount: { [accountId]: { balance: 2, transactions: [] } },
+  });
+
+  await recognise(page, 'coffee.mp3');
+  await expect(page.getByText('识别失败：点数余额不足，请充值后再试，原字幕未变，可重试')).toBeVisible();
+  await shot(page, 'transfers-12-recognition-refused');
+  const [trigger] = await service.control.requests({ path: '/api/asr-trigger', method: 'POST' });
+  expect(trigger.status).toBe(402);
+  expect(await service.control.requests({ path: '/api/asr-query' })).toEqual([]);
+  await expect(card(page, 'coffee.mp3')).not.toContainText('识别中');
+  await expect(card(page, 'coffee.mp3')).not.toContainText('个句子');
 });

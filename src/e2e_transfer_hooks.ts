@@ -17,7 +17,8 @@ export interface CloudFileSeed {
 
 /**
  * A folder whose audio files are on the service but not on this device, as a
- * sync would bring them from another device.
+ * sync would bring them from another device. For the download benchmark, which
+ * uploads its file straight to the service; the end-to-end tests sync instead.
  */
 async function seedCloudFolder(
   name: string,

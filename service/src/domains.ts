@@ -3,6 +3,7 @@
 import type { Domain } from './core/context';
 import { accountDomain } from './routes/account';
 import { balanceDomain } from './routes/balance';
+import { catalogDomain } from './routes/catalog';
 import { libraryMaterialDomain } from './routes/library_material';
 import { paymentDomain } from './routes/payment';
 import { playbackEventsDomain } from './routes/playback_events';
@@ -19,4 +20,5 @@ export const domains: Domain[] = [
   syncDomain,
   playbackEventsDomain,
   libraryMaterialDomain,
+  catalogDomain,
 ];

@@ -52,3 +52,15 @@ export class CloudUploadResult {
     readonly failures: readonly IntakeFailure[],
   ) {}
 }
+
+export class AlbumRegisterResult {
+  constructor(
+    /** The target folder. */
+    readonly folder: Folder,
+    /** Audio file records created. */
+    readonly addedCount: number,
+    /** Audios already in the folder. */
+    readonly skippedCount: number,
+    readonly failures: readonly IntakeFailure[],
+  ) {}
+}

@@ -1,17 +1,24 @@
-// Adding audio from the device: picked files are copied into the staging
-// directory and measured, then moved into the folder's directory and recorded.
-// Single bad items never throw; each becomes an IntakeFailure in the result.
+// Adding material other than by sync and generation: picked files are copied
+// into the staging directory and measured, then moved into the folder's
+// directory and recorded; catalog albums are registered as built-in material
+// waiting for download. Single bad items never throw; each becomes an
+// IntakeFailure in the result.
 import { v4 as uuidv4 } from 'uuid';
 import { AudioFile } from '../models/audio_file';
+import { AlbumAudioInfo, AlbumDetail, CatalogTree, type CatalogTreeNode } from '../models/catalog';
 import { Folder } from '../models/folder';
 import { StorageType } from '../models/storage_type';
 import {
+  AlbumRegisterResult,
   CloudUploadResult,
   IntakeFailure,
   PreparedImport,
   UploadCommitResult,
   UploadPrepareResult,
 } from '../models/intake';
+import { isJsonMap } from '../models/json_read';
+import { MaterialRegistrationData } from '../models/material_registration_data';
+import { assetBundle } from '../platform/assets';
 import { HtmlAudioPlayer, type AudioPlayer } from '../platform/audio_player';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
@@ -20,18 +27,27 @@ import {
   stagingDirectoryPath,
   unknownFolderDirectoryName,
 } from '../services/audio_directories';
+import { ApiClient, pathSegment } from '../services/api_client';
+import { BuiltinAudioService } from '../services/builtin_audio_service';
 import { DownloadManager } from '../services/download_manager';
 import { friendlyError } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
 import { OssService, UPLOAD_LIMIT_BYTES } from '../services/oss_service';
 import { StorageService } from '../services/storage_service';
+import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
+import { AppException } from '../utils/errors';
 import { isWithin, joinPath } from '../utils/path';
 import { ChangeNotifier } from './change_notifier';
 
 export const REASON_FORMAT = '格式不支持（仅 mp3/m4a/wav/aac）';
 export const REASON_NO_DURATION = '无法解析音频时长';
 export const REASON_READ_FAILED = '读取失败';
+export const REASON_REGISTER_FAILED = '注册失败';
+
+export const CATALOG_TREE_ASSET = 'assets/builtin_audio/catalog_tree.json';
+export const ALBUM_UNAVAILABLE_TEXT = '专辑详情获取失败（网络不可用且无内置数据）';
+export const FOLDER_GONE_TEXT = '目标目录不存在或已删除，未添加任何音频';
 
 /** Extensions the import accepts, without the dot. */
 export const acceptedAudioExtensions = ['mp3', 'm4a', 'wav', 'aac'] as const;
@@ -63,6 +79,12 @@ export interface IntakeProviderDeps {
   storage?: StorageService;
   uuid?: () => string;
   resolveDuration?: DurationResolver;
+  /** The REST client's GET (the catalog and album requests). */
+  api?: Pick<ApiClient, 'get'>;
+  /** The packaged albums. */
+  builtin?: BuiltinAudioService;
+  /** Fetches the sentences of registered catalog audio. */
+  sync?: Pick<SyncService, 'fetchSentencesForAudio'>;
 }
 
 function isAcceptedAudioFile(name: string): boolean {
@@ -140,12 +162,26 @@ export class IntakeProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   private readonly uuid: () => string;
   private readonly resolveDuration: DurationResolver;
+  private readonly givenApi: Pick<ApiClient, 'get'> | null;
+  private readonly builtin: BuiltinAudioService;
+  private readonly givenSync: Pick<SyncService, 'fetchSentencesForAudio'> | null;
 
   constructor(deps: IntakeProviderDeps = {}) {
     super();
     this.storage = deps.storage ?? StorageService.instance;
     this.uuid = deps.uuid ?? uuidv4;
     this.resolveDuration = deps.resolveDuration ?? ((p) => resolveAudioDuration(p));
+    this.givenApi = deps.api ?? null;
+    this.builtin = deps.builtin ?? new BuiltinAudioService();
+    this.givenSync = deps.sync ?? null;
+  }
+
+  private get sync(): Pick<SyncService, 'fetchSentencesForAudio'> {
+    return this.givenSync ?? SyncService.instance;
+  }
+
+  private get api(): Pick<ApiClient, 'get'> {
+    return this.givenApi ?? ApiClient.instance;
   }
 
   /** Copies each accepted file into the staging directory and reads its duration. */
@@ -236,13 +272,7 @@ export class IntakeProvider extends ChangeNotifier {
 
   /** Creates a folder for the prepared files; it is soft-deleted again when none of them lands. */
   async commitUploads(prepared: readonly PreparedImport[], folderName: string): Promise<UploadCommitResult> {
-    const folder = new Folder({
-      id: this.uuid(),
-      name: folderName,
-      createdAt: AppDateUtils.now(),
-      sortOrder: this.storage.getAllFolders().length,
-    });
-    await this.storage.addFolder(folder);
+    const folder = await this.createFolder(folderName);
     const inner = await this.commitUploadsToFolder(folder.id, prepared);
     if (inner.importedCount === 0) await this.storage.deleteFolder(folder.id);
     this.notifyListeners();
@@ -264,6 +294,130 @@ export class IntakeProvider extends ChangeNotifier {
     } catch (e) {
       debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
     }
+  }
+
+  /** Creates and stores a folder for an intake. */
+  private async createFolder(name: string): Promise<Folder> {
+    const folder = new Folder({
+      id: this.uuid(),
+      name,
+      createdAt: AppDateUtils.now(),
+      sortOrder: this.storage.getAllFolders().length,
+    });
+    await this.storage.addFolder(folder);
+    return folder;
+  }
+
+  /**
+   * The album catalog: the service's tree, else the packaged one; the empty
+   * tree when neither can be had. Never throws.
+   */
+  async loadCatalogTree(): Promise<CatalogTree> {
+    let server: CatalogTree | null = null;
+    try {
+      const response = await this.api.get('/api/library/catalog-tree');
+      const body: unknown = response.data;
+      if (response.status === 200 && isJsonMap(body) && isJsonMap(body.data) && isJsonMap(body.data.tree))
+        server = CatalogTree.fromJson(body.data);
+    } catch (e) {
+      debugLog(`IntakeProvider: 服务端 catalog 树不可用，fallback 内置: ${errorText(e)}`);
+    }
+    if (server !== null && server.root.children.length > 0) return server;
+    try {
+      return CatalogTree.fromJson(JSON.parse(await assetBundle().loadText(CATALOG_TREE_ASSET)));
+    } catch (e) {
+      debugLog(`IntakeProvider: 内置 catalog 树不可用: ${errorText(e)}`);
+    }
+    return server ?? CatalogTree.empty;
+  }
+
+  /** One album: the service's details, else the packaged album's items; throws when neither serves. */
+  async loadAlbumDetail(albumId: string, leaf: CatalogTreeNode): Promise<AlbumDetail> {
+    try {
+      // Album ids hold "/" (and could hold "?" or "#"): one encoded path segment.
+      const response = await this.api.get(`/api/library/albums/${pathSegment(albumId)}`);
+      const body: unknown = response.data;
+      if (response.status === 200 && isJsonMap(body) && isJsonMap(body.data))
+        return AlbumDetail.fromJson(albumId, body.data, leaf);
+    } catch (e) {
+      debugLog(`IntakeProvider: 专辑明细服务端不可用，fallback 内置: ${errorText(e)}`);
+    }
+    const items = await this.builtin.getCatalogLeaf(albumId);
+    if (items && items.length > 0) {
+      return new AlbumDetail(
+        albumId,
+        leaf.label,
+        leaf.description,
+        items.map((item) => new AlbumAudioInfo(item.audioId, item.title, item.titleZh ?? '', item.duration)),
+      );
+    }
+    throw new AppException(ALBUM_UNAVAILABLE_TEXT);
+  }
+
+  /**
+   * Adds the album's audios to the folder as built-in material waiting for
+   * download; an audio already in the folder is skipped. A folder that is gone
+   * (or marked deleted) fails the whole operation before anything is added:
+   * files no folder shows would still be pushed by sync.
+   */
+  async registerAlbumToFolder(
+    audios: readonly AlbumAudioInfo[],
+    albumId: string,
+    folderId: string,
+  ): Promise<AlbumRegisterResult> {
+    const folder = this.storage.getFolder(folderId);
+    if (!folder || folder.isDeleted) {
+      debugLog(`[IntakeProvider] 专辑 ${albumId} 未注册：目录 ${folderId} 不存在或已删除`);
+      throw new AppException(FOLDER_GONE_TEXT);
+    }
+    const now = AppDateUtils.now();
+    const added: AudioFile[] = [];
+    let skipped = 0;
+    const failures: IntakeFailure[] = [];
+    for (const audio of audios) {
+      const data = new MaterialRegistrationData({
+        globalMaterialId: audio.audioId,
+        title: audio.titleEn || audio.titleZh || audio.audioId,
+        titleZh: audio.titleZh || null,
+        titleEn: audio.titleEn || null,
+        durationSeconds: audio.durationSeconds,
+        objectKey: `${audio.audioId}.mp3`,
+        createdAt: now,
+      });
+      try {
+        const file = await this.storage.registerMaterialIfAbsent(folderId, data);
+        if (file) added.push(file);
+        else skipped += 1;
+      } catch (e) {
+        debugLog(`[IntakeProvider] 注册失败 ${audio.audioId}: ${errorText(e)}`);
+        failures.push(
+          new IntakeFailure(audio.titleZh || audio.titleEn || audio.audioId, REASON_REGISTER_FAILED),
+        );
+      }
+    }
+    // One at a time; a file whose fetch fails gets its sentences when it is played.
+    let fetched = 0;
+    for (const file of added) {
+      if (file.source !== 'system' || !file.globalMaterialId) continue;
+      if (await this.sync.fetchSentencesForAudio(file).catch(() => false)) fetched += 1;
+    }
+    if (added.length > 0)
+      debugLog(`[IntakeProvider] 专辑字幕补拉完成：成功 ${fetched}/${added.length}（失败项播放时兜底补齐）`);
+    this.notifyListeners();
+    return new AlbumRegisterResult(folder, added.length, skipped, failures);
+  }
+
+  /** Registers the album into a new folder; the folder is soft-deleted again when nothing was added or skipped. */
+  async registerAlbumToNewFolder(
+    audios: readonly AlbumAudioInfo[],
+    albumId: string,
+    folderName: string,
+  ): Promise<AlbumRegisterResult> {
+    const folder = await this.createFolder(folderName);
+    const inner = await this.registerAlbumToFolder(audios, albumId, folder.id);
+    if (inner.addedCount === 0 && inner.skippedCount === 0) await this.storage.deleteFolder(folder.id);
+    this.notifyListeners();
+    return new AlbumRegisterResult(folder, inner.addedCount, inner.skippedCount, inner.failures);
   }
 
   /** Uploads the files, five at a time; files missing or too large are reported, not sent. */

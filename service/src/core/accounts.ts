@@ -67,6 +67,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export class Accounts {
   private readonly slot: Slot<AccountsData>;
+  private readonly deleteHooks: ((accountId: string) => void)[] = [];
 
   constructor(
     data: DataStore,
@@ -113,8 +114,18 @@ export class Accounts {
     return account.passwordHash !== null && passwordMatches(account.passwordHash, password);
   }
 
-  /** Removes the account and all its sessions. */
+  /** `hook` drops a domain's data of an account that is being removed. */
+  onDelete(hook: (accountId: string) => void): void {
+    this.deleteHooks.push(hook);
+  }
+
+  /**
+   * Removes the account's data in every domain, then the account and all its
+   * sessions. A domain that fails stops it before the account goes, so the
+   * still logged-in user can ask again.
+   */
   remove(accountId: string): void {
+    for (const hook of this.deleteHooks) hook(accountId);
     this.slot.update((d) => {
       delete d.accounts[accountId];
       for (const [hash, s] of Object.entries(d.sessions))

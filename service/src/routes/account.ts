@@ -106,6 +106,13 @@ export const accountDomain: Domain = {
     );
     const slot = ctx.data.slot<AccountData>('account', () => ({ devices: {}, evictions: {} }));
 
+    ctx.accounts.onDelete((accountId) =>
+      slot.update((d) => {
+        delete d.devices[accountId];
+        delete d.evictions[accountId];
+      }),
+    );
+
     const noteOf = (accountId: string, deviceId: string): DeviceNote | undefined =>
       slot.value.devices[accountId]?.[deviceId];
 
@@ -290,10 +297,6 @@ export const accountDomain: Domain = {
     app.post('/api/user/delete', async (request) => {
       const { account } = requireLogin(request);
       ctx.accounts.remove(account.id);
-      slot.update((d) => {
-        delete d.devices[account.id];
-        delete d.evictions[account.id];
-      });
       return { ok: true };
     });
   },

@@ -26,7 +26,9 @@ interface PointsData {
 
 /** What a new account finds: a welcome gift. */
 export const WELCOME_GIFT = 100;
+// Transaction kinds, as the app reads them.
 export const GIFT = 1;
+export const ASR = 2;
 export const PURCHASE = 4;
 const MAX_PAGE_SIZE = 100;
 
@@ -39,17 +41,26 @@ export class PointsLedger {
   private account(d: PointsData, accountId: string): AccountPoints {
     let a = d.byAccount[accountId];
     if (!a) {
+      // Kept from the account's first use of points on, dated when the account was made.
       a = d.byAccount[accountId] = { balance: 0, transactions: [] };
-      this.append(d, a, WELCOME_GIFT, GIFT, '新用户赠送');
+      const createdAt = this.ctx.accounts.byId(accountId)?.createdAt;
+      this.append(d, a, WELCOME_GIFT, GIFT, '新用户赠送', createdAt);
     }
     return a;
   }
 
-  private append(d: PointsData, a: AccountPoints, points: number, type: number, note: string | null) {
+  private append(
+    d: PointsData,
+    a: AccountPoints,
+    points: number,
+    type: number,
+    note: string | null,
+    at = this.ctx.clock.now().toISOString(),
+  ) {
     a.balance += points;
     const t: StoredTransaction = {
       id: d.nextId++,
-      transDate: this.ctx.clock.now().toISOString(),
+      transDate: at,
       transType: type,
       transPoints: points,
       balanceAfter: a.balance,
@@ -77,6 +88,11 @@ export class PointsLedger {
       return this.append(d, a, points, type, note);
     });
   }
+
+  /** Drops the account's balance and history. */
+  forget(accountId: string): void {
+    this.slot.update((d) => delete d.byAccount[accountId]);
+  }
 }
 
 const ledgers = new WeakMap<ServiceContext, PointsLedger>();
@@ -90,6 +106,7 @@ export function pointsLedger(ctx: ServiceContext): PointsLedger {
       ctx,
     );
     ledgers.set(ctx, ledger);
+    ctx.accounts.onDelete((accountId) => ledger!.forget(accountId));
   }
   return ledger;
 }

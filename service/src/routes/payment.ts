@@ -52,6 +52,11 @@ export const paymentDomain: Domain = {
   register(app, ctx) {
     const orders = ctx.data.slot('payments', () => ({ orders: {} as Record<string, StoredOrder> }));
     const ledger = pointsLedger(ctx);
+    ctx.accounts.onDelete((accountId) =>
+      orders.update((d) => {
+        for (const [id, o] of Object.entries(d.orders)) if (o.accountId === accountId) delete d.orders[id];
+      }),
+    );
 
     app.get('/api/payment/wyb/config', async () => ({
       currency: CURRENCY,

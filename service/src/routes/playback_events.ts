@@ -58,6 +58,7 @@ export const playbackEventsDomain: Domain = {
     const slot = ctx.data.slot<EventsData>('playback-events', () => ({ accounts: {} }));
     const accountOf = (id: string): AccountEvents =>
       (slot.value.accounts[id] ??= { events: [], lastReceivedAt: 0 });
+    ctx.accounts.onDelete((accountId) => slot.update((d) => delete d.accounts[accountId]));
 
     app.post('/api/playback-events', async (request) => {
       const { account } = ctx.accounts.require(request);

@@ -2,10 +2,15 @@
 // chosen number of times and then its sentences with their translations. The
 // stand-in recognises audio it knows by content: the catalog and generated
 // media, whose lines it has; any other audio yields no sentences.
+//
+// A task costs one point per 9 whole seconds begun, charged when it starts;
+// audio the account had recognised before (the same bytes) is free.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { parseFile } from 'music-metadata';
 import type { Domain } from '../core/context';
 import { errors, ServiceError } from '../core/errors';
+import { ASR, pointsLedger } from './balance';
 import { findStoredObject, repoFile } from './transfers';
 
 export interface RecognisedLine {
@@ -24,6 +29,8 @@ interface RecognitionTask {
   id: string;
   accountId: string;
   objectKey: string;
+  /** Of the recognised bytes. */
+  md5: string;
   /** 501 answers still to give. */
   pendingPolls: number;
   result: RecognitionResult;
@@ -87,14 +94,20 @@ function knownMedia(): Map<string, RecognitionResult> {
   return known;
 }
 
-function fileMd5(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+export const SECONDS_PER_POINT = 9;
+
+/** Whole seconds of audio, as the app counts them; 0 for bytes that are no audio it can read. */
+async function wholeSeconds(path: string): Promise<number> {
+  try {
+    const { format } = await parseFile(path, { duration: true, skipCovers: true });
+    return Math.max(0, Math.trunc(format.duration ?? 0));
+  } catch {
+    return 0;
+  }
+}
+
+export function recognitionPoints(seconds: number): number {
+  return Math.ceil(seconds / SECONDS_PER_POINT);
 }
 
 export const recognitionDomain: Domain = {
@@ -106,19 +119,37 @@ export const recognitionDomain: Domain = {
       tasks: {},
     }));
 
+    const ledger = pointsLedger(ctx);
+    ctx.accounts.onDelete((accountId) =>
+      data.update((d) => {
+        for (const [id, t] of Object.entries(d.tasks)) if (t.accountId === accountId) delete d.tasks[id];
+      }),
+    );
+
     app.post('/api/asr-trigger', async (request) => {
       const { account } = ctx.accounts.require(request);
       const objectKey = (request.body as { objectKey?: unknown } | undefined)?.objectKey;
       if (typeof objectKey !== 'string' || objectKey === '') throw errors.badRequest('缺少 objectKey');
       const found = findStoredObject(ctx, account.id, objectKey);
       if (!found) throw errors.notFound('云端文件不存在');
+      const { md5, fileName } = found.object;
+      const seconds = await wholeSeconds(found.path);
       const seeded = Object.hasOwn(data.value.results, objectKey) ? data.value.results[objectKey] : undefined;
-      const result = seeded ??
-        knownMedia().get(await fileMd5(found.path)) ?? { sentences: [], translations: [] };
+      const result = seeded ?? knownMedia().get(md5) ?? { sentences: [], translations: [] };
+      // From here on nothing waits, so two triggers cannot both pass the balance check.
+      const cached = Object.values(data.value.tasks).some((t) => t.accountId === account.id && t.md5 === md5);
+      const points = cached ? 0 : recognitionPoints(seconds);
+      ledger.add(
+        account.id,
+        points === 0 ? 0 : -points,
+        ASR,
+        cached ? `${fileName}（相同文件，免费）` : `${fileName}（${seconds} 秒）`,
+      );
       const task: RecognitionTask = {
         id: randomUUID(),
         accountId: account.id,
         objectKey,
+        md5,
         pendingPolls: Math.max(0, Math.trunc(data.value.pendingPolls ?? DEFAULT_PENDING_POLLS)),
         result,
         createdAt: ctx.clock.now().toISOString(),

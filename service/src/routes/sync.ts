@@ -333,6 +333,7 @@ export const syncDomain: Domain = {
     const slot = ctx.data.slot<SyncData>('sync', () => ({ accounts: {} }));
     const gate = ctx.data.slot<SyncGate>('sync-gate', () => ({ upgradeMessage: null }));
     const store = new SyncStore(ctx, () => slot.value);
+    ctx.accounts.onDelete((accountId) => slot.update((d) => delete d.accounts[accountId]));
 
     const enter = (request: FastifyRequest): string => {
       const { account } = ctx.accounts.require(request);

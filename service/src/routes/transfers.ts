@@ -91,6 +91,15 @@ export const transfersDomain: Domain = {
   register(app, ctx) {
     const objects = ctx.data.slot<ObjectsData>('objects', () => ({ byKey: {} }));
     const dir = () => ctx.data.filesDir('objects');
+    ctx.accounts.onDelete((accountId) =>
+      objects.update((d) => {
+        for (const [key, o] of Object.entries(d.byKey))
+          if (o.accountId === accountId) {
+            rmSync(join(dir(), o.file), { force: true });
+            delete d.byKey[key];
+          }
+      }),
+    );
 
     const ownObject = (accountId: string, objectKey: string): StoredObject => {
       const found = findStoredObject(ctx, accountId, objectKey);

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../../models/catalog';
 import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../../models/intake';
 import { Sentence } from '../../models/sentence';
 import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
 import { IntakeProvider } from '../../providers/intake_provider';
 import { stagingDirectoryPath } from '../../services/audio_directories';
+import { SyncService } from '../../services/sync_service';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
@@ -269,6 +271,32 @@ describe('folder menu', () => {
       expect.stringContaining('专辑库'),
       '取消',
     ]);
+  });
+
+  it('adds an album to this folder and shows its files waiting for download', async () => {
+    await lib.folder('f', { name: 'Trip' });
+    const leaf = new CatalogTreeNode('daily', '日常生活', '', 1, true, []);
+    vi.spyOn(IntakeProvider.prototype, 'loadCatalogTree').mockResolvedValue(
+      new CatalogTree(new CatalogTreeNode('root', '', '', 0, false, [leaf])),
+    );
+    vi.spyOn(IntakeProvider.prototype, 'loadAlbumDetail').mockResolvedValue(
+      new AlbumDetail('daily', '日常生活', '', [
+        new AlbumAudioInfo('daily/US000001', 'Ordering Coffee', '点咖啡', 23),
+      ]),
+    );
+    const enqueue = vi.spyOn(IntakeProvider.prototype, 'enqueuePendingDownloads').mockResolvedValue();
+    vi.spyOn(SyncService.prototype, 'fetchSentencesForAudio').mockResolvedValue(false);
+    const r = await openFolder('f');
+    await user.click(screen.getByRole('button', { name: '添加音频文件' }));
+    await user.click(await screen.findByText('专辑库'));
+    await user.click(await screen.findByRole('button', { name: /日常生活/ }));
+    await user.click(await screen.findByRole('button', { name: '添加到当前目录' }));
+    await user.click(await screen.findByRole('button', { name: '完成' }));
+
+    await waitFor(() => expect(r.navigator.depth).toBe(1));
+    expect(names()).toEqual(['Ordering Coffee']);
+    expect(within(card('Ordering Coffee')).getByText('待下载')).toBeInTheDocument();
+    expect(enqueue).toHaveBeenCalledWith('f');
   });
 });
 

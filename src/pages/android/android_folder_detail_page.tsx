@@ -92,6 +92,7 @@ import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog'
 import { buildAudioListTitle } from '../../widgets/shared/audio_list_title';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { openComingSoon } from '../../widgets/shared/coming_soon_page';
+import { AlbumIntakePage } from '../../widgets/shared/intake/album/album_intake_page';
 import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
@@ -175,6 +176,17 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
   const [fileMenu, setFileMenu] = useState<FileMenuState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useAppResumed(rebuild);
+  // Files the queue fetches on its own (after an album was added or a sync)
+  // lose their "待下载" mark as each one arrives.
+  useEffect(() => {
+    const queue = DownloadManager.instance;
+    let active = queue.activeTasks.length;
+    return queue.subscribe(() => {
+      const now = queue.activeTasks.length;
+      if (now < active) rebuild();
+      active = now;
+    });
+  }, []);
 
   const shownRef = useRef(true);
   const closingRef = useRef(false);
@@ -357,7 +369,7 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
         if (await loginFirst(navigator)) await openComingSoon(navigator, 'AI语音生成');
         break;
       case IntakeTab.album:
-        await openComingSoon(navigator, '专辑库');
+        await navigator.push(<AlbumIntakePage targetFolderId={folderId} />);
         break;
     }
   };

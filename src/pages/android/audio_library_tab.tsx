@@ -37,6 +37,7 @@ import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog'
 import { showBlankFolderDialog } from '../../widgets/shared/blank_folder_dialog';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { openComingSoon } from '../../widgets/shared/coming_soon_page';
+import { AlbumIntakePage } from '../../widgets/shared/intake/album/album_intake_page';
 import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { UploadIntakePage } from '../../widgets/shared/intake/upload_intake_page';
@@ -110,7 +111,7 @@ export function AudioLibraryTab() {
         void loginFirst(navigator).then((ok) => ok && openComingSoon(navigator, 'AI语音生成'));
         break;
       case IntakeTab.album:
-        void openComingSoon(navigator, '专辑库');
+        void navigator.push(<AlbumIntakePage onOpenFolder={openFolder} />);
         break;
     }
   };

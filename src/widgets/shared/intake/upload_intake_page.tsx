@@ -7,8 +7,7 @@ import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AudioFile } from '../../../models/audio_file';
 import type { Folder } from '../../../models/folder';
 import { IntakeFailure, type CloudUploadResult, type UploadPrepareResult } from '../../../models/intake';
@@ -22,6 +21,13 @@ import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { KeyboardDismissScope } from '../keyboard_dismiss_scope';
 import { TopBar } from '../top_bar';
+import {
+  dropKeyboard,
+  FolderNameField,
+  IntakeCard,
+  IntakeScrollBody,
+  outlinedButtonSx,
+} from './intake_layout';
 import { IntakeResultView } from './intake_result_view';
 
 /**
@@ -182,8 +188,8 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
           />
         </KeyboardDismissScope>
       ) : (
-        <ScrollBody>
-          <Card>
+        <IntakeScrollBody>
+          <IntakeCard>
             <IntakeResultView
               title="导入完成"
               successCount={importedCount}
@@ -191,7 +197,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
               failures={failures}
               successLabel="成功导入"
             />
-          </Card>
+          </IntakeCard>
           <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {cloudUpload !== null && cloudUpload.isLoggedIn() && importedCount >= 1 ? (
               <>
@@ -203,7 +209,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
                 >
                   立即上传云端
                 </Button>
-                <Button variant="outlined" onClick={finish} sx={outlinedSx}>
+                <Button variant="outlined" onClick={finish} sx={outlinedButtonSx}>
                   进入目录
                 </Button>
               </>
@@ -213,51 +219,10 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
               </Button>
             )}
           </Box>
-        </ScrollBody>
+        </IntakeScrollBody>
       )}
     </Box>
   );
-}
-
-const outlinedSx = {
-  width: '100%',
-  minHeight: 56,
-  borderRadius: 28,
-  borderWidth: 2,
-  fontSize: 16,
-  '&:hover': { borderWidth: 2 },
-} as const;
-
-function ScrollBody(props: { children: ReactNode; onDrag?: () => void }) {
-  return (
-    <Box
-      onTouchMove={props.onDrag}
-      onWheel={props.onDrag}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: '20px',
-        py: 3,
-        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
-
-function Card(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ bgcolor: '#FFFFFF', border: `1px solid ${AppTheme.border}`, borderRadius: '16px', p: 2.5 }}>
-      {props.children}
-    </Box>
-  );
-}
-
-function dropKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 function SelectStep(props: {
@@ -271,10 +236,10 @@ function SelectStep(props: {
 }) {
   const picked = props.pickedPaths.length > 0;
   return (
-    <ScrollBody onDrag={dropKeyboard}>
+    <IntakeScrollBody onDrag={dropKeyboard}>
       {props.failures.length > 0 ? (
         <Box sx={{ mb: 3 }}>
-          <Card>
+          <IntakeCard>
             <IntakeResultView
               title="导入失败"
               successCount={0}
@@ -282,11 +247,11 @@ function SelectStep(props: {
               failures={props.failures}
               successLabel="成功导入"
             />
-          </Card>
+          </IntakeCard>
         </Box>
       ) : null}
       {picked ? (
-        <Card>
+        <IntakeCard>
           <Box sx={{ ...AppTextStyles.h4 }}>{`已选 ${props.pickedPaths.length} 个文件`}</Box>
           <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
             {props.pickedPaths.map((p, i) => (
@@ -305,23 +270,15 @@ function SelectStep(props: {
               </Box>
             ))}
           </Box>
-          <Box
-            component="label"
-            htmlFor="intake-folder-name"
-            sx={{ ...AppTextStyles.h4, display: 'block', mt: 3, mb: 1 }}
-          >
-            目录名称
-          </Box>
-          <TextField
+          <FolderNameField
             id="intake-folder-name"
-            fullWidth
             value={props.folderName}
-            placeholder={props.defaultName}
-            onChange={(e) => props.onFolderName(e.target.value)}
+            hint={props.defaultName}
             helperText={`留空使用默认名「${props.defaultName}」`}
-            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+            onChange={props.onFolderName}
+            mt={3}
           />
-        </Card>
+        </IntakeCard>
       ) : (
         <Box
           sx={{
@@ -367,6 +324,6 @@ function SelectStep(props: {
           </Button>
         </Box>
       ) : null}
-    </ScrollBody>
+    </IntakeScrollBody>
   );
 }
