@@ -1,25 +1,20 @@
 // A new user's account, against the stand-in: login by e-mailed code, logout,
 // a password set through the reset link and a login with it, the device limit,
-// and the device screen. There is no settings tab yet: the login screen is
-// reached from the screens that already ask for a login, and the logout and
-// the device screen through the test hooks that the settings tab will replace.
+// and the device screen. The login screen is reached from the screens that ask
+// for a login and from the settings tab; the logout, the password and the
+// device screen from the settings tab.
 import type { Locator, Page } from '@playwright/test';
 import { openApp, seedLibrary } from './support/app';
+import { LOGGED_OUT, openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
-import { expect, readLogin, storeLogin, test } from './support/service';
+import { expect, readLogin, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
 import { LANDSCAPE, PORTRAIT } from './player_support';
 
 const ANN = 'ann@example.com';
 
 test.use({ viewport: PORTRAIT });
-
-const hooks = (page: Page, call: string, ...args: unknown[]) =>
-  page.evaluate(([c, a]) => (globalThis as any).__tovaliE2E.account[c as string](...(a as unknown[])), [
-    call,
-    args,
-  ] as const);
 
 /** From the library's add menu, the generation screen's login gate. */
 async function openLoginFromAddMenu(page: Page): Promise<Locator> {
@@ -33,19 +28,31 @@ async function openLoginFromAddMenu(page: Page): Promise<Locator> {
 
 /** This phone logged in to Ann's account (as a login would leave it), and the device screen open. */
 async function openDevicesLoggedIn(page: Page, service: { control: any }): Promise<void> {
-  const me = await service.control.createSession({
-    email: ANN,
-    deviceId: 'this-phone',
-    deviceName: 'Pixel 7 (Android)',
-  });
-  await storeLogin(page, {
-    token: me.token,
-    userId: me.accountId,
-    deviceId: me.deviceId,
-    userEmail: ANN,
-    accountCreatedAt: null,
-  });
-  await page.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openDevices());
+  await storeSession(page, service, { email: ANN, deviceId: 'this-phone', deviceName: 'Pixel 7 (Android)' });
+  // The login was written behind the screens' backs: the settings tab is built afresh to read it.
+  await openTab(page, '资料库');
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^设备管理/ }).click();
+}
+
+/** From the library: the player of one.mp3 in the folder Practice. */
+async function openPracticePlayer(page: Page): Promise<void> {
+  await page
+    .getByRole('list', { name: '目录' })
+    .getByRole('listitem')
+    .filter({ hasText: 'Practice' })
+    .click();
+  await page.getByRole('listitem', { name: 'one.mp3' }).click();
+}
+
+/** From the home screen: the settings tab's logout, confirmed. */
+async function logoutFromSettings(page: Page): Promise<void> {
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^退出登录/ }).click();
+  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: /^未登录/ })).toBeVisible();
 }
 
 test('a new user logs in by code, logs out, sets a password by the reset link and logs in with it', async ({
@@ -84,15 +91,10 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
     platform: 'android',
   });
 
-  await hooks(page, 'logout');
-  expect(await readLogin(page)).toEqual({
-    token: null,
-    userId: null,
-    deviceId: null,
-    userEmail: null,
-    accountCreatedAt: null,
-  });
   await page.getByRole('button', { name: '返回' }).click();
+  await logoutFromSettings(page);
+  expect(await readLogin(page)).toEqual(LOGGED_OUT);
+  await openTab(page, '资料库');
 
   // A password login before any password was set points to the reset link.
   screen = await openLoginFromAddMenu(page);
@@ -122,7 +124,9 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
   expect(second.token).not.toBe(first.token);
 
   // The account now has a password to change.
-  await hooks(page, 'openChangePassword', ANN, true);
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^修改密码/ }).click();
   await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
   await shot(page, 'account-change-password');
 });
@@ -141,12 +145,7 @@ test('at the device limit the oldest device is logged out and named; then the li
   expect(folder.files).toHaveLength(1);
 
   // The player's file menu names what a login would allow; choosing it leads there.
-  await page
-    .getByRole('list', { name: '目录' })
-    .getByRole('listitem')
-    .filter({ hasText: 'Practice' })
-    .click();
-  await page.getByRole('listitem', { name: 'one.mp3' }).click();
+  await openPracticePlayer(page);
   await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
   await expect(page.getByRole('menuitem', { name: /上传到云端\s*需登录/ })).toBeVisible();
   await shot(page, 'account-player-menu');
@@ -162,7 +161,11 @@ test('at the device limit the oldest device is logged out and named; then the li
 
   // Another new device on the same day is refused (a minute later, when a new code may be sent).
   await service.control.setClock({ advanceMs: 60_000 });
-  await hooks(page, 'logout');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await logoutFromSettings(page);
+  await openTab(page, '资料库');
+  await openPracticePlayer(page);
   await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
   await page.getByRole('menuitem', { name: /AI字幕识别\s*需登录/ }).click();
   await codeLogin(page, screen, ANN, service);
@@ -211,7 +214,8 @@ test.describe('sideways', () => {
 
   test('the login screen, the reset dialog and the device screen fit', async ({ page, service }) => {
     await openApp(page);
-    await page.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openLogin());
+    await openTab(page, '设置');
+    await page.getByRole('button', { name: /^未登录/ }).click();
     const screen = loginScreen(page);
     await expect(screen.getByRole('heading', { name: '登录' })).toBeVisible();
     await shot(page, 'account-landscape-login');
@@ -220,6 +224,8 @@ test.describe('sideways', () => {
     await expect(page.getByRole('dialog', { name: '忘记密码 / 首次设置密码' })).toBeVisible();
     await shot(page, 'account-landscape-reset');
     await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await screen.getByRole('button', { name: '关闭' }).click();
 
     await service.control.createSession({ email: ANN, deviceId: 'tab', deviceName: 'Galaxy Tab S9' });
     await openDevicesLoggedIn(page, service);

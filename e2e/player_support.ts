@@ -5,6 +5,11 @@ import { fixtureUrl, seedThroughApp, serveFixtures, type SeedFile, type SeedResu
 
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
+/** Upright and sideways, for tests that run in both. */
+export const ORIENTATIONS = [
+  ['portrait', PORTRAIT],
+  ['landscape', LANDSCAPE],
+] as const;
 const LONG_AUDIO = '/__generated/tone-200s.wav';
 
 /** A quiet 8 kHz tone in half-second bursts: a long, cheap, playable timeline. */

@@ -1,9 +1,9 @@
 // The points account and a purchase, as a new user meets them: against the
 // stand-in service and the stand-in gateway, whose cashier opens in a window of
-// its own. The settings row that leads here has not landed yet: the account is
-// opened through an end-to-end hook, as the row would push it.
+// its own. The account opens from its row of the settings tab.
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
+import { openTab } from './support/account';
 import { expect, storeLogin, test } from './support/service';
 
 const SHOTS = 'test-results/points';
@@ -21,9 +21,8 @@ async function loggedIn(page: Page, service: import('../service/testing/start').
 }
 
 async function openPointsAccount(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).__tovaliE2E.openPointsAccount()))
-    .toBe(true);
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^点数账户/ }).click();
   await expect(page.getByRole('heading', { name: '点数账户' })).toBeVisible();
 }
 

@@ -38,7 +38,7 @@ for (const [orientation, viewport] of [
       await check(page, 'library-empty');
       for (const tab of ['统计', '同步', '设置']) {
         await page.getByRole('tab', { name: tab }).click();
-        await expect(page.getByRole('heading', { name: tab })).toBeVisible();
+        await expect(page.getByRole('heading', { name: tab, exact: true })).toBeVisible();
         await check(page, `tab-${tab}`);
       }
       await page.getByRole('tab', { name: '资料库' }).click();

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { FIXTURE_AUDIO, fixtureUrl, openApp, privateFiles, serveFixtures } from './support/app';
+import { openTab } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { expect, storeLogin, test } from './support/service';
@@ -131,7 +132,8 @@ test('two devices: one uploads three files and syncs, the other syncs, downloads
   // stays on the service (a sync alone queues no download).
   const b = await secondDevice(browser, service, info);
   await openApp(b);
-  await b.waitForFunction(() => (globalThis as any).__tovaliE2E.account.openLogin());
+  await openTab(b, '设置');
+  await b.getByRole('button', { name: /^未登录/ }).click();
   await codeLogin(b, loginScreen(b), EMAIL, service);
   await expect(loginScreen(b)).toHaveCount(0);
   expect(await syncRun(b)).toMatchObject({
@@ -290,9 +292,11 @@ test('a file is recognised after several 501s and its sentences play', async ({ 
   await shot(page, 'transfers-11-recognised-playing');
 
   // The service charged what the app estimated.
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as any).__tovaliE2E.openPointsAccount()))
-    .toBe(true);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('player-body')).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^点数账户/ }).click();
   await expect(page.getByLabel('点数余额', { exact: true })).toHaveText('97');
   const charge = page.getByTestId('transaction-row').first();
   await expect(charge).toContainText('音频识别');

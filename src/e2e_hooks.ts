@@ -14,8 +14,6 @@ import { ApiClient } from './services/api_client';
 import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
 import { friendlyError } from './services/friendly_error';
 import { playHistoryHooks } from './e2e_play_hooks';
-import { pointsHooks } from './e2e_points_hooks';
-import { accountHooks } from './e2e_account_hooks';
 import { transferHooks } from './e2e_transfer_hooks';
 import { syncHooks } from './e2e_sync_hooks';
 
@@ -151,8 +149,6 @@ export function installE2eHooks(): void {
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
     seed,
     ...playHistoryHooks,
-    ...pointsHooks,
-    ...accountHooks,
     ...transferHooks,
     ...syncHooks,
     replaceStores,

@@ -4,16 +4,17 @@
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
 import { AndroidBottomNav } from '../../widgets/android/android_bottom_nav';
-import { ComingSoonPage } from '../../widgets/shared/coming_soon_page';
 import { AndroidStatsPage } from './android_stats_page';
 import { AudioLibraryTab } from './audio_library_tab';
+import { AndroidSettingsPage } from './settings/android_settings_page';
+import { AndroidSyncPage } from './sync/android_sync_page';
 
 /** The tab screens in bar order. */
 export const homeTabScreens: readonly (() => ReactNode)[] = [
   () => <AudioLibraryTab />,
   () => <AndroidStatsPage />,
-  () => <ComingSoonPage title="同步" />,
-  () => <ComingSoonPage title="设置" />,
+  () => <AndroidSyncPage />,
+  () => <AndroidSettingsPage />,
 ];
 
 export function AndroidHomePage() {

@@ -17,7 +17,7 @@ import { AuthService } from '../../services/auth_service';
 import type { WybPricingOption } from '../../services/wyb_payment_service';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { CenteredState } from '../../widgets/shared/centered_state';
-import { TopBar } from '../../widgets/shared/top_bar';
+import { ScreenFrame } from '../../widgets/shared/screen_frame';
 import { openLoginPage } from './login_route';
 import { formatPoints, GOLD } from './points/points_texts';
 
@@ -285,18 +285,5 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
     );
   else body = <LoadErrorView text={wyb.pricingError} onRetry={() => void wyb.init()} />;
 
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: AppTheme.screenBackground,
-      }}
-    >
-      <TopBar title={PURCHASE_TITLE} />
-      {body}
-    </Box>
-  );
+  return <ScreenFrame title={PURCHASE_TITLE}>{body}</ScreenFrame>;
 }

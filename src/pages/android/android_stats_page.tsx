@@ -24,7 +24,7 @@ import { HourlyDistributionChart } from '../../widgets/shared/stats/hourly_distr
 import { PlaybackHeatmap } from '../../widgets/shared/stats/playback_heatmap';
 import { statsCardSx } from '../../widgets/shared/stats/playback_stats_card';
 import { RecentPlaysList } from '../../widgets/shared/stats/recent_plays_list';
-import { TopBar } from '../../widgets/shared/top_bar';
+import { ScreenFrame } from '../../widgets/shared/screen_frame';
 import { AndroidPlayerPage } from './android_player_page';
 import { StatsSnapshot } from './stats_snapshot';
 
@@ -93,16 +93,7 @@ export function AndroidStatsPage() {
   );
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: AppTheme.screenBackground,
-      }}
-    >
-      <TopBar title={STATS_TITLE} />
+    <ScreenFrame title={STATS_TITLE}>
       <PullToRefresh onRefresh={refresh} aria-label="统计内容">
         <Box
           sx={{
@@ -131,6 +122,6 @@ export function AndroidStatsPage() {
           <HorizontalBarsChart title="目录维度分布" items={playback.folderCounts} />
         </Box>
       </PullToRefresh>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,0 +1,299 @@
+// What the sync screen shows and does: the pending counts, the uploads before
+// a run, the run with its progress, its outcome, and the downloads after it.
+// The screen owns one model while it is shown and disposes it when it closes;
+// the run and the downloads live on, but change nothing here afterwards.
+import type { AppSettings } from '../../../models/app_settings';
+import type { AudioFile } from '../../../models/audio_file';
+import { StorageType } from '../../../models/storage_type';
+import { KeepScreenOn } from '../../../platform/keep_screen_on';
+import { debugLog, errorText } from '../../../platform/log';
+import { showSnackBar } from '../../../platform/overlay';
+import { ChangeNotifier } from '../../../providers/change_notifier';
+import { accountChanges } from '../../../services/account_changes';
+import { ApiClient } from '../../../services/api_client';
+import { DownloadManager, DownloadScan } from '../../../services/download_manager';
+import { friendlyError } from '../../../services/friendly_error';
+import { OssService } from '../../../services/oss_service';
+import { StorageService } from '../../../services/storage_service';
+import {
+  SyncService,
+  type PendingSyncCounts,
+  type SyncProgress,
+  type SyncResult,
+} from '../../../services/sync_service';
+import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
+import type { Subscription } from '../../../utils/event_stream';
+import { recordUpload, sentPercent } from '../../../widgets/shared/cloud_file_actions';
+import { showPreSyncSheet, showUpdateSheet } from './sync_sheets';
+import { downloadSummary, type NamedFailure } from './sync_texts';
+
+/** At most five redraws a second for progress events. */
+export const PROGRESS_REDRAW_MS = 200;
+
+export const NO_PENDING: PendingSyncCounts = {
+  trainingFolders: 0,
+  userFolders: 0,
+  systemAudio: 0,
+  userAudio: 0,
+  sentences: 0,
+};
+
+export interface SyncScreenDeps {
+  sync: Pick<SyncService, 'sync' | 'getPendingSyncCounts' | 'resetForFullSync'>;
+  storage: Pick<StorageService, 'getSettings' | 'getAllAudioFiles'>;
+  oss: Pick<OssService, 'uploadAudio'>;
+  api: Pick<ApiClient, 'resetConnection'>;
+  downloads: Pick<
+    DownloadManager,
+    'syncDidComplete' | 'pauseReason' | 'consumeDiskSpaceNotice' | 'resume' | 'subscribe'
+  >;
+  /** The login screen; answers true after a login. */
+  openLogin: () => Promise<boolean>;
+  /** Tells the lists that downloaded files are on the device now. */
+  notifyAudio: () => void;
+  now: () => number;
+}
+
+export function defaultSyncScreenDeps(
+  extra: Pick<SyncScreenDeps, 'openLogin' | 'notifyAudio'>,
+): SyncScreenDeps {
+  return {
+    sync: SyncService.instance,
+    storage: StorageService.instance,
+    oss: OssService.instance,
+    api: ApiClient.instance,
+    downloads: DownloadManager.instance,
+    now: Date.now,
+    ...extra,
+  };
+}
+
+export class SyncScreenModel extends ChangeNotifier {
+  isSyncing = false;
+  progress: SyncProgress | null = null;
+  error: string | null = null;
+  lastResult: SyncResult | null = null;
+  pendingCounts: PendingSyncCounts = NO_PENDING;
+  lastProgressUpdate: number | null = null;
+  isUploading = false;
+  uploadStatus = '';
+  uploadFileName = '';
+  uploadCurrent = 0;
+  uploadTotal = 0;
+  /** The uploads of the last run that failed, with the text the user is shown. */
+  uploadFailures: NamedFailure[] = [];
+  /** From a tap until the run has ended: a second tap, or a tap on the other button, does nothing. */
+  private busy = false;
+  private readonly stopListening: () => void;
+  private readonly accountSubscription: Subscription;
+
+  constructor(private readonly deps: SyncScreenDeps) {
+    super();
+    this.stopListening = deps.downloads.subscribe(() => this.onDownloadManagerChanged());
+    // A login ended anywhere (a 401 during the run included) shows the login view at once.
+    this.accountSubscription = accountChanges.listen(() => {
+      this.redraw();
+      this.loadPendingCounts();
+    });
+    this.loadPendingCounts();
+  }
+
+  get settings(): AppSettings {
+    return this.deps.storage.getSettings();
+  }
+
+  get shown(): boolean {
+    return !this.isDisposed;
+  }
+
+  get isRegistered(): boolean {
+    return this.settings.isRegistered;
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    this.accountSubscription.cancel();
+    super.dispose();
+  }
+
+  private redraw(): void {
+    this.notifyListeners();
+  }
+
+  loadPendingCounts(): void {
+    if (!this.shown || !this.isRegistered) return;
+    this.pendingCounts = this.deps.sync.getPendingSyncCounts();
+    this.redraw();
+  }
+
+  async showLoginPrompt(): Promise<void> {
+    if ((await this.deps.openLogin()) && this.shown) {
+      this.redraw();
+      this.loadPendingCounts();
+    }
+  }
+
+  /** Every live audio file imported here that has no copy on the service. */
+  pendingUploadFiles(): AudioFile[] {
+    return this.deps.storage
+      .getAllAudioFiles()
+      .filter((f) => f.storageType === StorageType.external && f.objectKey === null);
+  }
+
+  startSync(): Promise<void> {
+    return this.run(false);
+  }
+
+  /** As `startSync`, the cursors cleared only once the run really starts. */
+  startFullSync(): Promise<void> {
+    return this.run(true);
+  }
+
+  private async run(full: boolean): Promise<void> {
+    if (this.busy || this.isSyncing || this.isUploading) return;
+    this.busy = true;
+    try {
+      if (!this.isRegistered) {
+        await this.showLoginPrompt();
+        return;
+      }
+      const uploads = this.pendingUploadFiles();
+      let failures: NamedFailure[] = [];
+      if (uploads.length > 0) {
+        const choice = await showPreSyncSheet(uploads.map((f) => f.fileName));
+        if (choice !== 'upload_and_sync' || !this.shown) return;
+        failures = await this.uploadAndProcessFiles(uploads);
+      }
+      await this.syncNow(full, failures);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async syncNow(full: boolean, uploadFailures: NamedFailure[]): Promise<void> {
+    if (!this.shown) return;
+    this.isSyncing = true;
+    this.progress = null;
+    this.error = null;
+    this.lastResult = null;
+    this.uploadFailures = uploadFailures;
+    this.redraw();
+    const release = KeepScreenOn.acquire();
+    let result: SyncResult | null = null;
+    try {
+      if (full) await this.deps.sync.resetForFullSync();
+      result = await this.deps.sync.sync((p) => this.onProgress(p));
+      if (this.shown) {
+        this.lastResult = result;
+        if (!result.success) this.error = result.message;
+      }
+    } catch (e) {
+      if (this.shown) this.error = friendlyError(e);
+    } finally {
+      // The run ends here: the downloads after it are summed up whenever they settle.
+      release();
+      if (this.shown) {
+        this.isSyncing = false;
+        this.redraw();
+      }
+    }
+    if (!result || !this.shown) return;
+    try {
+      if (result.appUpdateRequired) await showUpdateSheet(result.message ?? '');
+      this.loadPendingCounts();
+      if (result.success && this.shown) void this.checkAndPromptDownloadPendingFiles();
+    } catch (e) {
+      if (this.shown) {
+        this.error = friendlyError(e);
+        this.redraw();
+      }
+    }
+  }
+
+  private onProgress(p: SyncProgress): void {
+    if (!this.shown) return;
+    this.progress = p;
+    const now = this.deps.now();
+    if (this.lastProgressUpdate !== null && now - this.lastProgressUpdate < PROGRESS_REDRAW_MS) return;
+    this.lastProgressUpdate = now;
+    this.redraw();
+  }
+
+  /** Uploads each file in turn; answers those that failed, with their texts. */
+  async uploadAndProcessFiles(files: readonly AudioFile[]): Promise<NamedFailure[]> {
+    const failures: NamedFailure[] = [];
+    this.isUploading = true;
+    this.uploadTotal = files.length;
+    this.uploadCurrent = 0;
+    this.uploadStatus = '';
+    this.uploadFileName = '';
+    this.redraw();
+    try {
+      for (const file of files) {
+        if (!this.shown) break;
+        this.uploadCurrent += 1;
+        this.uploadStatus = '上传中 0%';
+        this.uploadFileName = file.fileName;
+        this.redraw();
+        try {
+          const result = await this.deps.oss.uploadAudio(file.filePath, file.folderId, {
+            onSendProgress: (sent, total) => {
+              if (total <= 0 || !this.shown) return;
+              this.uploadStatus = `上传中 ${sentPercent(sent, total)}%`;
+              this.redraw();
+            },
+          });
+          await recordUpload(file, result.objectKey);
+        } catch (e) {
+          debugLog(`上传/处理失败: ${file.fileName}, ${errorText(e)}`);
+          failures.push({ fileName: file.fileName, message: friendlyError(e) });
+        }
+      }
+    } finally {
+      this.deps.api.resetConnection();
+      if (this.shown) {
+        this.isUploading = false;
+        this.uploadStatus = '';
+        this.uploadFileName = '';
+        this.redraw();
+      }
+    }
+    return failures;
+  }
+
+  async checkAndPromptDownloadPendingFiles(): Promise<void> {
+    if (!this.deps.storage.getAllAudioFiles().some((f) => DownloadScan.isDownloadable(f))) {
+      if (this.shown)
+        await ConfirmDialog.show({ title: '同步', message: '同步完成', confirmText: '确定', cancelText: '' });
+      return;
+    }
+    if (this.shown) showSnackBar('已开始自动下载待下载文件', { durationMs: 4000 });
+    const result = await this.deps.downloads.syncDidComplete();
+    if (!this.shown) return;
+    this.loadPendingCounts();
+    this.deps.notifyAudio();
+    await ConfirmDialog.show({
+      title: '下载完成',
+      message: downloadSummary(result),
+      confirmText: '确定',
+      cancelText: '',
+    });
+  }
+
+  private onDownloadManagerChanged(): void {
+    const downloads = this.deps.downloads;
+    if (downloads.pauseReason === 'diskSpace' && downloads.consumeDiskSpaceNotice())
+      void this.showDiskSpaceDialog();
+  }
+
+  private async showDiskSpaceDialog(): Promise<void> {
+    if (!this.shown) return;
+    const ok = await ConfirmDialog.show({
+      title: '存储空间不足',
+      message: '可用空间低于 200MB，自动下载已暂停。清理空间后可恢复下载。',
+      confirmText: '恢复下载',
+      cancelText: '稍后',
+    });
+    if (ok === true) this.deps.downloads.resume();
+  }
+}
