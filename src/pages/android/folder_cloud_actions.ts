@@ -4,7 +4,6 @@
 import type { AudioFile } from '../../models/audio_file';
 import { debugLog, errorText } from '../../platform/log';
 import { showSnackBar } from '../../platform/overlay';
-import { AsrService } from '../../services/asr_service';
 import { AuthService } from '../../services/auth_service';
 import { DownloadManager } from '../../services/download_manager';
 import { friendlyError } from '../../services/friendly_error';
@@ -18,10 +17,10 @@ import {
   hasCloudCopy,
   localAudio,
   megabytes,
-  notice,
+  recogniseAndStore,
   recordUpload,
+  reportDownload,
   sentPercent,
-  storeRecognisedSentences,
 } from '../../widgets/shared/cloud_file_actions';
 import type { FolderScreenContext } from './folder_screen_actions';
 
@@ -84,13 +83,7 @@ async function downloadChecked(ctx: FolderScreenContext, file: AudioFile): Promi
   ctx.setProcessing(file.id, true);
   try {
     const result = await DownloadManager.instance.enqueueManual(file, plan);
-    if (!ctx.isShown()) return;
-    if (result.succeeded > 0) {
-      ctx.notifyAudioFiles();
-      showSnackBar('下载完成');
-    } else if (result.failed > 0) {
-      await notice('下载失败', `下载失败: ${result.failures[0].message}`);
-    }
+    if (ctx.isShown()) await reportDownload(result, () => ctx.notifyAudioFiles());
   } finally {
     ctx.setProcessing(file.id, false);
   }
@@ -133,16 +126,14 @@ export async function recognizeFolderFile(ctx: FolderScreenContext, file: AudioF
   ctx.setProcessing(file.id, true);
   ctx.setStatusText(file.id, '识别中...');
   try {
-    const result = await new AsrService().triggerAndPoll(
+    const count = await recogniseAndStore(
+      storage,
+      file,
       file.objectKey!,
-      file.id,
       (poll, limit) => ctx.setStatusText(file.id, `识别中 (${poll}/${limit})`),
-      async () =>
-        ctx.isShown() && (await confirm('识别超时', '语音识别尚未完成，是否继续等待？', '继续等待')),
+      () => ctx.isShown(),
     );
-    if (result.sentences.length === 0) throw exception('未识别到句子');
-    await storeRecognisedSentences(storage, file, result.sentences);
-    if (ctx.isShown()) showSnackBar(`识别完成，共 ${result.sentences.length} 条字幕`);
+    if (ctx.isShown()) showSnackBar(`识别完成，共 ${count} 条字幕`);
   } catch (e) {
     debugLog(`[FolderFileActions] recognition failed: ${errorText(e)}`);
     if (ctx.isShown()) showSnackBar(`识别失败：${friendlyError(e)}，原字幕未变，可重试`);

@@ -3,12 +3,10 @@
 // the service has no copy yet). Progress shows in the screen's busy row.
 import { debugLog, errorText } from '../../platform/log';
 import { showSnackBar } from '../../platform/overlay';
-import { AsrService } from '../../services/asr_service';
 import { DownloadManager } from '../../services/download_manager';
 import { friendlyError } from '../../services/friendly_error';
 import { OssService, UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
 import { StorageService } from '../../services/storage_service';
-import { exception } from '../../utils/errors';
 import {
   confirm,
   confirmDownload,
@@ -17,9 +15,10 @@ import {
   localAudio,
   megabytes,
   notice,
+  recogniseAndStore,
   recordUpload,
+  reportDownload,
   sentPercent,
-  storeRecognisedSentences,
 } from '../../widgets/shared/cloud_file_actions';
 import type { PlayerFileActionContext } from './player_file_actions';
 import { sortedByStart } from './player_page_state';
@@ -69,13 +68,7 @@ export async function downloadCurrentFile(ctx: PlayerFileActionContext): Promise
   });
   try {
     const result = await queue.enqueueManual(file, plan);
-    if (!ctx.isShown()) return;
-    if (result.succeeded > 0) {
-      ctx.audioProvider()?.notifyListeners();
-      showSnackBar('下载完成');
-    } else if (result.failed > 0) {
-      await notice('下载失败', `下载失败: ${result.failures[0].message}`);
-    }
+    if (ctx.isShown()) await reportDownload(result, () => ctx.audioProvider()?.notifyListeners());
   } finally {
     stop();
     ctx.setBusy(null);
@@ -140,20 +133,18 @@ export async function recognizeCurrentFile(ctx: PlayerFileActionContext): Promis
   const storage = StorageService.instance;
   ctx.setBusy('云端识别中 (0/20)');
   try {
-    const result = await new AsrService().triggerAndPoll(
+    const count = await recogniseAndStore(
+      storage,
+      file,
       objectKey,
-      file.id,
       (poll, max) => {
         if (ctx.isShown()) ctx.setBusy(`云端识别中 (${poll}/${max})`);
       },
-      async () =>
-        ctx.isShown() && (await confirm('识别超时', '语音识别尚未完成，是否继续等待？', '继续等待')),
+      () => ctx.isShown(),
     );
-    if (result.sentences.length === 0) throw exception('未识别到句子');
-    await storeRecognisedSentences(storage, file, result.sentences);
     if (ctx.isShown()) {
       ctx.seedSentences(sortedByStart(storage.getSentencesByAudio(file.id)));
-      showSnackBar(`识别完成，共 ${result.sentences.length} 个句子`);
+      showSnackBar(`识别完成，共 ${count} 个句子`);
     }
   } catch (e) {
     debugLog(`[PlayerFileActions] recognition failed: ${errorText(e)}`);

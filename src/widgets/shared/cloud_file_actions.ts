@@ -1,14 +1,19 @@
 // What the player's and the folder screen's cloud actions share: the device's
 // copy of a file, whether the service's copy is the same, recording an upload,
-// and putting recognised sentences in place of the old ones.
+// telling how a download went, and recognising a file's sentences in place of
+// the old ones.
 import type { AudioFile } from '../../models/audio_file';
 import type { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
 import { documentsDirectory } from '../../platform/documents';
 import { debugLog, errorText } from '../../platform/log';
+import { showSnackBar } from '../../platform/overlay';
+import { AsrService, type AsrProgress } from '../../services/asr_service';
+import type { DownloadBatchResult } from '../../services/download_manager';
 import { OssService } from '../../services/oss_service';
 import type { StorageService } from '../../services/storage_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
+import { exception } from '../../utils/errors';
 import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
 
 export interface LocalAudio {
@@ -74,6 +79,39 @@ export async function storeRecognisedSentences(
   file.isProcessed = true;
   file.updatedAt = AppDateUtils.now();
   await file.save();
+}
+
+/**
+ * Has the service recognise the uploaded file and stores the sentences in
+ * place of its earlier ones; the number of sentences. After a cycle of polls
+ * in vain the user is asked whether to wait on, while the screen is shown.
+ */
+export async function recogniseAndStore(
+  storage: StorageService,
+  file: AudioFile,
+  objectKey: string,
+  onProgress: AsrProgress,
+  isShown: () => boolean,
+): Promise<number> {
+  const result = await new AsrService().triggerAndPoll(
+    objectKey,
+    file.id,
+    onProgress,
+    async () => isShown() && (await confirm('识别超时', '语音识别尚未完成，是否继续等待？', '继续等待')),
+  );
+  if (result.sentences.length === 0) throw exception('未识别到句子');
+  await storeRecognisedSentences(storage, file, result.sentences);
+  return result.sentences.length;
+}
+
+/** Tells how a single file's download went; `onDone` runs first when it arrived. */
+export async function reportDownload(result: DownloadBatchResult, onDone: () => void): Promise<void> {
+  if (result.succeeded > 0) {
+    onDone();
+    showSnackBar('下载完成');
+  } else if (result.failed > 0) {
+    await notice('下载失败', `下载失败: ${result.failures[0].message}`);
+  }
 }
 
 /** A message with one button. */
