@@ -3,21 +3,14 @@
 // its own. The account opens from its row of the settings tab.
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
-import { openTab } from './support/account';
-import { expect, storeLogin, test } from './support/service';
+import { openTab, storeSession } from './support/account';
+import { expect, test } from './support/service';
 
 const SHOTS = 'test-results/points';
 
 async function loggedIn(page: Page, service: import('../service/testing/start').StandIn): Promise<void> {
   await openApp(page);
-  const session = await service.control.createSession({ email: 'mei@example.com' });
-  await storeLogin(page, {
-    token: session.token,
-    userId: session.accountId,
-    deviceId: session.deviceId,
-    userEmail: session.email,
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  await storeSession(page, service, { email: 'mei@example.com' }, '2025-01-02T00:00:00.000Z');
 }
 
 async function openPointsAccount(page: Page): Promise<void> {

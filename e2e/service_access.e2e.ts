@@ -2,6 +2,7 @@
 // time-zone headers, and failure replies reach the app with their status.
 import { openApp } from './support/app';
 import type { FaultSpec } from '../service/testing/control_client';
+import { storeSession } from './support/account';
 import { expect, readLogin, storeLogin, test } from './support/service';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -23,14 +24,7 @@ const call = (page: import('@playwright/test').Page, method: 'GET' | 'POST', pat
 
 test('a request from the app crosses CORS to the stand-in with both headers', async ({ page, service }) => {
   await openApp(page);
-  const session = await service.control.createSession({ email: 'ann@example.com' });
-  await storeLogin(page, {
-    token: session.token,
-    userId: session.accountId,
-    deviceId: session.deviceId,
-    userEmail: session.email,
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  const session = await storeSession(page, service, { email: 'ann@example.com' }, '2025-01-02T00:00:00.000Z');
   await service.control.failNext({ path: '/api/user/profile', status: 200, body: { email: session.email } });
 
   const outcome = await call(page, 'GET', '/api/user/profile');

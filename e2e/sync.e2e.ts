@@ -8,7 +8,8 @@ import { E2E_API_BASE_KEY } from '../src/services/api_base';
 import type { SyncOutcome } from '../src/e2e_sync_hooks';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { longPress, shot } from './support/page_helpers';
-import { expect, storeLogin, test } from './support/service';
+import { storeSession } from './support/account';
+import { expect, test } from './support/service';
 import { LANDSCAPE, PORTRAIT } from './player_support';
 
 test.use({ viewport: PORTRAIT });
@@ -63,14 +64,7 @@ const library = (page: Page) => page.evaluate(() => (globalThis as any).__tovali
 /** The app on a fresh device, logged in on the stand-in account. */
 async function device(page: Page, service: { control: any }, deviceId: string): Promise<void> {
   await openApp(page);
-  const s = await service.control.createSession({ email: 'ann@example.com', deviceId });
-  await storeLogin(page, {
-    token: s.token,
-    userId: s.accountId,
-    deviceId: s.deviceId,
-    userEmail: s.email,
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  await storeSession(page, service, { email: 'ann@example.com', deviceId }, '2025-01-02T00:00:00.000Z');
 }
 
 let contextB: BrowserContext | null = null;

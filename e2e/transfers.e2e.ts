@@ -10,10 +10,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { FIXTURE_AUDIO, fixtureUrl, openApp, privateFiles, serveFixtures } from './support/app';
-import { openTab } from './support/account';
+import { openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
-import { expect, storeLogin, test } from './support/service';
+import { expect, test } from './support/service';
 import { E2E_API_BASE_KEY } from '../src/services/api_base';
 import type { StandIn } from '../service/testing/start';
 
@@ -38,14 +38,7 @@ async function objects(service: StandIn): Promise<StoredObject[]> {
 
 /** The account's id. */
 async function logIn(page: Page, service: StandIn, deviceId: string): Promise<string> {
-  const s = await service.control.createSession({ email: EMAIL, deviceId });
-  await storeLogin(page, {
-    token: s.token,
-    userId: s.accountId,
-    deviceId: s.deviceId,
-    userEmail: s.email,
-    accountCreatedAt: '2025-01-02T00:00:00.000Z',
-  });
+  const s = await storeSession(page, service, { email: EMAIL, deviceId }, '2025-01-02T00:00:00.000Z');
   return s.accountId;
 }
 
