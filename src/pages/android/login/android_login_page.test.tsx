@@ -131,6 +131,17 @@ describe('validation', () => {
     expect(errorBox()).toBeNull();
     expect(screen.getByLabelText('邮箱地址')).toHaveValue('ann@example.com');
   });
+
+  it('the eye shows and hides the password, which stays shown across a mode switch', () => {
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+    press('显示密码');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'text');
+    toCodeMode();
+    press('使用密码登录');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'text');
+    press('隐藏密码');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+  });
 });
 
 describe('the code and its countdown', () => {
@@ -213,7 +224,7 @@ describe('logging in', () => {
     press('登录');
     await waitFor(() => expect(screen.getByLabelText('邮箱地址')).toBeDisabled());
     expect(screen.getByLabelText('密码')).toBeDisabled();
-    for (const name of ['正在登录', '使用邮件验证码登录', '忘记密码 / 首次设置密码'])
+    for (const name of ['正在登录', '使用邮件验证码登录', '忘记密码 / 首次设置密码', '显示密码'])
       expect(screen.getByRole('button', { name })).toBeDisabled();
 
     await act(async () => refuse(failure(403, { code: 'DEVICE_LIMIT_REACHED', error: 'x', message: 'y' })));

@@ -16,8 +16,8 @@ import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dial
 import {
   AccountField,
   isValidEmail,
+  PasswordField,
   SendCodeButton,
-  VisibilityToggle,
 } from '../../../widgets/android/account/account_inputs';
 import { useShown } from '../../../widgets/android/account/password_dialog_parts';
 import { ResetPasswordDialog } from '../../../widgets/android/account/reset_password_dialog';
@@ -158,27 +158,20 @@ export function AndroidLoginPage() {
               onEnter={() => secretInput.current?.focus()}
             />
             {usePassword ? (
-              <AccountField
+              <PasswordField
                 key="password"
                 label="密码"
                 hint="请输入密码"
-                kind="password"
                 autoComplete="current-password"
                 leadingLock
                 obscured={obscurePassword}
+                onToggle={() => setObscurePassword((o) => !o)}
                 value={password}
                 onChange={setPassword}
                 disabled={isLoggingIn}
                 inputRef={secretInput}
                 enterKeyHint="done"
                 onEnter={() => void login()}
-                trailing={
-                  <VisibilityToggle
-                    obscured={obscurePassword}
-                    onToggle={() => setObscurePassword((o) => !o)}
-                    disabled={isLoggingIn}
-                  />
-                }
               />
             ) : (
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>

@@ -108,6 +108,26 @@ export function VisibilityToggle(props: { obscured: boolean; onToggle: () => voi
   );
 }
 
+/**
+ * A password input with its eye button. Whether it is hidden is the caller's
+ * state, so that it outlives the input.
+ */
+export function PasswordField(
+  props: Omit<AccountFieldProps, 'kind' | 'obscured' | 'trailing'> & {
+    obscured: boolean;
+    onToggle: () => void;
+  },
+) {
+  const { onToggle, ...field } = props;
+  return (
+    <AccountField
+      {...field}
+      kind="password"
+      trailing={<VisibilityToggle obscured={props.obscured} onToggle={onToggle} disabled={props.disabled} />}
+    />
+  );
+}
+
 /** "发送验证码" (or what `label` says) beside a code input; a small spinner while a request runs. */
 export function SendCodeButton(props: {
   label?: string;

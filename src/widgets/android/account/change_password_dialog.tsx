@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { showDialog, showSnackBar, type CloseOverlay } from '../../../platform/overlay';
 import { AuthService } from '../../../services/auth_service';
-import { AccountField, VisibilityToggle } from './account_inputs';
+import { AccountField, PasswordField } from './account_inputs';
 import {
   CodeRow,
   codeAndPasswordRefusal,
@@ -45,17 +45,14 @@ function ChangePasswordForm(props: { email: string; hasPassword: boolean; close:
     >
       <AccountField label="邮箱地址" kind="email" value={email} readOnly />
       {hasPassword ? (
-        <AccountField
+        <PasswordField
           label="原密码"
           hint="请输入当前密码"
-          kind="password"
           autoComplete="current-password"
           obscured={currentHidden}
+          onToggle={() => setCurrentHidden((h) => !h)}
           value={current}
           onChange={setCurrent}
-          trailing={
-            <VisibilityToggle obscured={currentHidden} onToggle={() => setCurrentHidden((h) => !h)} />
-          }
         />
       ) : null}
       <CodeRow form={form} onSend={() => void form.sendCode(email)} />

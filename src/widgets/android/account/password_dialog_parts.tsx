@@ -12,7 +12,7 @@ import type { CloseOverlay } from '../../../platform/overlay';
 import { AuthService } from '../../../services/auth_service';
 import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
-import { AccountField, CODE_LENGTH, ErrorLine, SendCodeButton, VisibilityToggle } from './account_inputs';
+import { AccountField, CODE_LENGTH, ErrorLine, PasswordField, SendCodeButton } from './account_inputs';
 
 export const CODE_SENT_NOTICE = '验证码已发送，请查收邮件（5 分钟内有效）。';
 export const MIN_PASSWORD_LENGTH = 6;
@@ -157,15 +157,14 @@ export function CodeRow(props: { form: PasswordForm; onSend: () => void }) {
 export function NewPasswordField(props: { form: PasswordForm }) {
   const { form } = props;
   return (
-    <AccountField
+    <PasswordField
       label="新密码"
       hint="至少 6 位"
-      kind="password"
       autoComplete="new-password"
       obscured={form.obscurePassword}
+      onToggle={form.toggleObscure}
       value={form.password}
       onChange={form.setPassword}
-      trailing={<VisibilityToggle obscured={form.obscurePassword} onToggle={form.toggleObscure} />}
     />
   );
 }
