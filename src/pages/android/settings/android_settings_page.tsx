@@ -143,7 +143,10 @@ export function AndroidSettingsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const saveSettings = () => {
+  /** Changes the settings record, shows it and saves it (a failed save is only logged). */
+  const updateSettings = (apply: (s: AppSettings) => void) => {
+    apply(settings);
+    redraw();
     void storage.saveSettings(settings).catch((e: unknown) => {
       debugLog(`[Settings] save failed: ${errorText(e)}`);
     });
@@ -219,26 +222,20 @@ export function AndroidSettingsPage() {
   };
 
   const setSwitch = (field: 'skipNonDialogue' | 'wifiOnlyDownloads', value: boolean) => {
-    settings[field] = value;
-    redraw();
-    saveSettings();
+    updateSettings((s) => (s[field] = value));
     // Either way, tasks parked for Wi-Fi are looked at again under the new rule.
     if (field === 'wifiOnlyDownloads') DownloadManager.instance.resume();
   };
 
   const showDurationSlider = () =>
-    showDurationSheet(settings.minSentenceSeconds, (seconds) => {
-      settings.minSentenceSeconds = seconds;
-      redraw();
-      saveSettings();
-    });
+    showDurationSheet(settings.minSentenceSeconds, (seconds) =>
+      updateSettings((s) => (s.minSentenceSeconds = seconds)),
+    );
 
   const showSubtitleLanguagePicker = () =>
-    showLanguageSheet(settings.subtitleLanguage, (language) => {
-      settings.subtitleLanguage = language;
-      redraw();
-      saveSettings();
-    });
+    showLanguageSheet(settings.subtitleLanguage, (language) =>
+      updateSettings((s) => (s.subtitleLanguage = language)),
+    );
 
   const launchUrl = async () => {
     const url = aboutDetails.registrationLookup;
