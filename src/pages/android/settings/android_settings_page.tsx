@@ -38,10 +38,10 @@ import { balanceLineText, openPointsAccountPage } from '../points_route';
 import { openSyncPage } from '../sync/android_sync_page';
 import {
   chevron,
-  RowSwitch,
   SectionHeader,
   SettingsRow,
   SettingsSection,
+  SwitchRow,
   valueTrailing,
 } from './settings_rows';
 import { showAboutSheet, showAccountSheet, showDurationSheet, showLanguageSheet } from './settings_sheets';
@@ -338,30 +338,20 @@ export function AndroidSettingsPage() {
           trailing={valueTrailing(seconds)}
           onTap={() => void showDurationSlider()}
         />
-        <SettingsRow
+        <SwitchRow
           icon={SkipNext}
           iconColor={AppTheme.tertiary}
           title="跳过非会话内容"
           subtitle="自动跳过背景音乐和静音片段"
-          trailing={
-            <RowSwitch
-              label="跳过非会话内容"
-              checked={settings.skipNonDialogue}
-              onChange={(v) => setSwitch('skipNonDialogue', v)}
-            />
-          }
+          checked={settings.skipNonDialogue}
+          onChange={(v) => setSwitch('skipNonDialogue', v)}
         />
-        <SettingsRow
+        <SwitchRow
           icon={Wifi}
           title="仅 Wi-Fi 下载"
           subtitle="移动网络下暂停自动下载音频（票 13 自动下传策略）"
-          trailing={
-            <RowSwitch
-              label="仅 Wi-Fi 下载"
-              checked={settings.wifiOnlyDownloads ?? true}
-              onChange={(v) => setSwitch('wifiOnlyDownloads', v)}
-            />
-          }
+          checked={settings.wifiOnlyDownloads ?? true}
+          onChange={(v) => setSwitch('wifiOnlyDownloads', v)}
         />
         <SettingsRow
           icon={Subtitles}

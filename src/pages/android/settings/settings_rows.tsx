@@ -124,8 +124,24 @@ export function valueTrailing(text: string): ReactNode {
   );
 }
 
+/** A row that is a switch, the switch named by the row's title. */
+export function SwitchRow(
+  props: Omit<SettingsRowProps, 'trailing' | 'onTap'> & {
+    checked: boolean;
+    onChange: (value: boolean) => void;
+  },
+) {
+  const { checked, onChange, ...row } = props;
+  return (
+    <SettingsRow
+      {...row}
+      trailing={<RowSwitch label={props.title} checked={checked} onChange={onChange} />}
+    />
+  );
+}
+
 /** The switch of a row; a toggle ticks once, and the row around it not again. */
-export function RowSwitch(props: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
+function RowSwitch(props: { label: string; checked: boolean; onChange: (value: boolean) => void }) {
   return (
     <Switch
       checked={props.checked}
