@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { request } from '../testing/stand_in_tests';
 import { startStandIn, type StandIn } from '../testing/start';
 import type { Domain } from './core/context';
 import { repoFile } from './routes/transfers';
@@ -13,15 +14,8 @@ afterEach(async () => {
   service = null;
 });
 
-async function call(path: string, token: string, body?: unknown | FormData) {
-  const json = body !== undefined && !(body instanceof FormData);
-  const res = await fetch(`${service!.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, ...(json ? { 'content-type': 'application/json' } : {}) },
-    body: json ? JSON.stringify(body) : (body as FormData | undefined),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (path: string, token: string, body?: unknown | FormData) =>
+  request<Record<string, unknown>>(service!, body === undefined ? 'GET' : 'POST', path, body, token);
 
 /** What an app does on an account: uploads and recognises audio, syncs, plays, looks at and buys points. */
 async function useEveryDomain(token: string): Promise<void> {

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testing/start';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standInForFile } from '../testing/stand_in_tests';
+import { startStandIn } from '../testing/start';
 import { Clock } from './core/clock';
 import type { Domain } from './core/context';
 import { DataStore } from './core/data';
@@ -33,14 +34,8 @@ const probe: Domain = {
 };
 
 const APP_ORIGIN = 'http://127.0.0.1:4460';
-let service: StandIn;
 const printed: string[] = [];
-
-beforeAll(async () => {
-  service = await startStandIn({ extraDomains: [probe], print: (l) => printed.push(l) });
-});
-afterAll(() => service.stop());
-beforeEach(() => service.control.reset());
+const service = standInForFile({ extraDomains: [probe], print: (l) => printed.push(l) });
 
 function call(
   path: string,

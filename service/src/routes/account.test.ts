@@ -1,37 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { request, standInForFile, type Reply } from '../../testing/stand_in_tests';
 import { AUTO_EVICTION_INTERVAL_MS, CODE_RESEND_MS, CODES_PER_HOUR, DEVICE_LIMIT } from './account';
 
-let service: StandIn;
-
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
+const service = standInForFile();
 beforeEach(async () => {
-  await service.control.reset();
   await service.control.setClock({ now: '2025-03-05T08:00:00.000Z' });
 });
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Headers;
-}
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  request<Record<string, unknown>>(service, method, path, body, token);
 
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
-}
-
-async function codeLogin(email: string, extra: Record<string, unknown> = {}): Promise<Reply> {
+async function codeLogin(
+  email: string,
+  extra: Record<string, unknown> = {},
+): Promise<Reply<Record<string, unknown>>> {
   expect((await call('POST', '/api/auth/send-code', { email, type: 'login' })).status).toBe(200);
   const code = await service.control.latestCode(email, 'login');
   await service.control.setClock({ advanceMs: CODE_RESEND_MS });

@@ -1,6 +1,6 @@
 // The stand-in's catalog over HTTP, as the app's intake model reads it.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CatalogTreeNode } from '../../../src/models/catalog';
 import { MemoryAssetBundle, setAssetBundle } from '../../../src/platform/assets';
 import { captureLog } from '../../../src/platform/log';
@@ -8,21 +8,16 @@ import { IntakeProvider } from '../../../src/providers/intake_provider';
 import { ApiClient } from '../../../src/services/api_client';
 import { SettingsStub } from '../../../src/services/api_fixtures';
 import { friendlyError } from '../../../src/services/friendly_error';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { standInForFile } from '../../testing/stand_in_tests';
 
 const replies = JSON.parse(
   readFileSync(new URL('../../media/catalog/replies.json', import.meta.url), 'utf8'),
 ) as { catalogTree: { data: { tree: { children: unknown[] } } } };
 
-let service: StandIn;
+const service = standInForFile();
 let intake: IntakeProvider;
 
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
 beforeEach(async () => {
-  await service.control.reset();
   const api = ApiClient.resetForTests({ storage: new SettingsStub(), baseUrl: service.url })!;
   api.init();
   // No packaged catalog: whatever arrives came from the stand-in.

@@ -1,20 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { request, standInForFile } from '../../testing/stand_in_tests';
 import { ALIGNMENT_MS, DRAFT_MS, GENERATE, GENERATE_REFUND, SYNTHESIS_MS } from './generation';
 import { CHECKOUT, draftPoints, generationContent } from './generation_content';
 
-let service: StandIn;
+const service = standInForFile();
 let token: string;
 let accountId: string;
 
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
 beforeEach(async () => {
-  await service.control.reset();
   await service.control.setClock({ now: '2025-03-01T08:00:00.000Z' });
   const session = await service.control.createSession({ email: 'ann@example.com' });
   token = session.token;
@@ -52,23 +47,8 @@ type Body = TaskBody &
     categories: unknown[];
   };
 
-interface Reply {
-  status: number;
-  body: Body;
-}
-
-async function call(method: string, path: string, body?: unknown, auth = token): Promise<Reply> {
-  const res = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      ...(auth ? { authorization: `Bearer ${auth}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const call = (method: string, path: string, body?: unknown, auth = token) =>
+  request<Body>(service, method, path, body, auth);
 
 const advance = (ms: number) => service.control.setClock({ advanceMs: ms });
 

@@ -5,28 +5,24 @@ import { CashierParams } from '../../../src/marvane_cashier/src/cashier_params';
 import type { RunningGateway } from '../../gateway/server';
 import { signFields } from '../../gateway/signing';
 import { startTestGateway } from '../../testing/gateway';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { standInForFile } from '../../testing/stand_in_tests';
 
 // Made up for this test run, as the scripts do.
 const MERCHANT = { merId: 'TESTMER1', signKey: Math.random().toString(36).slice(2, 12).padEnd(10, '0') };
 
-let service: StandIn;
 let gateway: RunningGateway;
 let token: string;
 
+// The service reads the merchant and the gateway's origin when it starts.
 beforeAll(async () => {
   process.env.VITE_WYB_MER_ID = MERCHANT.merId;
   process.env.VITE_WYB_SIGN_KEY = MERCHANT.signKey;
   gateway = await startTestGateway();
   process.env.VITE_WYB_GATEWAY_ORIGIN = gateway.url;
-  service = await startStandIn();
 });
-afterAll(async () => {
-  await service.stop();
-  await gateway.close();
-});
+afterAll(() => gateway.close());
+const service = standInForFile();
 beforeEach(async () => {
-  await service.control.reset();
   token = (await service.control.createSession({ email: 'ann@example.com' })).token;
 });
 

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { request, standInForFile } from '../../testing/stand_in_tests';
+import { startStandIn } from '../../testing/start';
 import { libraryMaterialDomain } from './library_material';
 import { playbackEventsDomain } from './playback_events';
 import { syncDomain } from './sync';
@@ -11,29 +12,18 @@ import { syncDomain } from './sync';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
 
-let service: StandIn;
+const service = standInForFile({ domains: [syncDomain, playbackEventsDomain, libraryMaterialDomain] });
 let token: string;
 
-beforeAll(async () => {
-  service = await startStandIn({ domains: [syncDomain, playbackEventsDomain, libraryMaterialDomain] });
-});
-afterAll(() => service.stop());
 beforeEach(async () => {
-  await service.control.reset();
   await service.control.setClock({ now: '2030-01-01T00:00:00.000Z' });
   token = (await service.control.createSession({ email: 'a@b.c' })).token;
 });
 
+/** The status and the body (some tests compare the two whole). */
 async function call(path: string, body?: unknown, auth = token): Promise<{ status: number; body: Loose }> {
-  const res = await fetch(`${service.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(auth ? { authorization: `Bearer ${auth}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
+  const r = await request<Loose>(service, body === undefined ? 'GET' : 'POST', path, body, auth);
+  return { status: r.status, body: r.body };
 }
 
 let pushes = 0;

@@ -1,18 +1,12 @@
 // The stand-in's transfer and recognition endpoints, spoken to as a client would.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../testing/start';
+import { describe, expect, it } from 'vitest';
+import { standInForFile } from '../../testing/stand_in_tests';
 import { repoFile } from './transfers';
 
 const COFFEE = 'public/assets/builtin_audio_assets/daily/US000001.mp3';
 
-let service: StandIn;
-
-beforeAll(async () => {
-  service = await startStandIn();
-});
-afterAll(() => service.stop());
-beforeEach(() => service.control.reset());
+const service = standInForFile();
 
 async function token(email: string): Promise<string> {
   return (await service.control.createSession({ email })).token;
