@@ -10,6 +10,7 @@ import { openLibrary, type LibraryFixture } from '../../providers/library_fixtur
 import { AsrResult, AsrService } from '../../services/asr_service';
 import { DownloadBatchResult, DownloadManager } from '../../services/download_manager';
 import { OssService } from '../../services/oss_service';
+import { recogniseAndStore } from '../../widgets/shared/cloud_file_actions';
 import { downloadCurrentFile, recognizeCurrentFile } from './player_cloud_actions';
 import type { PlayerFileActionContext } from './player_file_actions';
 
@@ -99,5 +100,59 @@ describe('recognition', () => {
     expect(seeded.at(-1)!.map((x) => x.id)).toEqual(['early', 'late']);
     expect(lib.storage.getAudioFile('a')!.isProcessed).toBe(true);
     expect(screen.getByText('识别完成，共 2 个句子')).toBeInTheDocument();
+  });
+});
+
+describe('the recognition run both screens share', () => {
+  const sentence = (id: string) =>
+    new Sentence({ id, audioFileId: 'a', startMs: 0, endMs: 1, englishText: id, chineseText: '' });
+
+  it('asks whether to wait on only while the screen is shown', async () => {
+    const file = await lib.file('a', 'f', { objectKey: 'k/a.mp3' });
+    const answers: boolean[] = [];
+    vi.spyOn(AsrService.prototype, 'triggerAndPoll').mockImplementation(async (_k, _id, _p, onTimeout) => {
+      answers.push(await onTimeout());
+      return new AsrResult([sentence('s')]);
+    });
+    await act(() =>
+      recogniseAndStore(
+        lib.storage,
+        file,
+        'k/a.mp3',
+        () => {},
+        () => false,
+      ),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const shown = recogniseAndStore(
+      lib.storage,
+      file,
+      'k/a.mp3',
+      () => {},
+      () => true,
+    );
+    const ask = await screen.findByRole('dialog', { name: '识别超时' });
+    expect(ask).toHaveTextContent('语音识别尚未完成，是否继续等待？');
+    await user.click(within(ask).getByRole('button', { name: '继续等待' }));
+    await act(() => shown);
+    expect(answers).toEqual([false, true]);
+  });
+
+  it('no sentences is a failure that keeps the earlier ones', async () => {
+    const file = await lib.file('a', 'f', { objectKey: 'k/a.mp3' });
+    await lib.storage.addSentences([sentence('old')]);
+    vi.spyOn(AsrService.prototype, 'triggerAndPoll').mockResolvedValue(new AsrResult([]));
+    await expect(
+      recogniseAndStore(
+        lib.storage,
+        file,
+        'k/a.mp3',
+        () => {},
+        () => true,
+      ),
+    ).rejects.toThrow('未识别到句子');
+    expect(lib.storage.getSentencesByAudio('a').map((s) => s.id)).toEqual(['old']);
+    expect(lib.storage.getAudioFile('a')!.isProcessed).toBe(false);
   });
 });
