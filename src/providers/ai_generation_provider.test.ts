@@ -10,6 +10,7 @@ import { httpError, noReply } from '../services/ai_generation_fixtures';
 import { StreamController } from '../utils/event_stream';
 import type { AccountChange } from '../services/account_changes';
 import { AiGenerationProvider, NO_TASK_ID_TEXT, pollDelay } from './ai_generation_provider';
+import { deferred, type Deferred } from '../utils/deferred_testing';
 
 function task(state: string, items: AiGenerationTaskItem[] = []): AiGenerationTask {
   return new AiGenerationTask('t1', state, 'f1', items, null);
@@ -29,22 +30,6 @@ function request(prompt = '咖啡店'): AiGenerationRequest {
     roleA: new AiGenerationRole('讲述者', 'k'),
     roleB: null,
   });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type Reply<T> = T | { fail: unknown } | Deferred<T>;

@@ -13,6 +13,7 @@ import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
 import { AndroidSettingsPage } from './android_settings_page';
 import { aboutDetails } from './settings_texts';
+import { deferred } from '../../../utils/deferred_testing';
 
 // A loaded machine can take more than a second to answer through the storage and the REST client.
 configure({ asyncUtilTimeout: 5000 });
@@ -50,12 +51,6 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
 const ok = (data: unknown) => () => ({ status: 200, data });
 const profileOf = (email: string, hasPassword: boolean) =>
   ok({ userId: 'u', email, createdAt: '2024-06-30T16:30:00.000Z', hasPassword });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let host: TestUiHost;
 let store: TestStorage;

@@ -14,6 +14,7 @@ import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { UploadResult } from '../../../services/oss_service';
 import type { SyncProgress, SyncResult } from '../../../services/sync_service';
 import { SyncScreenModel, type SyncScreenDeps } from './sync_screen_model';
+import { deferred } from '../../../utils/deferred_testing';
 
 class FakeQueue extends ChangeNotifier {
   pauseReason: DownloadPauseReason = 'none';
@@ -38,16 +39,6 @@ class FakeQueue extends ChangeNotifier {
   ping(): void {
     this.notifyListeners();
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 // A loaded machine can take more than a second to get through the storage.
