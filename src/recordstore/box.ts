@@ -326,15 +326,20 @@ export class Box<T = unknown> {
     this.removedSinceSort = false;
   }
 
+  /** Moves every record still only in `fromFile` into `index`, unsorted; false when there were none. */
+  private moveFileRecordsToIndex(): boolean {
+    const file = this.fromFile;
+    if (file === null) return false;
+    this.fromFile = null;
+    const reader = this.built!;
+    const index = this.index;
+    file.forEachLive((_e, frame) => index.set(reader.readFrameKey(frame), frame));
+    return true;
+  }
+
   /** Moves every record still only in `fromFile` into `index` and sorts all keys, for a listing. */
   private takeAllFromFile(): void {
-    const file = this.fromFile;
-    if (file !== null) {
-      this.fromFile = null;
-      const reader = this.built!;
-      const index = this.index;
-      file.forEachLive((_e, frame) => index.set(reader.readFrameKey(frame), frame));
-    }
+    this.moveFileRecordsToIndex();
     this.sortAllKeys();
     this.unsorted = false;
   }
@@ -400,15 +405,8 @@ export class Box<T = unknown> {
   /** The live values in no fixed order: a whole-store walk without the cost of key order. */
   valuesUnordered(): T[] {
     this.checkReadable();
-    const file = this.fromFile;
-    if (file !== null) {
-      // Records not read yet join the index unsorted; the next listing sorts.
-      this.fromFile = null;
-      const reader = this.built!;
-      const index = this.index;
-      file.forEachLive((_e, frame) => index.set(reader.readFrameKey(frame), frame));
-      this.unsorted = true;
-    }
+    // Records not read yet join the index unsorted; the next listing sorts.
+    if (this.moveFileRecordsToIndex()) this.unsorted = true;
     return Array.from(this.index.keys(), (k) => this.current(k) as T);
   }
 
