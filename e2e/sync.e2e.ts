@@ -4,12 +4,11 @@
 // started through the test hooks.
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { E2E_API_BASE_KEY } from '../src/services/api_base';
 import type { SyncOutcome } from '../src/e2e_sync_hooks';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { longPress, shot } from './support/page_helpers';
 import { storeSession } from './support/account';
-import { expect, test } from './support/service';
+import { expect, secondDevice, test } from './support/service';
 import { LANDSCAPE, PORTRAIT } from './player_support';
 
 test.use({ viewport: PORTRAIT });
@@ -75,21 +74,8 @@ test.afterEach(async () => {
 
 test('two devices on one account converge after edits on both', async ({ page: a, service, browser }) => {
   test.setTimeout(120_000);
-  const { baseURL, isMobile, hasTouch, deviceScaleFactor, userAgent } = test.info().project.use;
-  contextB = await browser.newContext({
-    baseURL,
-    isMobile,
-    hasTouch,
-    deviceScaleFactor,
-    userAgent,
-    viewport: PORTRAIT,
-    serviceWorkers: 'block',
-  });
-  await contextB.addInitScript(
-    ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
-    [E2E_API_BASE_KEY, service.url],
-  );
-  const b = await contextB.newPage();
+  const b = await secondDevice(browser, service, { viewport: PORTRAIT });
+  contextB = b.context();
 
   // Device A: a blank folder, and a folder of imported audio, one file played.
   await device(a, service, 'device-A');

@@ -4,42 +4,17 @@
 // a second device on the same account, refused once as too old, then pulls the
 // library and downloads the audio with a summary. Upright and sideways.
 import { join } from 'node:path';
-import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
-import { E2E_API_BASE_KEY } from '../src/services/api_base';
+import type { Locator, Page } from '@playwright/test';
 import type { StandIn } from '../service/testing/start';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
-import { expect, test } from './support/service';
+import { expect, secondDevice, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
 import { ORIENTATIONS, PORTRAIT } from './player_support';
 
 const ANN = 'ann@example.com';
-
-async function secondDevice(
-  browser: Browser,
-  service: StandIn,
-  info: TestInfo,
-  viewport: { width: number; height: number },
-): Promise<Page> {
-  const { baseURL, isMobile, hasTouch, deviceScaleFactor, userAgent } = info.project.use;
-  const context = await browser.newContext({
-    baseURL,
-    isMobile,
-    hasTouch,
-    deviceScaleFactor,
-    userAgent,
-    viewport,
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(
-    ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
-    [E2E_API_BASE_KEY, service.url],
-  );
-  return context.newPage();
-}
 
 async function importAudio(page: Page, folder: string, file: string): Promise<void> {
   await page.getByRole('button', { name: '添加目录' }).first().click();
@@ -81,7 +56,7 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       page: a,
       service,
       browser,
-    }, info) => {
+    }) => {
       test.setTimeout(120_000);
       // Device A: a file imported before any login.
       await openApp(a);
@@ -130,7 +105,7 @@ for (const [orientation, viewport] of ORIENTATIONS) {
 
       // Device B, the same account a minute later (when another code may be mailed).
       await service.control.setClock({ advanceMs: 60_000 });
-      const b = await secondDevice(browser, service, info, viewport);
+      const b = await secondDevice(browser, service, { viewport, timezoneId: 'Asia/Shanghai' });
       await openApp(b);
       await loginFromSyncTab(b, service);
 

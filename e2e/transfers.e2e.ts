@@ -8,13 +8,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { FIXTURE_AUDIO, fixtureUrl, openApp, privateFiles, serveFixtures } from './support/app';
 import { openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
-import { expect, test } from './support/service';
-import { E2E_API_BASE_KEY } from '../src/services/api_base';
+import { expect, secondDevice, test } from './support/service';
 import type { StandIn } from '../service/testing/start';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -50,23 +49,6 @@ const syncRun = (page: Page) =>
     return { ...outcome, queuedDownloads: h.downloads().activeTasks.length as number };
   });
 
-/** A second device: a browser context of its own, pointed at the same stand-in. */
-async function secondDevice(browser: Browser, service: StandIn, info: TestInfo): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: info.project.use.baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript(
-    ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
-    [E2E_API_BASE_KEY, service.url],
-  );
-  return context.newPage();
-}
-
 async function choose(page: Page, trigger: Locator, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await trigger.click();
@@ -92,7 +74,7 @@ test('two devices: one uploads three files and syncs, the other syncs, downloads
   page,
   service,
   browser,
-}, info) => {
+}) => {
   // Device A imports three files into a new folder and uploads them at once.
   await openApp(page);
   await logIn(page, service, 'device-a');
@@ -123,7 +105,7 @@ test('two devices: one uploads three files and syncs, the other syncs, downloads
 
   // Device B logs in to the same account and syncs: the folder's records arrive, the audio
   // stays on the service (a sync alone queues no download).
-  const b = await secondDevice(browser, service, info);
+  const b = await secondDevice(browser, service, { viewport: { width: 390, height: 844 } });
   await openApp(b);
   await openTab(b, '设置');
   await b.getByRole('button', { name: /^未登录/ }).click();

@@ -3,7 +3,7 @@
 // Ports: E2E_SERVICE_PORT (default E2E_PORT + 1) plus the worker's parallel index.
 // Beside each stand-in runs a stand-in payment gateway on a second loopback
 // origin: the same port on 127.0.0.2.
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { RunningGateway } from '../../service/gateway/server';
 import { startTestGateway } from '../../service/testing/gateway';
 import { E2E_API_BASE_KEY, E2E_GATEWAY_KEY } from '../../src/services/api_base';
@@ -88,4 +88,30 @@ export async function storeLogin(page: Page, login: StoredLogin): Promise<void> 
     Object.assign(s, l, { accountCreatedAt: l.accountCreatedAt ? new Date(l.accountCreatedAt) : null });
     await storage.saveSettings(s);
   }, login);
+}
+
+/**
+ * Another phone of the project's kind, in a browser context of its own and
+ * pointed at `service`; `options` adds to the context's or replaces them.
+ */
+export async function secondDevice(
+  browser: Browser,
+  service: Pick<StandIn, 'url'>,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const { baseURL, isMobile, hasTouch, deviceScaleFactor, userAgent } = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL,
+    isMobile,
+    hasTouch,
+    deviceScaleFactor,
+    userAgent,
+    serviceWorkers: 'block',
+    ...options,
+  });
+  await context.addInitScript(
+    ([key, url]) => ((globalThis as Record<string, unknown>)[key] = url),
+    [E2E_API_BASE_KEY, service.url],
+  );
+  return context.newPage();
 }
