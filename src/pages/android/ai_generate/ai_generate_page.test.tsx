@@ -191,6 +191,17 @@ describe('the form', () => {
     expect(screen.getByText('130 词/分')).toBeInTheDocument();
   });
 
+  it.each([
+    ['时长（分钟）', '2.0 分钟', 125, '2.1 分钟'],
+    ['语速（词/分钟）', '120 词/分', 125, '125 词/分'],
+  ])('the slider %s is named by its label and reads out its value', async (name, before, to, after) => {
+    open();
+    await formReady();
+    expect(screen.getByRole('slider', { name })).toHaveAttribute('aria-valuetext', before);
+    fireEvent.change(screen.getByRole('slider', { name }), { target: { value: to } });
+    expect(screen.getByRole('slider', { name })).toHaveAttribute('aria-valuetext', after);
+  });
+
   it('submits the request the form shows; a narrator keeps role B hidden and unsent', async () => {
     open({ targetFolderId: 'f1' });
     await formReady();

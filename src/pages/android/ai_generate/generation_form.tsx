@@ -104,6 +104,36 @@ function VoiceRow(props: { title: string; subtitle: string; onTap: () => void })
   );
 }
 
+/** A section's label and its slider, the value shown above the thumb and read out the same way. */
+function LabelledSlider(props: {
+  id: string;
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  format: (value: number) => string;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <>
+      <SectionLabel id={props.id}>{props.label}</SectionLabel>
+      <Slider
+        value={props.value}
+        min={props.min}
+        max={props.max}
+        step={props.step}
+        valueLabelDisplay="on"
+        valueLabelFormat={props.format}
+        getAriaValueText={props.format}
+        onChange={(_e, value) => props.onChange(value as number)}
+        slotProps={{ input: { 'aria-labelledby': props.id } }}
+        sx={{ mt: 3, mx: 1, height: 8, py: '20px', width: 'auto' }}
+      />
+    </>
+  );
+}
+
 function counter(text: string, max: number): string {
   return `${text.length}/${max}`;
 }
@@ -188,32 +218,26 @@ export function GenerationForm(props: GenerationFormProps) {
           </Box>
           <GreyNote>{cefrDescription(v.cefrLevel)}</GreyNote>
 
-          <SectionLabel id="gen-duration">时长（分钟）</SectionLabel>
-          <Slider
+          <LabelledSlider
+            id="gen-duration"
+            label="时长（分钟）"
             value={v.durationSeconds}
             min={DURATION_MIN}
             max={DURATION_MAX}
             step={DURATION_STEP}
-            valueLabelDisplay="on"
-            valueLabelFormat={durationLabel}
-            getAriaValueText={durationLabel}
-            onChange={(_e, value) => props.onChange({ durationSeconds: value as number })}
-            slotProps={{ input: { 'aria-labelledby': 'gen-duration' } }}
-            sx={{ mt: 3, mx: 1, height: 8, py: '20px', width: 'auto' }}
+            format={durationLabel}
+            onChange={(value) => props.onChange({ durationSeconds: value })}
           />
 
-          <SectionLabel id="gen-wpm">语速（词/分钟）</SectionLabel>
-          <Slider
+          <LabelledSlider
+            id="gen-wpm"
+            label="语速（词/分钟）"
             value={v.wordsPerMinute}
             min={WPM_MIN}
             max={WPM_MAX}
             step={WPM_STEP}
-            valueLabelDisplay="on"
-            valueLabelFormat={wpmLabel}
-            getAriaValueText={wpmLabel}
-            onChange={(_e, value) => props.onChange({ wordsPerMinute: value as number })}
-            slotProps={{ input: { 'aria-labelledby': 'gen-wpm' } }}
-            sx={{ mt: 3, mx: 1, height: 8, py: '20px', width: 'auto' }}
+            format={wpmLabel}
+            onChange={(value) => props.onChange({ wordsPerMinute: value })}
           />
 
           <Button
