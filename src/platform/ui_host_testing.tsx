@@ -1,6 +1,7 @@
 // Test set-up for anything drawn inside the UI host: a fake history for Back,
-// counted haptics, a fake wake lock, and no page transitions.
-import { render, type RenderResult } from '@testing-library/react';
+// counted haptics, a fake wake lock, and no page transitions; and the ways the
+// tests read and answer its dialogs.
+import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BackButtonDispatcher, FakeHistoryPort } from './back_button';
 import { haptics, RecordingHaptics, setHaptics, type Haptics } from './haptics';
@@ -45,4 +46,18 @@ export function renderScreen(home: ReactNode): RenderResult & { navigator: Navig
     </UiHost>,
   );
   return { ...result, navigator };
+}
+
+/** The texts of the buttons in `element`, in order: the choices a dialog or a row offers. */
+export function buttonTexts(element: HTMLElement): (string | null)[] {
+  return within(element)
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+}
+
+/** Waits for the dialog titled `title`, presses its button `button` and gives the dialog back. */
+export async function answerDialog(title: string, button: string): Promise<HTMLElement> {
+  const dialog = await screen.findByRole('dialog', { name: title });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  return dialog;
 }

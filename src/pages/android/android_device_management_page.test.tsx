@@ -3,7 +3,13 @@ import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Device } from '../../models/account';
 import { OverlayController } from '../../platform/overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../platform/ui_host_testing';
+import {
+  answerDialog,
+  buttonTexts,
+  installTestUiHost,
+  renderScreen,
+  type TestUiHost,
+} from '../../platform/ui_host_testing';
 import { AuthService } from '../../services/auth_service';
 import { CONNECTION_TEXT } from '../../services/friendly_error';
 import { openDeviceManagementPage } from './android_device_management_page';
@@ -37,12 +43,6 @@ function openScreen() {
 const offline = () => new AxiosError('Network Error', AxiosError.ERR_NETWORK);
 const rows = () => screen.getAllByRole('listitem');
 const snack = () => OverlayController.instance.getSnapshot().snack?.text ?? null;
-
-async function confirmIn(title: string, button: string): Promise<HTMLElement> {
-  const dialog = await screen.findByRole('dialog', { name: title });
-  fireEvent.click(within(dialog).getByRole('button', { name: button }));
-  return dialog;
-}
 
 describe('the device list', () => {
   it('shows each device in the order given; only the others can be logged out', async () => {
@@ -81,7 +81,7 @@ describe('logging a device out', () => {
     openScreen();
     await screen.findByText('已登录设备');
     fireEvent.click(rows()[2]);
-    const dialog = await confirmIn('确认注销', '取消');
+    const dialog = await answerDialog('确认注销', '取消');
     expect(dialog).toHaveTextContent('确定要注销设备 "(未知设备)" 吗？');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(revokeDevice).not.toHaveBeenCalled();
@@ -93,7 +93,7 @@ describe('logging a device out', () => {
     await screen.findByText('已登录设备');
     getDevices.mockResolvedValueOnce([ME, UNNAMED]);
     fireEvent.click(within(rows()[1]).getByRole('button', { name: '注销 Tab' }));
-    await confirmIn('确认注销', '确定');
+    await answerDialog('确认注销', '确定');
     await waitFor(() => expect(snack()).toBe('设备已注销'));
     expect(revokeDevice).toHaveBeenCalledWith('tab/1');
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -106,14 +106,10 @@ describe('logging a device out', () => {
     openScreen();
     await screen.findByText('已登录设备');
     fireEvent.click(rows()[1]);
-    await confirmIn('确认注销', '确定');
+    await answerDialog('确认注销', '确定');
     const failure = await screen.findByRole('dialog', { name: '注销失败' });
     expect(failure).toHaveTextContent('注销失败: AxiosError: Request failed with status code 404');
-    expect(
-      within(failure)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['确定']);
+    expect(buttonTexts(failure)).toEqual(['确定']);
     expect(getDevices).toHaveBeenCalledTimes(1);
   });
 
@@ -122,7 +118,7 @@ describe('logging a device out', () => {
     await screen.findByText('已登录设备');
     getDevices.mockRejectedValueOnce(offline());
     fireEvent.click(rows()[1]);
-    await confirmIn('确认注销', '确定');
+    await answerDialog('确认注销', '确定');
     expect(await screen.findByText(CONNECTION_TEXT)).toBeInTheDocument();
     expect(snack()).toBe('设备已注销');
   });

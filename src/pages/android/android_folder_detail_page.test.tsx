@@ -13,6 +13,7 @@ import { stagingDirectoryPath } from '../../services/audio_directories';
 import { SyncService } from '../../services/sync_service';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
+import { buttonTexts } from '../../platform/ui_host_testing';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({
@@ -264,11 +265,7 @@ describe('folder menu', () => {
     await openFolder('f');
     await user.click(screen.getByRole('button', { name: '添加音频文件' }));
     const dialog = await screen.findByRole('dialog', { name: '添加' });
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual([
+    expect(buttonTexts(dialog)).toEqual([
       expect.stringContaining('上传音频'),
       expect.stringContaining('AI语音生成'),
       expect.stringContaining('专辑库'),

@@ -2,7 +2,13 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeferredPackageInfo, setPackageInfo } from '../../../platform/package_info';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import {
+  answerDialog,
+  buttonTexts,
+  installTestUiHost,
+  renderScreen,
+  type TestUiHost,
+} from '../../../platform/ui_host_testing';
 import { RecordingUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
 import { openTestStorage, type TestStorage } from '../../../providers/library_fixture';
 import { announceAccountChange } from '../../../services/account_changes';
@@ -97,21 +103,12 @@ function open() {
 
 const account = () => screen.getByRole('group', { name: '账户' });
 /** The texts of the account section's rows. */
-const accountRows = () =>
-  within(account())
-    .getAllByRole('button')
-    .map((b) => b.textContent);
+const accountRows = () => buttonTexts(account());
 const LOGGED_OUT_ROWS = ['未登录登录以同步数据'];
 const row = (title: string | RegExp) => screen.getByRole('button', { name: title });
 /** A row of the screen while a sheet or dialog covers it. */
 const rowBehind = (title: string | RegExp) => screen.getByRole('button', { name: title, hidden: true });
 const settings = () => store.storage.getSettings();
-
-async function answer(title: string, button: string): Promise<HTMLElement> {
-  const dialog = await screen.findByRole('dialog', { name: title });
-  fireEvent.click(within(dialog).getByRole('button', { name: button }));
-  return dialog;
-}
 
 describe('the account section', () => {
   it('without a token is the one login row and asks the service nothing', async () => {
@@ -176,7 +173,7 @@ describe('the account section', () => {
     expect(sheet).toHaveTextContent('邮箱ann@example.com');
     expect(sheet).toHaveTextContent(`注册时间${localDay('2024-06-30T16:30:00.000Z')} 注册`);
     fireEvent.click(within(sheet).getByRole('button', { name: '退出登录' }));
-    await answer('退出登录', '取消');
+    await answerDialog('退出登录', '取消');
     expect(settings().token).toBe('tok');
   });
 
@@ -187,11 +184,7 @@ describe('the account section', () => {
     fireEvent.click(row(/^ann@example\.com/));
     const dialog = await screen.findByRole('dialog', { name: '登录失败' });
     expect(dialog).toHaveTextContent(`获取用户信息失败: ${CONNECTION_TEXT}`);
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['确定']);
+    expect(buttonTexts(dialog)).toEqual(['确定']);
   });
 });
 
@@ -231,7 +224,7 @@ describe('logout and deletion', () => {
     open();
     await screen.findByRole('button', { name: '点数账户 余额：120' });
     fireEvent.click(row('退出登录'));
-    const ask = await answer('退出登录', '退出');
+    const ask = await answerDialog('退出登录', '退出');
     expect(ask).toHaveTextContent('确定要退出登录吗？退出后本地数据将保留，但需要重新登录才能同步。');
     // The second dialog bears the same title.
     const done = (await screen.findByText('已退出登录')).closest<HTMLElement>('[role="dialog"]')!;
@@ -303,7 +296,7 @@ describe('logout and deletion', () => {
     await waitFor(() => expect(sent).toContain('GET /api/user/balance'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     fireEvent.click(row('注销账号'));
-    const dialog = await answer('注销账号', '取消');
+    const dialog = await answerDialog('注销账号', '取消');
     expect(dialog).toHaveTextContent(want);
     expect(sent).not.toContain('POST /api/user/delete');
     expect(settings().token).toBe('tok');
@@ -313,8 +306,8 @@ describe('logout and deletion', () => {
     await storeLogin({});
     open();
     fireEvent.click(row('注销账号'));
-    await answer('注销账号', '确认注销');
-    const done = await answer('已注销', '确定');
+    await answerDialog('注销账号', '确认注销');
+    const done = await answerDialog('已注销', '确定');
     expect(done).toHaveTextContent('您的账号与全部数据已删除。');
     expect(sent).toContain('POST /api/user/delete');
     expect(settings().token).toBeNull();
@@ -327,7 +320,7 @@ describe('logout and deletion', () => {
     await storeLogin({});
     open();
     fireEvent.click(row('注销账号'));
-    await answer('注销账号', '确认注销');
+    await answerDialog('注销账号', '确认注销');
     const failed = await screen.findByRole('dialog', { name: '注销失败' });
     expect(failed).toHaveTextContent('注销失败，请稍后重试。服务维护中');
     expect(settings().token).toBe('tok');

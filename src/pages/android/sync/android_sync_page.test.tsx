@@ -6,6 +6,7 @@ import { DownloadBatchResult, DownloadFailure } from '../../../services/download
 import { UploadResult } from '../../../services/oss_service';
 import type { PendingSyncCounts, SyncProgress, SyncResult } from '../../../services/sync_service';
 import { AppException } from '../../../utils/errors';
+import { buttonTexts } from '../../../platform/ui_host_testing';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 import { AndroidSyncPage } from './android_sync_page';
 import type { SyncScreenDeps } from './sync_screen_model';
@@ -201,10 +202,6 @@ describe('the sync view', () => {
     );
     const dialog = await screen.findByRole('dialog', { name: '下载完成' });
     expect(dialog).toHaveTextContent('下载完成：成功 2 个，失败 1 个 • c.mp3：下载失败: HTTP 404');
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['确定']);
+    expect(buttonTexts(dialog)).toEqual(['确定']);
   });
 });

@@ -2,7 +2,12 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IntakeFailure } from '../../../models/intake';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import {
+  buttonTexts,
+  installTestUiHost,
+  renderScreen,
+  type TestUiHost,
+} from '../../../platform/ui_host_testing';
 import { IntakeResultView, showIntakeResultDialog } from './intake_result_view';
 
 const failure = (i: number) => new IntakeFailure(`file${i}.mp3`, '无法解析音频时长');
@@ -67,11 +72,7 @@ describe('showIntakeResultDialog', () => {
       answer = showIntakeResultDialog([failure(1)], 2, '导入完成');
     });
     const dialog = await screen.findByRole('dialog');
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['确定']);
+    expect(buttonTexts(dialog)).toEqual(['确定']);
     expect(within(dialog).getByText('成功导入 2 项')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: '确定' }));
     expect(await answer).toBe(true);
@@ -90,11 +91,7 @@ describe('showIntakeResultDialog', () => {
       });
     });
     const dialog = await screen.findByRole('dialog');
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['稍后', '立即上传']);
+    expect(buttonTexts(dialog)).toEqual(['稍后', '立即上传']);
     expect(within(dialog).getByText('成功上传 1 项')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: button }));
     expect(await answer).toBe(expected);

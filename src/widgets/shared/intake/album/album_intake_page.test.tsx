@@ -5,6 +5,7 @@ import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../..
 import type { Folder } from '../../../../models/folder';
 import { captureLog } from '../../../../platform/log';
 import type { NavigatorState } from '../../../../platform/navigation';
+import { buttonTexts } from '../../../../platform/ui_host_testing';
 import { IntakeProvider } from '../../../../providers/intake_provider';
 import {
   openLibraryWithHost,
@@ -74,10 +75,7 @@ const rows = () =>
   within(screen.getByRole('list', { name: '专辑列表' }))
     .getAllByRole('listitem')
     .map((r) => r.textContent);
-const crumbs = () =>
-  within(screen.getByRole('navigation', { name: '当前位置' }))
-    .getAllByRole('button')
-    .map((b) => b.textContent);
+const crumbs = () => buttonTexts(screen.getByRole('navigation', { name: '当前位置' }));
 const heading = () => screen.getByRole('banner').querySelector('h1')!.textContent;
 
 async function openAlbum() {
