@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { openTab, storeSession } from './support/account';
 import { expect, test } from './support/service';
+import { E2E_API_BASE_KEY, E2E_GATEWAY_KEY } from '../src/services/api_base';
 
 const SHOTS = 'test-results/points';
 
@@ -134,6 +135,57 @@ test.describe('portrait', () => {
         timeout: 15_000,
       },
     );
+  });
+});
+
+test.describe('the page that opened the cashier is gone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });
+
+  test('the return address opens the app, which settles the purchase and shows it', async ({
+    page,
+    service,
+    gateway,
+  }) => {
+    // The app that the return address opens is a page of its own, pointed at the same stand-ins.
+    await page.context().addInitScript(
+      ([apiKey, url, gatewayKey, gatewayUrl]) => {
+        (globalThis as Record<string, unknown>)[apiKey] = url;
+        (globalThis as Record<string, unknown>)[gatewayKey] = gatewayUrl;
+      },
+      [E2E_API_BASE_KEY, service.url, E2E_GATEWAY_KEY, gateway.url],
+    );
+    await loggedIn(page, service);
+    await openPointsAccount(page);
+    const appRoot = new URL('./', page.url()).href;
+    const cashier = await startPurchase(page, /^×5 /);
+    await page.close();
+
+    await cashier.getByRole('button', { name: '支付' }).click();
+    await expect(cashier.getByText('购买成功')).toBeVisible({ timeout: 15_000 });
+    await expect(cashier.getByText('+5,500 点')).toBeVisible();
+    // The marker is gone from the address, so a reload does not repeat it.
+    expect(cashier.url()).toBe(appRoot);
+    await cashier.screenshot({ path: `${SHOTS}/returned-portrait.png` });
+    await cashier.setViewportSize({ width: 844, height: 390 });
+    await expect(cashier.getByRole('button', { name: '完成' })).toBeInViewport();
+    await cashier.screenshot({ path: `${SHOTS}/returned-landscape.png` });
+
+    await cashier.getByRole('button', { name: '完成' }).click();
+    await expect(cashier.getByLabel('点数余额', { exact: true })).toHaveText('5600');
+    await expect(rows(cashier).first()).toContainText('+5500');
+
+    // The same marker again names no open order: the home screen, nothing more.
+    const settled = (await service.control.requests({ method: 'GET' })).find((r) =>
+      r.path.startsWith('/api/payment/wyb/order/'),
+    );
+    const orderId = decodeURIComponent(settled!.path.split('/').pop()!);
+    await cashier.goto(`${appRoot}?returnOrder=${encodeURIComponent(orderId)}`);
+    await cashier.waitForFunction(() => '__tovaliE2E' in globalThis);
+    await expect(cashier.getByRole('tablist')).toBeVisible();
+    await cashier.waitForTimeout(500);
+    await expect(cashier.getByRole('heading', { name: '购买点数' })).toHaveCount(0);
+    await expect(cashier.getByRole('heading', { name: '点数账户' })).toHaveCount(0);
+    expect(cashier.url()).toBe(appRoot);
   });
 });
 

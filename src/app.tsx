@@ -1,14 +1,17 @@
 // The application root: the shared models, the settings record, the theme and
 // the home screen, inside the lifecycle observer that flushes the stores.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ModelScope } from './providers/model_scope';
 import { rootModels } from './providers/root_models';
 import { AndroidHomePage } from './pages/android/android_home_page';
 import { StorageService } from './services/storage_service';
 import type { AppSettings } from './models/app_settings';
 import { UiHost } from './platform/ui_host';
-import { Navigator } from './platform/navigation';
+import { Navigator, NavigatorState } from './platform/navigation';
 import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
+import { cacheOwner } from './services/points_cache';
+import { isReturnedOpenOrder } from './services/purchase_return';
+import { openReturnedPurchase } from './pages/android/points_route';
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -19,14 +22,33 @@ export function useRootSettings(): AppSettings {
   return s;
 }
 
-export function TovaliApp(props: { home?: ReactNode }) {
+export interface TovaliAppProps {
+  home?: ReactNode;
+  /** The order the payment gateway's return address named (see purchase_return). */
+  returnedOrderId?: string | null;
+}
+
+export function TovaliApp(props: TovaliAppProps) {
   const settings = StorageService.instance.getSettings();
+  const navigator = useRef<NavigatorState | null>(null);
+  navigator.current ??= new NavigatorState();
+  const returnedOrderId = props.returnedOrderId ?? null;
+  const returnHandled = useRef(false);
+
+  // An order of this account still open here: its purchase screen settles it
+  // and tells how it ended. Any other id leaves the home screen alone.
+  useEffect(() => {
+    if (returnHandled.current || !navigator.current) return;
+    returnHandled.current = true;
+    if (isReturnedOpenOrder(returnedOrderId, cacheOwner(settings))) openReturnedPurchase(navigator.current);
+  }, [returnedOrderId, settings]);
+
   return (
     <HiveLifecycleObserver>
       <ModelScope models={rootModels}>
         <SettingsContext.Provider value={settings}>
           <UiHost>
-            <Navigator home={props.home ?? <AndroidHomePage />} />
+            <Navigator home={props.home ?? <AndroidHomePage />} state={navigator.current} />
           </UiHost>
         </SettingsContext.Provider>
       </ModelScope>

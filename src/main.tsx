@@ -24,6 +24,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { clearPickedFiles } from './platform/file_picker';
 import { clearImportStaging } from './providers/intake_provider';
 import { installTransfers } from './services/transfer_setup';
+import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
 
@@ -67,10 +68,12 @@ export async function main(): Promise<void> {
   await MigrationService.runAll();
   installTransfers();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  // Back from the payment gateway after the page that opened it was left.
+  const returnedOrderId = takeReturnMarker();
   // 11. The root; an exception while it renders shows the failure page, not a blank one.
   root.render(
     <StartupErrorBoundary>
-      <TovaliApp />
+      <TovaliApp returnedOrderId={returnedOrderId} />
     </StartupErrorBoundary>,
   );
 }

@@ -4,7 +4,8 @@
 //
 // The order a purchase opens is kept in "purchase_cache" until the purchase
 // ends, so that one whose page was left (a reload, a closed tab) is settled by
-// the same status checks when the purchase screen next opens.
+// the same status checks when the purchase screen next opens — at once when
+// the gateway's return address brings the browser back (see purchase_return).
 import {
   CashierParams,
   MarvaneCashier,
@@ -18,7 +19,13 @@ import { accountChanges } from '../services/account_changes';
 import { apiFailureKind } from '../services/api_failure';
 import { AuthService } from '../services/auth_service';
 import { friendlyError } from '../services/friendly_error';
-import { cacheOwner, clearPendingOrder, readPendingOrder, savePendingOrder } from '../services/points_cache';
+import {
+  cacheOwner,
+  clearPendingOrder,
+  pendingOrderExpired,
+  readPendingOrder,
+  savePendingOrder,
+} from '../services/points_cache';
 import { StorageService } from '../services/storage_service';
 import { WybPaymentService, type WybPricing, type WybPricingOption } from '../services/wyb_payment_service';
 import {
@@ -42,8 +49,6 @@ export const CONFIRMING_TEXT = '支付确认中，请稍后在点数账户页查
 export const UNFINISHED_TAIL = '如果你已经付款，点数会在确认到账后自动增加';
 const POLLS = 10;
 const RECHECK_MS = 3000;
-/** A purchase left open longer ago than this is not taken up again. */
-const RESUME_WITHIN_MS = 24 * 3600 * 1000;
 
 export type OpenCashier = (context: CashierContext, params: CashierParams) => Promise<CashierResult>;
 
@@ -216,7 +221,7 @@ export class WybPaymentProvider extends ChangeNotifier {
     if (this.isPurchasing) return;
     const pending = readPendingOrder(cacheOwner(this.storage.getSettings()), this.store);
     if (!pending) return;
-    if (Date.now() - pending.openedAt > RESUME_WITHIN_MS) {
+    if (pendingOrderExpired(pending)) {
       clearPendingOrder(pending.orderId, this.store);
       return;
     }

@@ -49,4 +49,22 @@ describe('LocalFileIndex', () => {
       ['/docs/builtin/a/1.mp3', '/docs/builtin/b/2.mp3', '/docs/builtinx/3.mp3'].map((p) => index.exists(p)),
     ).toEqual([false, false, true]);
   });
+
+  it('vouches for an absence only under directories a complete listing saw', async () => {
+    await docs.writeBytes(`${docs.root}/sync/f1/a.mp3`, new Uint8Array([1]));
+    const index = LocalFileIndex.resetForTesting();
+    const gone = `${docs.root}/sync/f1/gone.mp3`;
+    expect(index.covers(gone)).toBe(false);
+    await index.refresh();
+    expect(
+      [
+        gone,
+        `${docs.root}/builtin/cat/US000002.mp3`,
+        `${docs.root}/sync/../elsewhere/x.mp3`,
+        `${docs.root}/syncx/x.mp3`,
+        '/outside/sync/x.mp3',
+        '',
+      ].map((p) => index.covers(p)),
+    ).toEqual([true, true, false, false, false, false]);
+  });
 });

@@ -29,10 +29,21 @@ export class LocalFileIndex {
   /** Marks made while a refresh lists the directories; replayed on its result. */
   private journal: Change[] | null = null;
   private refreshing: Promise<void> | null = null;
+  /** The audio directories the last complete listing saw; empty until one succeeded. */
+  private listed: string[] = [];
 
   exists(path: string): boolean {
     if (path === '') return false;
     return this.files.has(normalizePath(path));
+  }
+
+  /**
+   * Whether a no from `exists` is as good as the directory's own: the path lies
+   * in an audio directory that a complete listing has seen. Saves a round trip
+   * to the file system for each of many absent files.
+   */
+  covers(path: string): boolean {
+    return path !== '' && this.listed.some((d) => isWithin(d, path));
   }
 
   markPresent(path: string): void {
@@ -68,10 +79,13 @@ export class LocalFileIndex {
     const found = new Set<string>();
     this.journal = [];
     try {
-      for (const name of indexedAudioDirectories) await collect(joinPath(dir.root, name), found);
+      const listed = indexedAudioDirectories.map((name) => joinPath(dir.root, name));
+      for (const path of listed) await collect(path, found);
       for (const change of this.journal) this.apply(change, found);
       this.files = found;
+      this.listed = listed;
     } catch (e) {
+      this.listed = [];
       debugLog(`[LocalFileIndex] refresh failed: ${errorText(e)}`);
     } finally {
       this.journal = null;

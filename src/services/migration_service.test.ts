@@ -19,7 +19,7 @@ import { NodeAssetBundle } from '../platform/assets-node';
 import { setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
-import { RecordStore } from '../recordstore';
+import { Box, RecordStore } from '../recordstore';
 import { HiveLifecycleService } from './hive_lifecycle_service';
 import { LocalFileIndex } from './local_file_index';
 import { MigrationService } from './migration_service';
@@ -455,6 +455,30 @@ describe('single migrations', () => {
     expect(audio('b1')!.titleZh).toBe('');
     expect(log.lines).toContain('[migrateBackfillBuiltinTitleZh] 回填 0 个 builtin audio 的 titleZh');
     expect(log.lines.some((l) => l.startsWith('[migrateBackfillBuiltinTitleZh] skip '))).toBe(skip);
+  });
+
+  it('rewrites a library larger than one write, every record and in few appends', async () => {
+    const many = Array.from({ length: 1203 }, (_, i) => {
+      const f = currentAudio(`a${i}`, i % 3);
+      f.source = i % 2 === 0 ? '' : 'ai';
+      return f;
+    });
+    await seedAudio(many);
+    const put = vi.spyOn(Box.prototype, 'put');
+    await start();
+    // No write of its own per record.
+    expect(put.mock.contexts.filter((b) => (b as Box<unknown>).name === 'audio_files')).toEqual([]);
+    put.mockRestore();
+    await store.closeAll();
+    await start();
+    const after = store.box<AudioFile>('audio_files').values();
+    expect(after).toHaveLength(1203);
+    expect(new Set(after.map((f) => `${f.source} ${f.updatedAt?.getTime()}`))).toEqual(
+      new Set([`user ${NOW.getTime()}`, `system ${NOW.getTime()}`]),
+    );
+    expect(after.filter((f) => f.source === 'system').every((f) => f.globalMaterialId === f.id)).toBe(true);
+    const counts = (files: AudioFile[]) => new Map(files.map((f) => [f.id, f.playCount]));
+    expect(counts(after)).toEqual(counts(many));
   });
 
   it('reads no document for a material id that leaves the asset tree', async () => {

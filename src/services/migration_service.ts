@@ -65,14 +65,25 @@ async function removeWhere<T>(boxName: string, pick: (v: T) => boolean): Promise
   return keys.length;
 }
 
-/** Stamps every record with the current time and writes it back in the current format, one by one. */
-async function restamp<T extends AudioFile | Folder>(records: T[], change?: (r: T) => void): Promise<T[]> {
+/** Records written back with one append: a round trip per record made a large library's first start take minutes. */
+const WRITE_BATCH = 500;
+
+/** Writes records of one store back under their keys, a batch per append. */
+async function writeBack<T extends AudioFile | Folder>(records: T[]): Promise<T[]> {
+  for (let i = 0; i < records.length; i += WRITE_BATCH) {
+    const batch = records.slice(i, i + WRITE_BATCH);
+    await (batch[0].box as Box<T>).putAll(batch.map((r): [StoreKey, T] => [r.key as StoreKey, r]));
+  }
+  return records;
+}
+
+/** Stamps every record of one store with the current time and writes it back in the current format. */
+function restamp<T extends AudioFile | Folder>(records: T[], change?: (r: T) => void): Promise<T[]> {
   for (const r of records) {
     change?.(r);
     r.updatedAt = AppDateUtils.now();
-    await r.save();
   }
-  return records;
+  return writeBack(records);
 }
 
 interface LegacyPlays {
@@ -119,37 +130,40 @@ export class MigrationService {
 
   static migrateAudioFileStorageType(): Promise<void> {
     return MigrationService.once('storageType', async () => {
-      for (const f of audioFiles().values()) {
-        if (!f.objectKey || f.filePath !== '') continue;
+      const files = audioFiles()
+        .values()
+        .filter((f) => f.objectKey && f.filePath === '');
+      for (const f of files) {
         f.storageType = StorageType.pending;
         f.updatedAt = AppDateUtils.now();
-        await f.save();
       }
+      await writeBack(files);
     });
   }
 
   static migrateTrainingFields(): Promise<void> {
     return MigrationService.once('trainingFields', async () => {
       const now = AppDateUtils.now();
-      for (const f of audioFiles().values()) {
+      const files = audioFiles().values();
+      for (const f of files) {
         if (f.source === '') f.source = 'user';
         f.updatedAt = now;
-        await f.save();
       }
+      await writeBack(files);
     });
   }
 
   static migrateSourceAiToSystem(): Promise<void> {
     return MigrationService.once('sourceAiToSystem', async () => {
-      let changed = 0;
-      for (const f of audioFiles().values()) {
-        if (f.source !== 'ai' && f.source !== 'internal') continue;
+      const files = audioFiles()
+        .values()
+        .filter((f) => f.source === 'ai' || f.source === 'internal');
+      for (const f of files) {
         f.source = 'system';
         f.updatedAt = AppDateUtils.now();
-        await f.save();
-        changed++;
       }
-      if (changed > 0) debugLog('[migrateSourceAiToSystem] ai/internal → system 完成');
+      await writeBack(files);
+      if (files.length > 0) debugLog('[migrateSourceAiToSystem] ai/internal → system 完成');
     });
   }
 
@@ -176,11 +190,11 @@ export class MigrationService {
 
   static migrateTrainingFieldsV2(): Promise<void> {
     return MigrationService.once('trainingFieldsV2', async () => {
-      for (const f of audioFiles().values()) {
-        if (f.globalMaterialId !== null || f.source !== 'system') continue;
-        f.globalMaterialId = f.id;
-        await f.save();
-      }
+      const files = audioFiles()
+        .values()
+        .filter((f) => f.globalMaterialId === null && f.source === 'system');
+      for (const f of files) f.globalMaterialId = f.id;
+      await writeBack(files);
     });
   }
 

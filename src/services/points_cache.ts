@@ -40,6 +40,13 @@ export interface PendingOrder {
   openedAt: number;
 }
 
+/** A purchase left open longer ago than this is not taken up again. */
+export const PENDING_ORDER_MAX_AGE_MS = 24 * 3600 * 1000;
+
+export function pendingOrderExpired(order: PendingOrder, now: number = Date.now()): boolean {
+  return now - order.openedAt > PENDING_ORDER_MAX_AGE_MS;
+}
+
 /** The order a purchase left open for `owner`; one of another account is dropped. */
 export function readPendingOrder(owner: string | null, store?: RecordStore): PendingOrder | null {
   const box = cacheBox(PURCHASE_CACHE, store);

@@ -135,6 +135,25 @@ describe('SyncService.validateLocalAudioPaths', () => {
     expect(paths()).toEqual(want);
   });
 
+  it('takes a listed audio directory at its word instead of asking for every file', async () => {
+    touch(`${docsPath}/sync/here.mp3`);
+    await LocalFileIndex.resetForTesting().refresh();
+    await file('here', { filePath: `${docsPath}/sync/here.mp3` });
+    await file('gone', { filePath: `${docsPath}/sync/gone.mp3` });
+    await file('moved', { filePath: oldPath('here.mp3') });
+    const exists = vi.spyOn(NodeDocumentsDirectory.prototype, 'exists');
+    const stat = vi.spyOn(NodeDocumentsDirectory.prototype, 'stat');
+    await SyncService.instance.validateLocalAudioPaths();
+    expect(paths()).toEqual({
+      here: `${docsPath}/sync/here.mp3`,
+      gone: '',
+      moved: `${docsPath}/sync/here.mp3`,
+    });
+    // Only the path of the earlier container is looked up, and where it would move to.
+    expect(exists.mock.calls).toEqual([[oldPath('here.mp3')]]);
+    expect(stat.mock.calls).toEqual([[`${docsPath}/sync/here.mp3`]]);
+  });
+
   it('clears by default', async () => {
     await file('lost', { filePath: oldPath('lost.mp3') });
     await SyncService.instance.validateLocalAudioPaths();

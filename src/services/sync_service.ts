@@ -227,8 +227,9 @@ export class SyncService {
     const candidates: AudioFile[] = [];
     for (const file of this.ctx.deps.records.box<AudioFile>('audio_files').values()) {
       if (file.isDeleted || file.isBuiltinAsset || file.filePath === '') continue;
-      // The index only ever says yes for files it has seen; a no is asked of the directory.
-      if (index.exists(file.filePath) || (await dir.exists(file.filePath))) continue;
+      // Outside the listed audio directories the index's no is asked of the directory.
+      if (index.exists(file.filePath)) continue;
+      if (!index.covers(file.filePath) && (await dir.exists(file.filePath))) continue;
       candidates.push(file);
     }
     if (candidates.length === 0) return;
@@ -242,7 +243,10 @@ export class SyncService {
     let relocated = 0;
     let reset = 0;
     for (const file of candidates) {
-      const newPath = await this._relocatedPath(file.filePath, documentsPath);
+      // A path under today's audio directories is already where relocation would put it.
+      const newPath = index.covers(file.filePath)
+        ? null
+        : await this._relocatedPath(file.filePath, documentsPath);
       if (newPath !== null) {
         file.filePath = newPath;
         relocated++;

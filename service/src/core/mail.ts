@@ -6,7 +6,7 @@ import type { Clock } from './clock';
 import type { DataStore, Slot } from './data';
 import { normalizeEmail } from './accounts';
 
-export const CODE_VALID_MS = 10 * 60_000;
+export const CODE_VALID_MS = 5 * 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing' | 'too_many_attempts';

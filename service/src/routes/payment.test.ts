@@ -158,21 +158,35 @@ describe('a purchase through the gateway', () => {
     ).toBe(400);
   });
 
-  it('the return address leads back to the app that placed the order', async () => {
-    const order = (
-      await api('/api/payment/wyb/order', {
-        method: 'POST',
-        body: JSON.stringify({ quantity: 1 }),
-        headers: { origin: 'http://127.0.0.1:4530' },
-      })
-    ).body;
-    const back = await fetch(`${service.url}/api/payment/wyb/return?merOrderId=${order.orderId}`, {
-      redirect: 'manual',
-    });
-    expect([back.status, back.headers.get('location')]).toEqual([303, 'http://127.0.0.1:4530/']);
-    const unknown = await fetch(`${service.url}/api/payment/wyb/return?merOrderId=<b>x</b>`, {
-      redirect: 'manual',
-    });
-    expect(await unknown.text()).toContain('&#60;b&#62;x');
+  it('the return address leads back to the app that placed the order, naming it', async () => {
+    const place = async (headers: Record<string, string>) =>
+      (
+        await api('/api/payment/wyb/order', {
+          method: 'POST',
+          body: JSON.stringify({ quantity: 1 }),
+          headers,
+        })
+      ).body.orderId as string;
+    const fromApp = await place({ origin: 'http://127.0.0.1:4530' });
+    const fromElsewhere = await place({ origin: 'https://evil.example' });
+    const cases: [string, string, number, string | null, string | null][] = [
+      [
+        'an order of the app',
+        `merOrderId=${fromApp}&status=success`,
+        303,
+        `http://127.0.0.1:4530/?returnOrder=${fromApp}`,
+        null,
+      ],
+      ['an order placed from no loopback origin', `merOrderId=${fromElsewhere}`, 200, null, fromElsewhere],
+      ['an unknown id, shown escaped', 'merOrderId=%3Cb%3Ex%3C%2Fb%3E', 200, null, '&#60;b&#62;x'],
+      ['an inherited name', 'merOrderId=__proto__', 200, null, '__proto__'],
+      ['the id twice', `merOrderId=${fromApp}&merOrderId=${fromApp}`, 200, null, '请返回 Tovali 查看'],
+      ['no id', '', 200, null, '支付结果已提交，请返回'],
+    ];
+    for (const [name, query, status, location, text] of cases) {
+      const back = await fetch(`${service.url}/api/payment/wyb/return?${query}`, { redirect: 'manual' });
+      expect([name, back.status, back.headers.get('location')]).toEqual([name, status, location]);
+      if (text !== null) expect(await back.text()).toContain(text);
+    }
   });
 });

@@ -22,6 +22,8 @@ export const PACKAGES = [
 const DEFAULT_GATEWAY = 'http://127.0.0.1:4175';
 // The app is served from a loopback origin; the return address leads only there.
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+/** The query parameter by which the app, opened by the return address, learns the order. */
+export const RETURN_MARKER = 'returnOrder';
 
 export type OrderStatus = 'pending' | 'completed' | 'failed' | 'closed';
 
@@ -123,11 +125,18 @@ export const paymentDomain: Domain = {
       return { ok: true };
     });
 
-    // Where the gateway sends the browser back: to the app that placed the order.
+    // Where the gateway sends the browser back: to the app that placed the order,
+    // naming the order, whose status the app then asks for (the gateway's status
+    // in the address proves nothing).
     app.get('/api/payment/wyb/return', async (request, reply) => {
-      const id = (request.query as Record<string, string | undefined>).merOrderId ?? '';
-      const appOrigin = orders.value.orders[id]?.appOrigin;
-      if (appOrigin) return reply.redirect(`${appOrigin}/`, 303);
+      const raw = (request.query as Record<string, unknown>).merOrderId;
+      const id = typeof raw === 'string' ? raw : '';
+      const order = Object.hasOwn(orders.value.orders, id) ? orders.value.orders[id] : undefined;
+      if (order?.appOrigin) {
+        const back = new URL('/', order.appOrigin);
+        back.searchParams.set(RETURN_MARKER, order.id);
+        return reply.redirect(back.toString(), 303);
+      }
       reply.type('text/html; charset=utf-8');
       return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Tovali</title><p style="font-family:sans-serif;text-align:center;margin-top:40vh">支付结果已提交${

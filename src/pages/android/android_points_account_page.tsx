@@ -10,10 +10,10 @@ function whiteCard(child: ReactNode): ReactNode {
   return <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', px: 2 }}>{child}</Box>;
 }
 
-export function AndroidPointsAccountPage() {
+export function AndroidPointsAccountPage(props: { openPurchase?: boolean }) {
   return (
     <ScreenFrame title={POINTS_ACCOUNT_TITLE}>
-      <PointsAccountTab cardBuilder={whiteCard} />
+      <PointsAccountTab cardBuilder={whiteCard} openPurchase={props.openPurchase} />
     </ScreenFrame>
   );
 }

@@ -111,7 +111,13 @@ function FilterButton(props: { icon: ReactNode; label: string; aria: string; onC
   );
 }
 
-export function PointsAccountTab(props: { cardBuilder: CardBuilder }) {
+export interface PointsAccountTabProps {
+  cardBuilder: CardBuilder;
+  /** Opens the purchase screen at once, as the way back from the payment gateway does. */
+  openPurchase?: boolean;
+}
+
+export function PointsAccountTab(props: PointsAccountTabProps) {
   const model = useModel(BalanceProvider);
   const navigator = useNavigator();
   const shown = useRef(true);
@@ -137,6 +143,13 @@ export function PointsAccountTab(props: { cardBuilder: CardBuilder }) {
     await openPurchasePage(navigator);
     if (shown.current) void model.refresh();
   }, [navigator, model]);
+
+  const purchaseOpened = useRef(false);
+  useEffect(() => {
+    if (!props.openPurchase || purchaseOpened.current) return;
+    purchaseOpened.current = true;
+    void buy();
+  }, [props.openPurchase, buy]);
 
   const logIn = useCallback(async () => {
     if ((await openLoginPage(navigator)) && shown.current) void model.refresh();
