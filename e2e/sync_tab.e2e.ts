@@ -67,6 +67,8 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       expect(await smallTargets(a)).toEqual([]);
 
       await loginFromSyncTab(a, service);
+      // The account view starts at its top, whatever the login view had been scrolled to.
+      await expect(a.getByRole('heading', { name: '同步状态' })).toBeInViewport({ ratio: 1 });
       await expect(region(a, '同步状态')).toContainText('最后同步时间：从未同步');
       await expect(region(a, '同步状态')).toContainText(`邮箱：${ANN}`);
       await expect(region(a, '待同步数据')).toContainText('用户目录1 条');

@@ -90,12 +90,13 @@ for (const [orientation, viewport] of [
         page.getByRole('menuitem', { name: '批量下载' }),
         'folder-menu',
       );
-      await checkOpened(
-        page,
-        page.getByRole('button', { name: '添加音频文件' }),
-        page.getByRole('dialog', { name: '添加' }),
-        'folder-add-dialog',
-      );
+      await page.getByRole('button', { name: '添加音频文件' }).click();
+      const addDialog = page.getByRole('dialog', { name: '添加' });
+      await expect(addDialog).toBeVisible();
+      // Its own button is whole, not cut off by the dialog's edge.
+      await expect(addDialog.getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 });
+      await check(page, 'folder-add-dialog');
+      await escape(page);
       await back(page);
 
       await page.getByRole('button', { name: '添加目录' }).click();

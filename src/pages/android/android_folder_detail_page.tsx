@@ -347,7 +347,8 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
           <DialogTitle component="h2" sx={{ ...AppTextStyles.h2, px: 3, pt: 3, pb: 1 }}>
             添加
           </DialogTitle>
-          <List sx={{ py: 0 }}>
+          {/* On a sideways phone the options scroll, so that 取消 stays whole below them. */}
+          <List sx={{ py: 0, overflowY: 'auto' }}>
             {intakeTabOptions(false).map((option) => buildIntakeOptionTile(option, () => close(option.tab)))}
           </List>
           <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -288,6 +288,27 @@ describe('loading', () => {
   });
 });
 
+describe('the progress row', () => {
+  it.each([
+    { name: 'beyond the audio', lastEnd: 123_000 },
+    { name: 'short of the audio', lastEnd: 9_400 },
+  ])('shows the audio’s own length when the last sentence ends $name', async ({ lastEnd }) => {
+    await seedFolder([
+      {
+        name: 'A',
+        sentences: [
+          [0, 2000, 'One'],
+          [6400, lastEnd, 'Two'],
+        ],
+      },
+    ]);
+    await openLoaded('id-A');
+    const slider = screen.getByRole('slider');
+    expect(slider).toHaveAttribute('max', '120000');
+    expect(screen.getByText('2:00')).toBeVisible();
+  });
+});
+
 describe('opening at a position', () => {
   it('seeks and highlights the sentence there before playing, and does not count the play again', async () => {
     await seedFolder([{ name: 'A', sentences: fiveSecondSentences(20) }]);

@@ -218,7 +218,9 @@ export class PlayerPageState extends ChangeNotifier {
       controller.seedSentences(sentences);
       controller.startSession({
         currentFile: file,
-        duration: hint ?? noted,
+        // The player reported its duration while loading, before the session listened: that
+        // one is the file's. The last sentence's end (an LRC's last line has none) only stands in.
+        duration: noted !== null && noted > 0 ? noted : hint,
         currentIndex: index,
         loopMode,
         // A file outside its folder's live list plays alone.

@@ -104,6 +104,24 @@ describe('validation', () => {
     expect([sendCode, login, loginWithPassword].map((m) => m.mock.calls.length)).toEqual([0, 0, 0]);
   });
 
+  it('an error line scrolls into sight when it appears, as sideways it is below the send button’s fold', () => {
+    const revealed: (string | null)[] = [];
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: HTMLElement) {
+        revealed.push(this.textContent);
+      },
+    });
+    try {
+      toCodeMode();
+      type('邮箱地址', 'ann@example.c');
+      press('发送验证码');
+      expect(revealed).toEqual(['请输入有效的邮箱地址']);
+    } finally {
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('the login button leaves the e-mail format to the service; a code is trimmed, a password is not', async () => {
     type('邮箱地址', ' ann@example.c ');
     type('密码', '  ');

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { useRevealed } from '../../../widgets/android/account/account_inputs';
 import { TopBar } from '../../../widgets/shared/top_bar';
 
 export const APP_ICON = 'assets/images/app_icon.png';
@@ -60,9 +61,12 @@ export function LoginLogo() {
 }
 
 export function LoginErrorBox(props: { text: string | null }) {
+  // Above the login button: sideways, a refusal of 发送验证码 lands below the fold.
+  const ref = useRevealed(props.text);
   if (props.text === null) return null;
   return (
     <Box
+      ref={ref}
       role="alert"
       sx={{
         display: 'flex',

@@ -340,6 +340,21 @@ describe('the quick actions and account entries', () => {
   });
 });
 
+describe('the points account row', () => {
+  it('reads the balance again once the points account has closed, as a purchase there changed it', async () => {
+    await storeLogin({});
+    const closed = deferred<void>();
+    routes.points.mockReturnValue(closed.promise);
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: '点数账户 余额：120' }));
+    replies['GET /api/user/balance'] = ok({ balance: 1120 });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(sent.filter((s) => s === 'GET /api/user/balance')).toHaveLength(1);
+    await act(async () => closed.resolve());
+    expect(await screen.findByRole('button', { name: '点数账户 余额：1120' })).toBeInTheDocument();
+  });
+});
+
 describe('the playback settings', () => {
   it('the Wi-Fi switch is on when never stored; each switch stores its value; Wi-Fi resumes the queue both ways', async () => {
     const save = vi.spyOn(store.storage, 'saveSettings');

@@ -111,6 +111,12 @@ export function AndroidSettingsPage() {
     }
   };
 
+  /** A purchase or a charge made there changes the balance this row shows. */
+  const openPointsAccount = async () => {
+    await openPointsAccountPage(navigator);
+    if (shown.current) void fetchBalance();
+  };
+
   /** Reads the balance and the profile once per account. */
   const fetchAccount = () => {
     if (fetchedEpoch.current === accountEpoch.current) return;
@@ -265,7 +271,7 @@ export function AndroidSettingsPage() {
               title="点数账户"
               subtitle={balanceLineText(details.balance)}
               trailing={chevron}
-              onTap={() => void openPointsAccountPage(navigator)}
+              onTap={() => void openPointsAccount()}
             />
           </SettingsSection>
           <SettingsSection label="密码">

@@ -56,7 +56,8 @@ export function AndroidSyncPage(props: { deps?: Partial<SyncScreenDeps> }) {
   const auth = AuthService.instance;
 
   return (
-    <ScrollingScreen title={SYNC_TITLE} alwaysScrollable>
+    // A new scroll for the other view: the login view's offset would hide the status card's top.
+    <ScrollingScreen key={auth.isRegistered ? 'account' : 'login'} title={SYNC_TITLE} alwaysScrollable>
       {auth.isRegistered ? (
         <SyncView model={model} />
       ) : (

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import type { ReactNode, Ref } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { AppTheme } from '../../../utils/app_theme';
 
 /** The e-mail test of the login screen and the reset dialog. */
@@ -150,9 +150,11 @@ export function SendCodeButton(props: {
 
 /** The red error line under a form. */
 export function ErrorLine(props: { text: string | null; icon?: ReactNode }) {
+  const ref = useRevealed(props.text);
   if (props.text === null) return null;
   return (
     <Box
+      ref={ref}
       role="alert"
       sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, color: AppTheme.error, fontSize: 14 }}
     >
@@ -160,4 +162,16 @@ export function ErrorLine(props: { text: string | null; icon?: ReactNode }) {
       <span>{props.text}</span>
     </Box>
   );
+}
+
+/**
+ * Scrolls the element into sight whenever `shown` changes to a text: in a form that
+ * scrolls (a phone held sideways) a line under the inputs is otherwise below the fold.
+ */
+export function useRevealed(shown: string | null) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (shown !== null) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [shown]);
+  return ref;
 }

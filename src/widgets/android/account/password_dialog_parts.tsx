@@ -12,7 +12,14 @@ import type { CloseOverlay } from '../../../platform/overlay';
 import { AuthService } from '../../../services/auth_service';
 import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
-import { AccountField, CODE_LENGTH, ErrorLine, PasswordField, SendCodeButton } from './account_inputs';
+import {
+  AccountField,
+  CODE_LENGTH,
+  ErrorLine,
+  PasswordField,
+  SendCodeButton,
+  useRevealed,
+} from './account_inputs';
 
 export const CODE_SENT_NOTICE = '验证码已发送，请查收邮件（5 分钟内有效）。';
 export const MIN_PASSWORD_LENGTH = 6;
@@ -133,6 +140,7 @@ export function PasswordDialogFrame(props: {
 /** The code input with its send button, and the notice once a code went out. */
 export function CodeRow(props: { form: PasswordForm; onSend: () => void }) {
   const { form } = props;
+  const noticeRef = useRevealed(form.codeSent ? CODE_SENT_NOTICE : null);
   return (
     <>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
@@ -146,7 +154,11 @@ export function CodeRow(props: { form: PasswordForm; onSend: () => void }) {
         <SendCodeButton busy={form.isSendingCode} disabled={form.isSendingCode} onClick={props.onSend} />
       </Box>
       {form.codeSent ? (
-        <Typography component="p" sx={{ ...AppTextStyles.caption, color: AppTheme.primary, mt: -1 }}>
+        <Typography
+          ref={noticeRef}
+          component="p"
+          sx={{ ...AppTextStyles.caption, color: AppTheme.primary, mt: -1 }}
+        >
           {CODE_SENT_NOTICE}
         </Typography>
       ) : null}

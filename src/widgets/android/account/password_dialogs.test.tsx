@@ -192,3 +192,34 @@ describe('ChangePasswordDialog', () => {
     expect(screen.getByRole('dialog', { name: '修改密码' })).toBeInTheDocument();
   });
 });
+
+describe('a form taller than the screen', () => {
+  // A phone held sideways shows the inputs only; a line appearing under them is scrolled to.
+  let revealed: (string | null)[];
+  beforeEach(() => {
+    revealed = [];
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: HTMLElement) {
+        revealed.push(this.textContent);
+      },
+    });
+  });
+  afterEach(() => {
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
+  it.each([
+    { name: 'a refusal of the empty form', button: '设置密码', want: '请输入 6 位验证码' },
+    {
+      name: 'the notice of a code sent',
+      button: '发送验证码',
+      want: '验证码已发送，请查收邮件（5 分钟内有效）。',
+    },
+  ])('brings $name into sight', async ({ button, want }) => {
+    void ChangePasswordDialog.show('ann@example.com', false);
+    const dialog = await dialogNamed('设置密码');
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    await waitFor(() => expect(revealed).toEqual([want]));
+  });
+});
