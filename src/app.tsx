@@ -11,7 +11,7 @@ import { Navigator, NavigatorState } from './platform/navigation';
 import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
 import { cacheOwner } from './services/points_cache';
 import { isReturnedOpenOrder } from './services/purchase_return';
-import { openReturnedPurchase } from './pages/android/points_route';
+import { openPointsAccountPage } from './pages/android/points_route';
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -38,9 +38,10 @@ export function TovaliApp(props: TovaliAppProps) {
   // An order of this account still open here: its purchase screen settles it
   // and tells how it ended. Any other id leaves the home screen alone.
   useEffect(() => {
-    if (returnHandled.current || !navigator.current) return;
+    if (returnHandled.current) return;
     returnHandled.current = true;
-    if (isReturnedOpenOrder(returnedOrderId, cacheOwner(settings))) openReturnedPurchase(navigator.current);
+    if (isReturnedOpenOrder(returnedOrderId, cacheOwner(settings)))
+      void openPointsAccountPage(navigator.current!, { openPurchase: true });
   }, [returnedOrderId, settings]);
 
   return (

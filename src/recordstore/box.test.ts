@@ -12,7 +12,7 @@ import { FormatRegistry, type RecordFormat, type RecordWriter } from './format';
 import { FieldKinds, fieldsLayout, optional, required } from './layout';
 import { DELETED, encodeFrame } from './frame';
 import { RecordStore } from './record_store';
-import { StoredRecord } from './stored_record';
+import { saveAll, StoredRecord } from './stored_record';
 import { compareKeys, type StoreKey } from './values';
 
 class Note extends StoredRecord {
@@ -207,6 +207,24 @@ describe('writing', () => {
       ),
     );
     expect(box.get('a')).toBe(3);
+  });
+
+  it('saveAll writes records of several stores back under their keys, an append per store and run of 500', async () => {
+    const memos = await store.openBox<Memo>('memos', memoFormat);
+    const notes = await store.openBox<Note>('notes', noteFormat);
+    await memos.putAll(Array.from({ length: 501 }, (_, i): [StoreKey, Memo] => [i, new Memo(`m${i}`)]));
+    await notes.put('n', new Note('n'));
+    const changed: (Memo | Note)[] = [...memos.values(), notes.get('n')!];
+    for (const r of changed) r.text += '!';
+    dir.appends = [];
+    await saveAll(changed);
+    // 500 memos; then the last memo and the note (a compaction the rewrite sets off writes a file of its own).
+    const appended = dir.appends.map((a) => a.path.split('/').pop()).filter((n) => n!.endsWith('.hive'));
+    expect(appended).toEqual(['memos.hive', 'memos.hive', 'notes.hive']);
+    await expect(saveAll([new Note('loose')])).rejects.toThrow('This record is not in a store.');
+    const reopened = await reopen<Memo>('memos', memoFormat);
+    expect(reopened.values().map((m) => m.text)).toEqual(Array.from({ length: 501 }, (_, i) => `m${i}!`));
+    expect((await store.openBox<Note>('notes', noteFormat)).get('n')!.text).toBe('n!');
   });
 
   it('deleting keys that are not there writes nothing', async () => {

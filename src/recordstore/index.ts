@@ -1,6 +1,6 @@
 export { RecordStore } from './record_store';
 export { Box, UNTYPED_NAME, type BoxChange } from './box';
-export { StoredRecord } from './stored_record';
+export { StoredRecord, saveAll } from './stored_record';
 export { RecordStoreError, requireField } from './errors';
 export type { RecordFormat, RecordReader, RecordWriter } from './format';
 export {

@@ -33,6 +33,27 @@ export abstract class StoredRecord {
   }
 }
 
+/** Records written with one append: a write per record costs a round trip to the file's worker each. */
+const SAVE_BATCH = 500;
+
+/**
+ * Writes records again under their own keys, as `save` does for one: one append
+ * per store for every run of up to 500 records. Runs written before a failure stay.
+ */
+export async function saveAll(records: readonly StoredRecord[]): Promise<void> {
+  for (let i = 0; i < records.length; i += SAVE_BATCH) {
+    const byBox = new Map<Box<unknown>, [StoreKey, unknown][]>();
+    for (const record of records.slice(i, i + SAVE_BATCH)) {
+      const { _storeBox: box, _storeKey: key } = record as unknown as Slots;
+      if (!box) throw new RecordStoreError('This record is not in a store.');
+      let entries = byBox.get(box);
+      if (!entries) byBox.set(box, (entries = []));
+      entries.push([key as StoreKey, record]);
+    }
+    for (const [box, entries] of byBox) await box.putAll(entries);
+  }
+}
+
 interface Slots {
   _storeBox: Box<unknown> | null;
   _storeKey: StoreKey | null;

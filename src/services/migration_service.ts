@@ -14,7 +14,7 @@ import { StorageType } from '../models/storage_type';
 import { assetBundle } from '../platform/assets';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
-import { RecordStore, type Box, type StoreKey } from '../recordstore';
+import { RecordStore, saveAll, type Box, type StoreKey } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { joinPath } from '../utils/path';
@@ -65,25 +65,14 @@ async function removeWhere<T>(boxName: string, pick: (v: T) => boolean): Promise
   return keys.length;
 }
 
-/** Records written back with one append: a round trip per record made a large library's first start take minutes. */
-const WRITE_BATCH = 500;
-
-/** Writes records of one store back under their keys, a batch per append. */
-async function writeBack<T extends AudioFile | Folder>(records: T[]): Promise<T[]> {
-  for (let i = 0; i < records.length; i += WRITE_BATCH) {
-    const batch = records.slice(i, i + WRITE_BATCH);
-    await (batch[0].box as Box<T>).putAll(batch.map((r): [StoreKey, T] => [r.key as StoreKey, r]));
-  }
-  return records;
-}
-
 /** Stamps every record of one store with the current time and writes it back in the current format. */
-function restamp<T extends AudioFile | Folder>(records: T[], change?: (r: T) => void): Promise<T[]> {
+async function restamp<T extends AudioFile | Folder>(records: T[], change?: (r: T) => void): Promise<T[]> {
   for (const r of records) {
     change?.(r);
     r.updatedAt = AppDateUtils.now();
   }
-  return writeBack(records);
+  await saveAll(records);
+  return records;
 }
 
 interface LegacyPlays {
@@ -137,7 +126,7 @@ export class MigrationService {
         f.storageType = StorageType.pending;
         f.updatedAt = AppDateUtils.now();
       }
-      await writeBack(files);
+      await saveAll(files);
     });
   }
 
@@ -149,7 +138,7 @@ export class MigrationService {
         if (f.source === '') f.source = 'user';
         f.updatedAt = now;
       }
-      await writeBack(files);
+      await saveAll(files);
     });
   }
 
@@ -162,7 +151,7 @@ export class MigrationService {
         f.source = 'system';
         f.updatedAt = AppDateUtils.now();
       }
-      await writeBack(files);
+      await saveAll(files);
       if (files.length > 0) debugLog('[migrateSourceAiToSystem] ai/internal → system 完成');
     });
   }
@@ -194,7 +183,7 @@ export class MigrationService {
         .values()
         .filter((f) => f.globalMaterialId === null && f.source === 'system');
       for (const f of files) f.globalMaterialId = f.id;
-      await writeBack(files);
+      await saveAll(files);
     });
   }
 

@@ -11,7 +11,7 @@ import { StorageType } from '../models/storage_type';
 import type { LoopMode } from '../platform/audio_player';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
-import { RecordStore, type Box } from '../recordstore';
+import { RecordStore, saveAll, type Box } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
@@ -182,10 +182,8 @@ export class StorageService {
   /** Stamps and writes back each file in order; callers set `sortOrder` first. */
   async updateAudioFilesOrder(files: readonly AudioFile[]): Promise<void> {
     if (!this._audioFiles) throw unset('_audioFiles');
-    for (const file of files) {
-      file.updatedAt = AppDateUtils.now();
-      await file.save();
-    }
+    for (const file of files) file.updatedAt = AppDateUtils.now();
+    await saveAll(files);
   }
 
   /** Deletes the app's own local copy, then soft-deletes the record; sentences stay. */

@@ -36,6 +36,7 @@ import { mergeRecords, pullTable } from './sync/pull';
 import { recordsEqual, selectForPush } from './sync/wire';
 import { AppDateUtils } from '../utils/app_date_utils';
 import type { AudioFile } from '../models/audio_file';
+import { saveAll } from '../recordstore';
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { isWithin, normalizePath } from '../utils/path';
@@ -242,6 +243,7 @@ export class SyncService {
     }
     let relocated = 0;
     let reset = 0;
+    const changed: AudioFile[] = [];
     for (const file of candidates) {
       // A path under today's audio directories is already where relocation would put it.
       const newPath = index.covers(file.filePath)
@@ -250,14 +252,15 @@ export class SyncService {
       if (newPath !== null) {
         file.filePath = newPath;
         relocated++;
-        await file.save();
-        index.markPresent(newPath);
+        changed.push(file);
       } else if (clearUnresolved) {
         file.filePath = '';
         reset++;
-        await file.save();
+        changed.push(file);
       }
     }
+    await saveAll(changed);
+    for (const file of changed) if (file.filePath !== '') index.markPresent(file.filePath);
     debugLog(`[SyncService] 失效本地路径自愈: 已重新定位 ${relocated} 条, 已重置 ${reset} 条`);
   }
 
@@ -267,11 +270,12 @@ export class SyncService {
    * the service with the first push. The login runs it once per installation.
    */
   async seedPendingDeltaFromLocalCounts(): Promise<void> {
-    for (const file of this.ctx.deps.records.box<AudioFile>('audio_files').values()) {
-      if (file.isDeleted || (file.playCount ?? 0) < 1 || (file.pendingDelta ?? 0) !== 0) continue;
-      file.pendingDelta = file.playCount;
-      await file.save();
-    }
+    const seeded = this.ctx.deps.records
+      .box<AudioFile>('audio_files')
+      .values()
+      .filter((f) => !f.isDeleted && (f.playCount ?? 0) >= 1 && (f.pendingDelta ?? 0) === 0);
+    for (const file of seeded) file.pendingDelta = file.playCount;
+    await saveAll(seeded);
   }
 
   /**

@@ -2,6 +2,7 @@
 // that stays the same when the identical batch goes again after a failure.
 import { v4 as uuidv4 } from 'uuid';
 import type { AudioFile } from '../../models/audio_file';
+import { saveAll } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { failureStatus } from '../api_failure';
 import { pushMarkKey, pushSince, saveTime } from './cursors';
@@ -21,14 +22,16 @@ export function buildPushPayload(ctx: SyncContext, table: SyncTable, records: Wi
 /** Takes the pushed plays off each audio file; plays counted meanwhile stay pending. */
 export async function ackPendingDelta(ctx: SyncContext, batch: readonly WireRecord[]): Promise<void> {
   const box = ctx.deps.records.box<AudioFile>('audio_files');
+  const acked: AudioFile[] = [];
   for (const r of batch) {
     const sent = typeof r.pendingDelta === 'number' ? r.pendingDelta : 0;
     if (sent <= 0) continue;
     const file = box.get(r.id as string);
     if (!file) continue;
     file.pendingDelta = Math.max(0, (file.pendingDelta ?? 0) - sent);
-    await file.save();
+    acked.push(file);
   }
+  await saveAll(acked);
 }
 
 /** Whether the service may have applied a request that failed: no reply came, or a server failure. */
