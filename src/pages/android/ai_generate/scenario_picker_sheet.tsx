@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import type { AiScenario, AiScenarioCategory, AiScenarioLibrary } from '../../../models/ai_generation';
 import { showBottomSheet, type CloseOverlay } from '../../../platform/overlay';
-import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { AppTextStyles, AppTheme, TOUCH_TARGET } from '../../../utils/app_theme';
 import { CenteredState } from '../../../widgets/shared/centered_state';
 import { ErrorBanner, GREY } from './generation_parts';
 
@@ -109,7 +109,13 @@ export function ScenarioPickerSheet(props: ScenarioPickerSheetProps) {
               color={c === shown ? 'primary' : 'default'}
               variant={c === shown ? 'filled' : 'outlined'}
               onClick={() => setSelectedId(c.id)}
-              sx={{ height: 48, borderRadius: 24, fontWeight: 600, flex: 'none' }}
+              sx={{
+                minWidth: TOUCH_TARGET,
+                height: TOUCH_TARGET,
+                borderRadius: 24,
+                fontWeight: 600,
+                flex: 'none',
+              }}
             />
           ))}
         </Box>
