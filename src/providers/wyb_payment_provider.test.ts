@@ -1,5 +1,6 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cashierForm } from '../../service/src/routes/cashier_form';
 import { CashierResult, type CashierParams, type CashierStatus } from '../marvane_cashier/src';
 import type { NavigatorState } from '../platform/navigation';
 import { RecordStore } from '../recordstore';
@@ -30,12 +31,8 @@ class FakePayments extends WybPaymentService {
   statusCalls: string[] = [];
   statuses: StatusReply[] = [];
   pricing = new WybPricing([new WybPricingOption(1, 1000, '1.99'), new WybPricingOption(5, 5500, '9.99')]);
-  orderReply: () => Promise<WybOrderCreated> = async () => ({
-    orderId: `ORD-${this.orders.length}`,
-    amount: '9.99',
-    currency: 'USD',
-    checkoutAction: 'https://gw.test/shop/prevapi/checkout',
-  });
+  orderReply: () => Promise<WybOrderCreated> = async () =>
+    orderReply(`ORD-${this.orders.length}`, 'https://gw.test/shop/prevapi/checkout');
   override async fetchPricing() {
     return this.pricing;
   }
@@ -51,14 +48,21 @@ class FakePayments extends WybPaymentService {
   }
 }
 
-// Test values only.
-const merchant: WybMerchant = {
-  signKey: 'k3y4t3st01',
-  merId: 'MER00001',
-  contactPhone: '+12345678901',
-  gatewayOrigin: 'https://gw.test',
-  allowLoopback: false,
-};
+// Test values only: the key is the service's, which signs the form it sends.
+const SERVICE_MERCHANT = { merId: 'MER00001', signKey: 'k3y4t3st01', contactPhone: '+12345678901' };
+const merchant: WybMerchant = { gatewayOrigin: 'https://gw.test', allowLoopback: false };
+
+function orderReply(orderId: string, checkoutAction: string, email = 'ann@example.com'): WybOrderCreated {
+  const fields = cashierForm({
+    merchant: SERVICE_MERCHANT,
+    orderId,
+    amount: '9.99',
+    currency: 'USD',
+    email,
+    serviceOrigin: 'https://api.test',
+  });
+  return { orderId, amount: fields.amount, currency: fields.currency, checkoutAction, fields };
+}
 
 let lib: TestStorage;
 let payments: FakePayments;
@@ -206,35 +210,29 @@ describe('the purchase outcome', () => {
     expect(payments.orders).toEqual([1]);
   });
 
-  it('builds the request from the order, the account and the settings', async () => {
-    email = 'ann.lee@example.com';
+  it("posts the service's form for the order as it is, to the order's checkout", async () => {
+    let reply: WybOrderCreated | null = null;
+    payments.orderReply = async () => (reply = orderReply('ORD-7', 'https://gw.test/shop/prevapi/checkout'));
     await purchase('canceled', [completed(1)]);
     const p = opened[0];
-    expect({
-      baseUrl: p.baseUrl,
-      merOrderId: p.merOrderId,
-      amount: p.amount,
-      currency: p.currency,
-      userName: p.userName,
-      userEmail: p.userEmail,
-      userContact: p.userContact,
-      prodDesc: p.prodDesc,
-      responseUrl: p.responseUrl,
-      backendUrl: p.backendUrl,
-      timeoutMs: p.timeoutMs,
-    }).toEqual({
-      baseUrl: 'https://gw.test/shop',
-      merOrderId: 'ORD-1',
-      amount: '9.99',
-      currency: 'USD',
-      userName: 'ann.lee',
-      userEmail: 'ann.lee@example.com',
-      userContact: '+12345678901',
-      prodDesc: 'Tovali点数充值',
-      responseUrl: 'https://api.test/api/payment/wyb/return',
-      backendUrl: 'https://api.test/api/payment/wyb/notify',
-      timeoutMs: 30_000,
-    });
+    expect([p.baseUrl, p.timeoutMs]).toEqual(['https://gw.test/shop', 30_000]);
+    expect(p.toFormFields()).toEqual(Object.entries(reply!.fields));
+  });
+
+  it.each<[string, (f: Record<string, string>) => void]>([
+    ['a form of another order', (f) => (f.merOrderId = 'ORD-OTHER')],
+    ['a notify address off the service', (f) => (f.backendUrl = 'https://evil.test/api/payment/wyb/notify')],
+    ['a return address off the service', (f) => (f.responseUrl = 'https://evil.test/back')],
+    ['a form without its signature', (f) => delete f.sign],
+  ])('%s opens no cashier', async (_name, change) => {
+    payments.orderReply = async () => {
+      const reply = orderReply('ORD-1', 'https://gw.test/shop/prevapi/checkout');
+      change(reply.fields as Record<string, string>);
+      return reply;
+    };
+    await purchase('success', [completed(1)]);
+    expect(opened).toEqual([]);
+    expect(model.purchaseError).toBe(PURCHASE_FAILED_TEXT);
   });
 
   it('a failed request shows its text; anything else the fallback', async () => {
@@ -255,7 +253,6 @@ describe('refused before any order exists', () => {
   it.each<[string, () => void]>([
     ['an e-mail without "@"', () => (email = 'annexample.com')],
     ['no e-mail', () => (email = '')],
-    ['no signing key', () => (model = provider({ merchant: () => ({ ...merchant, signKey: '' }) }))],
     ['no gateway', () => (model = provider({ merchant: () => ({ ...merchant, gatewayOrigin: null }) }))],
   ])('%s', async (_name, arrange) => {
     arrange();
@@ -276,7 +273,7 @@ describe('the checkout address', () => {
     ['another path', 'https://gw.test/prevapi/other'],
     ['not a URL', 'gw.test/prevapi/checkout'],
   ])('is refused when it is %s: no form is posted', async (_name, checkoutAction) => {
-    payments.orderReply = async () => ({ orderId: 'ORD-1', amount: '1.99', currency: 'USD', checkoutAction });
+    payments.orderReply = async () => orderReply('ORD-1', checkoutAction);
     await purchase('success', [completed(1)]);
     expect(opened).toEqual([]);
     expect(model.purchaseError).toBe(PURCHASE_FAILED_TEXT);
@@ -286,12 +283,7 @@ describe('the checkout address', () => {
     const local = { ...merchant, gatewayOrigin: 'http://127.0.0.2:4531', allowLoopback: true };
     model = provider({ merchant: () => local });
     model.onPageOpened();
-    payments.orderReply = async () => ({
-      orderId: 'ORD-1',
-      amount: '1.99',
-      currency: 'USD',
-      checkoutAction: 'http://127.0.0.2:4531/prevapi/checkout',
-    });
+    payments.orderReply = async () => orderReply('ORD-1', 'http://127.0.0.2:4531/prevapi/checkout');
     await purchase('canceled', [completed(1)]);
     expect(opened[0].baseUrl).toBe('http://127.0.0.2:4531');
   });

@@ -27,13 +27,17 @@ import {
   savePendingOrder,
 } from '../services/points_cache';
 import { StorageService } from '../services/storage_service';
-import { WybPaymentService, type WybPricing, type WybPricingOption } from '../services/wyb_payment_service';
+import {
+  WybPaymentService,
+  type WybOrderCreated,
+  type WybPricing,
+  type WybPricingOption,
+} from '../services/wyb_payment_service';
 import {
   CASHIER_TIMEOUT_MS,
   checkoutBaseUrl,
   merchantFindings,
   NOTIFY_PATH,
-  PRODUCT_DESCRIPTION,
   RETURN_PATH,
   serviceAddress,
   wybMerchant,
@@ -63,6 +67,22 @@ export interface WybPaymentProviderDeps {
   storage?: Pick<StorageService, 'getSettings'>;
   /** Where "purchase_cache" is looked up (tests). */
   store?: RecordStore;
+}
+
+/** What makes the service's form another than this order's: its order, or addresses off the service. */
+function formFindings(
+  params: CashierParams,
+  order: WybOrderCreated,
+  address: (path: string) => string,
+): string[] {
+  const out: string[] = [];
+  if (params.merOrderId !== order.orderId) out.push('merOrderId is not the order');
+  for (const [name, value, path] of [
+    ['responseUrl', params.responseUrl, RETURN_PATH],
+    ['backendUrl', params.backendUrl, NOTIFY_PATH],
+  ] as const)
+    if (value !== null && value !== address(path)) out.push(`${name} is not the service`);
+  return out;
 }
 
 function wait(ms: number): Promise<void> {
@@ -153,12 +173,7 @@ export class WybPaymentProvider extends ChangeNotifier {
       const email = this.emailSupplier();
       const merchant = this.merchant();
       const refused = [
-        ...payerFindings({
-          userName: email.split('@')[0],
-          userEmail: email,
-          responseUrl: this.address(RETURN_PATH),
-          backendUrl: this.address(NOTIFY_PATH),
-        }),
+        ...payerFindings({ userName: email.split('@')[0], userEmail: email }),
         ...merchantFindings(merchant).map((f) => `${f} not configured`),
       ];
       if (refused.length > 0) throw new Error(`cashier request refused: ${refused.join('; ')}`);
@@ -166,21 +181,14 @@ export class WybPaymentProvider extends ChangeNotifier {
       const order = await this.service.createOrder(this.selectedQuantity);
       orderId = order.orderId;
       if (context.mounted) {
+        // The form comes built and signed by the service; it is checked, never changed.
         const params = new CashierParams({
           baseUrl: checkoutBaseUrl(order.checkoutAction, merchant),
-          signKey: merchant.signKey,
-          merId: merchant.merId,
-          userContact: merchant.contactPhone,
-          merOrderId: order.orderId,
-          amount: order.amount,
-          currency: order.currency,
-          prodDesc: PRODUCT_DESCRIPTION,
-          userName: email.split('@')[0],
-          userEmail: email,
-          responseUrl: this.address(RETURN_PATH),
-          backendUrl: this.address(NOTIFY_PATH),
+          fields: order.fields,
           timeoutMs: CASHIER_TIMEOUT_MS,
         });
+        const foreign = formFindings(params, order, this.address);
+        if (foreign.length > 0) throw new Error(`cashier form refused: ${foreign.join('; ')}`);
         const owner = cacheOwner(this.storage.getSettings());
         if (owner) savePendingOrder({ orderId: order.orderId, owner, openedAt: Date.now() }, this.store);
         const result = await this.openCashier(context, params);
