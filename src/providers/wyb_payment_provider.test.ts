@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cashierForm } from '../../service/src/routes/cashier_form';
 import { CashierResult, type CashierParams, type CashierStatus } from '../marvane_cashier/src';
 import type { NavigatorState } from '../platform/navigation';
+import { FakeWebView, POPUP_BLOCKED_TEXT } from '../platform/web_view';
 import { RecordStore } from '../recordstore';
 import { announceAccountChange } from '../services/account_changes';
 import { CONNECTION_TEXT } from '../services/friendly_error';
@@ -17,9 +18,12 @@ import {
 import type { WybMerchant } from '../services/wyb_settings';
 import { openTestStorage, type TestStorage } from './library_fixture';
 import {
+  CANCELED_TEXT,
   CONFIRMING_TEXT,
   NOT_PAID_TEXT,
   PURCHASE_FAILED_TEXT,
+  SETTLING_PAID_TEXT,
+  SETTLING_UNFINISHED_TEXT,
   WybPaymentProvider,
   type WybPaymentProviderDeps,
 } from './wyb_payment_provider';
@@ -158,10 +162,11 @@ describe('the purchase outcome', () => {
     ],
     ['success without points in the reply', 'success', [completed(null)], true, null, null, 1, 3000],
     ['canceled, then completed on the first check', 'canceled', [completed(500)], true, 500, null, 1, 0],
+    ['canceled, still open twice', 'canceled', [pending(), pending()], false, null, null, 2, 3000],
     [
-      'canceled, still open twice',
+      'canceled, no check answered',
       'canceled',
-      [pending(), pending()],
+      [new Error('offline'), new Error('offline')],
       false,
       null,
       '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
@@ -199,6 +204,67 @@ describe('the purchase outcome', () => {
     ]);
     expect(payments.statusCalls).toHaveLength(calls);
     expect(took).toBe(elapsed);
+  });
+
+  it.each<[string, CashierStatus, StatusReply[], string | null, string | null]>([
+    ['canceled, still open twice', 'canceled', [pending(), pending()], CANCELED_TEXT, null],
+    ['canceled, then closed', 'canceled', [new WybOrderStatus('closed', null)], CANCELED_TEXT, null],
+    [
+      'canceled, answered only the second time',
+      'canceled',
+      [new Error('offline'), pending()],
+      CANCELED_TEXT,
+      null,
+    ],
+    [
+      'expired, still open twice',
+      'expired',
+      [pending(), pending()],
+      null,
+      '收银台已过期，未付款可重新购买。如果你已经付款，点数会在确认到账后自动增加',
+    ],
+    [
+      'a failed page, still open twice',
+      'failed',
+      [pending(), pending()],
+      null,
+      '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
+    ],
+  ])(
+    '%s: reads as cancelled only after a cancel the service answered unpaid',
+    async (_n, status, replies, notice, error) => {
+      await purchase(status, replies);
+      expect([model.purchaseNotice, model.purchaseError, model.purchaseSucceeded]).toEqual([
+        notice,
+        error,
+        false,
+      ]);
+    },
+  );
+
+  it.each<[CashierStatus, string]>([
+    ['canceled', SETTLING_UNFINISHED_TEXT],
+    ['success', SETTLING_PAID_TEXT],
+  ])('after a %s cashier the status checks say what they wait for', async (status, text) => {
+    cashierResult =
+      status === 'canceled' ? CashierResult.canceled() : CashierResult.fromBridgeJson('{"status":"success"}');
+    payments.statuses = [pending(), pending()];
+    const run = model.startPurchase(context());
+    await vi.advanceTimersByTimeAsync(100);
+    expect([model.isPurchasing, model.settlingText]).toEqual([true, text]);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(model.settlingText).toBeNull();
+  });
+
+  it('a blocked payment window says so at once and opens no order', async () => {
+    const run = model.startPurchase({
+      ...context(),
+      webView: Object.assign(new FakeWebView(), { blocked: true }),
+    });
+    await vi.runAllTimersAsync();
+    await run;
+    expect([model.purchaseError, payments.orders, opened]).toEqual([POPUP_BLOCKED_TEXT, [], []]);
   });
 
   it('a second tap while a purchase runs does nothing', async () => {
