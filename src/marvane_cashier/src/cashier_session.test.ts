@@ -141,7 +141,7 @@ describe('the bridge', () => {
     const text = message('success', { amount: '1.99' });
     view.call(BRIDGE_NAME, [text], FROM_GATEWAY);
     expect(results[0].status).toBe('failed');
-    expect(results[0].payload).toBe('返回验签失败: 金额不匹配（订单 9.99 / 返回 1.99）');
+    expect(results[0].payload).toBe('返回报文校验失败: 金额不匹配（订单 9.99 / 返回 1.99）');
     expect(results[0].raw).toEqual(JSON.parse(text));
   });
 
