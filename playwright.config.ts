@@ -5,7 +5,8 @@ const port = Number(process.env.E2E_PORT ?? 4310);
 // The offline tests run against the app exactly as `npm start` serves it, on a
 // port after the stand-ins' (E2E_PORT + 1 and on, one per worker).
 const startPort = port + 7;
-// The builds, the workers' stand-ins and their gateways share one made-up merchant account.
+// The workers' stand-ins and their gateways share one made-up merchant account: settings of
+// the service only (TOVALI_WYB_*), which the builds cannot read.
 ensureLocalMerchant(process.env);
 const startDist = `.tmp/dist-start-${startPort}`;
 const chromium = process.env.CHROMIUM_PATH;

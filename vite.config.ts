@@ -1,10 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.mjs';
 
+// The merchant's signing key is the service's. As a VITE_ setting it would be
+// written into the built files for anyone to read, so a build refuses it.
+const noMerchantKey: Plugin = {
+  name: 'tovali-no-merchant-key',
+  configResolved(config) {
+    if (config.env.VITE_WYB_SIGN_KEY)
+      throw new Error(
+        'VITE_WYB_SIGN_KEY is set: the signing key belongs to the service (TOVALI_WYB_SIGN_KEY).',
+      );
+  },
+};
+
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), noMerchantKey],
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1' },

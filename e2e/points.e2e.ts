@@ -129,12 +129,8 @@ test.describe('portrait', () => {
 
     // The genuine outcome still ends the cashier.
     await cashier.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
-      {
-        timeout: 15_000,
-      },
-    );
+    await expect(page.getByText('已取消支付，本次未付款')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
 
@@ -199,12 +195,10 @@ test.describe('landscape', () => {
     const cashier = await startPurchase(page, /^×10 /);
     await page.screenshot({ path: `${SHOTS}/cashier-waiting-landscape.png` });
     await cashier.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
-      {
-        timeout: 15_000,
-      },
-    );
+    // While the service is asked, the screen says what for; then the purchase reads as cancelled.
+    await expect(page.getByText('正在向服务确认订单是否已付款，请稍候…')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('已取消支付，本次未付款')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.getByLabel('当前余额')).toHaveText('100');
     await page.screenshot({ path: `${SHOTS}/canceled-landscape.png` });
     const checks = await service.control.requests({ method: 'GET' });

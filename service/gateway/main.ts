@@ -1,6 +1,6 @@
 // Runs the stand-in gateway: `npx tsx service/gateway/main.ts`. Settings:
 //   TOVALI_GATEWAY_PORT  port on 127.0.0.1 (default 4175)
-//   VITE_WYB_MER_ID, VITE_WYB_SIGN_KEY  the merchant account it accepts
+//   TOVALI_WYB_MER_ID, TOVALI_WYB_SIGN_KEY  the merchant account it accepts
 import { startGateway } from './server';
 import { merchantFromEnv } from './signing';
 
@@ -10,7 +10,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 if (!merchantFromEnv())
-  console.warn('[gateway] no merchant account set (VITE_WYB_MER_ID, VITE_WYB_SIGN_KEY)');
+  console.warn('[gateway] no merchant account set (TOVALI_WYB_MER_ID, TOVALI_WYB_SIGN_KEY)');
 
 const gateway = await startGateway({
   port,

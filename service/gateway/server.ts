@@ -5,6 +5,7 @@
 // sends the browser back to the merchant's return address.
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { isLoopbackHost } from '../src/core/loopback';
 import { signatureMatches, signFields, type Merchant } from './signing';
 
 export const CHECKOUT = '/prevapi/checkout';
@@ -100,6 +101,11 @@ export function buildGateway(options: GatewayOptions): FastifyInstance {
       .code(status)
       .type('text/html; charset=utf-8')
       .send(page('支付失败', `<h1>无法发起支付</h1><div class="card"><p>${html(reason)}</p></div>`));
+
+  // As the stand-in service: only requests addressed to a loopback name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHost(request.headers.host)) return refuse(reply, 421, '请求的主机不是本网关');
+  });
 
   const sessionOf = (id: string): Session | null => {
     const s = sessions.get(id);

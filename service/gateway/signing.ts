@@ -22,14 +22,27 @@ export function signatureMatches(fields: Record<string, unknown>, signKey: strin
   return claimed.length === expected.length && timingSafeEqual(claimed, expected);
 }
 
-/** The merchant account the stand-ins share: settings of the run, never stored in the source. */
+/**
+ * The merchant account at the gateway: settings of the service (and of the
+ * stand-in gateway), made up per run by the scripts and never stored in the
+ * source. None of them is a VITE_ setting, so no app build can take one in.
+ */
 export interface Merchant {
   merId: string;
   signKey: string;
+  /** The merchant's contact telephone sent with every order; "" when not set. */
+  contactPhone: string;
 }
 
+export const MERCHANT_SETTINGS = {
+  merId: 'TOVALI_WYB_MER_ID',
+  signKey: 'TOVALI_WYB_SIGN_KEY',
+  contactPhone: 'TOVALI_WYB_CONTACT_PHONE',
+} as const;
+
 export function merchantFromEnv(env: NodeJS.ProcessEnv = process.env): Merchant | null {
-  const merId = env.VITE_WYB_MER_ID ?? '';
-  const signKey = env.VITE_WYB_SIGN_KEY ?? '';
-  return merId && signKey ? { merId, signKey } : null;
+  const merId = env[MERCHANT_SETTINGS.merId] ?? '';
+  const signKey = env[MERCHANT_SETTINGS.signKey] ?? '';
+  const contactPhone = env[MERCHANT_SETTINGS.contactPhone] ?? '';
+  return merId && signKey ? { merId, signKey, contactPhone } : null;
 }

@@ -9,6 +9,9 @@ import type { Domain } from './core/context';
 import { repoFile } from './routes/transfers';
 
 let service: StandIn | null = null;
+// Orders need a merchant account, a setting of the service; made up here.
+process.env.TOVALI_WYB_MER_ID ||= 'TESTMER1';
+process.env.TOVALI_WYB_SIGN_KEY ||= 'k3y4t3st01';
 afterEach(async () => {
   await service?.stop();
   service = null;

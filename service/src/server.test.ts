@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningGateway } from '../gateway/server';
+import { startTestGateway } from '../testing/gateway';
 import { standInForFile } from '../testing/stand_in_tests';
 import { startStandIn } from '../testing/start';
 import { Clock } from './core/clock';
@@ -310,5 +313,44 @@ describe('mailed codes', () => {
     const earlier = mail.sendCode('a@b.c', 'login').code;
     const code = mail.sendCode('a@b.c', 'login').code;
     expect(check(code, earlier)).toEqual(expected);
+  });
+});
+
+describe('the Host a request is addressed to', () => {
+  /** A request with a Host header of our choosing, which fetch does not allow. */
+  function withHost(url: string, path: string, host: string, headers: Record<string, string> = {}) {
+    return new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${url}${path}`, { headers: { ...headers, host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  let gateway: RunningGateway;
+  beforeAll(async () => {
+    gateway = await startTestGateway({ merchants: () => [] });
+  });
+  afterAll(() => gateway.close());
+
+  // ":PORT" stands for the stand-in's port.
+  it.each<[string, string, boolean]>([
+    ['127.0.0.1 with the port', '127.0.0.1:PORT', true],
+    ['localhost', 'localhost:PORT', true],
+    ['[::1]', '[::1]:PORT', true],
+    ['another loopback address', '127.0.0.2', true],
+    ['a rebound name', 'evil.example:PORT', false],
+    ['a name ending like a loopback one', '127.0.0.1.evil.example:PORT', false],
+    ['localhost under another name', 'localhost.evil.example', false],
+    ['an address outside loopback', '10.0.0.1:PORT', false],
+    ['a loopback-like address out of range', '127.0.0.256', false],
+  ])('%s (%s): answered %s', async (_name, pattern, answered) => {
+    const host = () => pattern.replace('PORT', String(service.port));
+    const control = await withHost(service.url, '/__control/health', host(), { 'x-tovali-control': '1' });
+    const api = await withHost(service.url, '/api/payment/wyb/config', host());
+    const gatewayPage = await withHost(gateway.url, '/prevapi/PG/none', host());
+    expect([control, api, gatewayPage]).toEqual(answered ? [200, 200, 404] : [421, 421, 421]);
   });
 });

@@ -6,6 +6,7 @@ import { registerControl } from './control/routes';
 import { CONTROL_PREFIX } from './control/types';
 import { createContext, type Domain, type ServiceContext } from './core/context';
 import { errorHandler, errors, ServiceError, sendError } from './core/errors';
+import { isLoopbackHost } from './core/loopback';
 import { domains as serviceDomains } from './domains';
 
 export const HOST = '127.0.0.1';
@@ -70,6 +71,14 @@ export async function buildServer(
     },
   });
 
+  // Before anything else, control routes included: only requests addressed to a loopback name.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackHost(request.headers.host))
+      return sendError(
+        reply,
+        new ServiceError(421, 'MISDIRECTED_REQUEST', 'misdirected_request', '请求的主机不是本服务'),
+      );
+  });
   // Held requests end at shutdown instead of keeping it waiting.
   app.addHook('preClose', async () => ctx.faults.clear());
   // Changes not yet written reach their files before the server is gone.

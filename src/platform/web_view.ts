@@ -17,6 +17,9 @@
 // - the named handler: messages from the view's window, handed over with their
 //   origin and window so that the page decides whom it believes.
 // - closed: the user closed the window.
+// A window the browser blocked is known at once (`blocked`): nothing is posted.
+
+import { AppException } from '../utils/errors';
 
 export interface MessageSender {
   /** The origin the call came from; null when unknown. */
@@ -63,6 +66,8 @@ export interface WebViewController {
 export interface WebView {
   /** Whether the view is a window of its own beside the app (the page then says so). */
   readonly separateWindow: boolean;
+  /** Whether the browser refused to open it (a pop-up blocker): nothing can be shown in it. */
+  readonly blocked: boolean;
   /**
    * Starts with an empty document. `trustedOrigins` are the origins whose
    * pages may announce their loads.
@@ -81,7 +86,14 @@ export interface ViewMessage {
 }
 
 const WATCH_MS = 200;
-const BLOCKED_TEXT = '支付窗口被浏览器拦截，请允许弹出窗口后重试';
+export const POPUP_BLOCKED_TEXT = '支付窗口被浏览器拦截，请允许弹出窗口后重试';
+
+/** The view's window was blocked: the learner never reached the gateway. Its message is for the screen. */
+export class PopupBlockedError extends AppException {
+  constructor() {
+    super(POPUP_BLOCKED_TEXT);
+  }
+}
 
 function isViewMessage(data: unknown): data is ViewMessage {
   if (typeof data !== 'object' || data === null) return false;
@@ -109,6 +121,10 @@ export class WindowWebView implements WebView {
 
   private constructor(private readonly win: Window | null) {}
 
+  get blocked(): boolean {
+    return this.win === null;
+  }
+
   /** Opens the window now, inside the user's tap; a blocked window is reported when the view starts. */
   static reserve(): WindowWebView {
     let win: Window | null;
@@ -134,8 +150,13 @@ export class WindowWebView implements WebView {
     this.handlers = handlers;
     this.trusted = trustedOrigins;
     const win = this.win;
-    if (!win || win.closed) {
-      handlers.onLoadError({ url: 'about:blank', isForMainFrame: true }, BLOCKED_TEXT);
+    if (!win) {
+      handlers.onLoadError({ url: 'about:blank', isForMainFrame: true }, POPUP_BLOCKED_TEXT);
+      return;
+    }
+    // Closed by the user before anything was posted into it.
+    if (win.closed) {
+      handlers.onClosed();
       return;
     }
     window.addEventListener('message', this.onMessage);
@@ -212,6 +233,7 @@ export class WindowWebView implements WebView {
 /** The view for tests: each page event is played by the test. */
 export class FakeWebView implements WebView {
   separateWindow = false;
+  blocked = false;
   handlers: WebViewHandlers | null = null;
   trustedOrigins: readonly string[] = [];
   controller: (WebViewController & { handlers: Map<string, JavaScriptHandler> }) | null = null;

@@ -195,7 +195,7 @@ describe('the offline copy', () => {
     expect([model.balance, model.transactions.length, model.totalTransactions]).toEqual([0, 1, 0]);
   });
 
-  it('offline at start: the copy shows, then a refresh keeps the balance, empties the rows and ends offline', async () => {
+  it('offline at start: the copy shows, and a refresh that fails shows it again under the offline mark', async () => {
     await cache().putAll([
       ['owner', 'user:ann'],
       ['balance', 300],
@@ -213,13 +213,41 @@ describe('the offline copy', () => {
     expect(model.transactions).toEqual([]);
     service.fail();
     await r;
-    expect([model.isOnline, model.balance, model.transactions.length, model.loadError]).toEqual([
+    expect([model.isOnline, model.balance, model.transactions.map((t) => t.id), model.loadError]).toEqual([
       false,
       300,
-      0,
+      [1, 2],
       'Error: offline',
     ]);
+    expect([model.totalTransactions, model.currentPage]).toEqual([2, 1]);
     expect(cache().get('balance')).toBe(300);
+  });
+
+  it.each<[string, (m: BalanceProvider) => void, string]>([
+    ['under a kind filter', (m) => (m.transTypeFilter = TransType.purchase), 'user:ann'],
+    ["with another account's copy", () => {}, 'user:bob'],
+  ])('a failed first page %s shows no copy', async (_name, arrange, owner) => {
+    await cache().putAll([
+      ['owner', owner],
+      ['transactions', [row(1).toJson()]],
+      ['totalTransactions', 1],
+    ]);
+    arrange(model);
+    const p = model.fetchTransactions({ reset: true });
+    service.fail();
+    await p;
+    expect([model.isOnline, model.transactions]).toEqual([false, []]);
+  });
+
+  it('a failed later page keeps the rows loaded', async () => {
+    const first = model.fetchTransactions({ reset: true });
+    service.answer(45);
+    await first;
+    await cache().putAll([['transactions', [row(99).toJson()]]]);
+    const more = model.loadMore();
+    service.fail();
+    await more;
+    expect([model.isOnline, model.transactions.length]).toEqual([false, 20]);
   });
 });
 

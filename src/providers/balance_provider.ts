@@ -5,7 +5,8 @@
 // account starts a new generation; a reply asked for under an earlier one is
 // dropped, so it can neither replace the list nor become the offline copy.
 // A reset that came while a page was in flight is requested once that page is
-// dropped.
+// dropped. When the first page of the unfiltered list cannot be had (offline),
+// the account's stored copy stands in for it, under the offline mark.
 import { BalanceTransaction, type TransType } from '../models/balance_transaction';
 import { isJsonMap } from '../models/json_read';
 import type { RecordStore } from '../recordstore';
@@ -113,6 +114,7 @@ export class BalanceProvider extends ChangeNotifier {
     this.notifyListeners();
 
     const generation = this.generation;
+    const firstPage = this.currentPage === 1;
     try {
       const reply = await this.service.getTransactions(this.currentPage, {
         startDate: this.dateRange?.start ?? null,
@@ -136,6 +138,13 @@ export class BalanceProvider extends ChangeNotifier {
       if (generation === this.generation) {
         this.loadError = String(e);
         this.isOnline = false;
+        if (
+          firstPage &&
+          this.transactions.length === 0 &&
+          this.dateRange === null &&
+          this.transTypeFilter === null
+        )
+          this.restoreTransactions();
       }
     } finally {
       this.isLoading = false;
@@ -172,6 +181,12 @@ export class BalanceProvider extends ChangeNotifier {
   }
 
   loadTransactionsFromCache(): void {
+    this.restoreTransactions();
+    this.notifyListeners();
+  }
+
+  /** Rows, total and next page from the stored copy of this account's unfiltered list. */
+  private restoreTransactions(): void {
     const stored = this.cached('transactions');
     if (Array.isArray(stored)) {
       this.transactions = stored.map((row: unknown) =>
@@ -184,7 +199,6 @@ export class BalanceProvider extends ChangeNotifier {
     this.totalTransactions = typeof total === 'number' ? total : 0;
     this.currentPage =
       this.transactions.length === 0 ? 1 : Math.trunc(this.transactions.length / TRANSACTIONS_PAGE_SIZE) + 1;
-    this.notifyListeners();
   }
 
   setTransTypeFilter(type: TransType | null): void {

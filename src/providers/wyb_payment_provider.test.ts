@@ -1,7 +1,9 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cashierForm } from '../../service/src/routes/cashier_form';
 import { CashierResult, type CashierParams, type CashierStatus } from '../marvane_cashier/src';
 import type { NavigatorState } from '../platform/navigation';
+import { FakeWebView, POPUP_BLOCKED_TEXT } from '../platform/web_view';
 import { RecordStore } from '../recordstore';
 import { announceAccountChange } from '../services/account_changes';
 import { CONNECTION_TEXT } from '../services/friendly_error';
@@ -16,9 +18,12 @@ import {
 import type { WybMerchant } from '../services/wyb_settings';
 import { openTestStorage, type TestStorage } from './library_fixture';
 import {
+  CANCELED_TEXT,
   CONFIRMING_TEXT,
   NOT_PAID_TEXT,
   PURCHASE_FAILED_TEXT,
+  SETTLING_PAID_TEXT,
+  SETTLING_UNFINISHED_TEXT,
   WybPaymentProvider,
   type WybPaymentProviderDeps,
 } from './wyb_payment_provider';
@@ -30,12 +35,8 @@ class FakePayments extends WybPaymentService {
   statusCalls: string[] = [];
   statuses: StatusReply[] = [];
   pricing = new WybPricing([new WybPricingOption(1, 1000, '1.99'), new WybPricingOption(5, 5500, '9.99')]);
-  orderReply: () => Promise<WybOrderCreated> = async () => ({
-    orderId: `ORD-${this.orders.length}`,
-    amount: '9.99',
-    currency: 'USD',
-    checkoutAction: 'https://gw.test/shop/prevapi/checkout',
-  });
+  orderReply: () => Promise<WybOrderCreated> = async () =>
+    orderReply(`ORD-${this.orders.length}`, 'https://gw.test/shop/prevapi/checkout');
   override async fetchPricing() {
     return this.pricing;
   }
@@ -51,14 +52,21 @@ class FakePayments extends WybPaymentService {
   }
 }
 
-// Test values only.
-const merchant: WybMerchant = {
-  signKey: 'k3y4t3st01',
-  merId: 'MER00001',
-  contactPhone: '+12345678901',
-  gatewayOrigin: 'https://gw.test',
-  allowLoopback: false,
-};
+// Test values only: the key is the service's, which signs the form it sends.
+const SERVICE_MERCHANT = { merId: 'MER00001', signKey: 'k3y4t3st01', contactPhone: '+12345678901' };
+const merchant: WybMerchant = { gatewayOrigin: 'https://gw.test', allowLoopback: false };
+
+function orderReply(orderId: string, checkoutAction: string, email = 'ann@example.com'): WybOrderCreated {
+  const fields = cashierForm({
+    merchant: SERVICE_MERCHANT,
+    orderId,
+    amount: '9.99',
+    currency: 'USD',
+    email,
+    serviceOrigin: 'https://api.test',
+  });
+  return { orderId, amount: fields.amount, currency: fields.currency, checkoutAction, fields };
+}
 
 let lib: TestStorage;
 let payments: FakePayments;
@@ -154,10 +162,11 @@ describe('the purchase outcome', () => {
     ],
     ['success without points in the reply', 'success', [completed(null)], true, null, null, 1, 3000],
     ['canceled, then completed on the first check', 'canceled', [completed(500)], true, 500, null, 1, 0],
+    ['canceled, still open twice', 'canceled', [pending(), pending()], false, null, null, 2, 3000],
     [
-      'canceled, still open twice',
+      'canceled, no check answered',
       'canceled',
-      [pending(), pending()],
+      [new Error('offline'), new Error('offline')],
       false,
       null,
       '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
@@ -197,6 +206,67 @@ describe('the purchase outcome', () => {
     expect(took).toBe(elapsed);
   });
 
+  it.each<[string, CashierStatus, StatusReply[], string | null, string | null]>([
+    ['canceled, still open twice', 'canceled', [pending(), pending()], CANCELED_TEXT, null],
+    ['canceled, then closed', 'canceled', [new WybOrderStatus('closed', null)], CANCELED_TEXT, null],
+    [
+      'canceled, answered only the second time',
+      'canceled',
+      [new Error('offline'), pending()],
+      CANCELED_TEXT,
+      null,
+    ],
+    [
+      'expired, still open twice',
+      'expired',
+      [pending(), pending()],
+      null,
+      '收银台已过期，未付款可重新购买。如果你已经付款，点数会在确认到账后自动增加',
+    ],
+    [
+      'a failed page, still open twice',
+      'failed',
+      [pending(), pending()],
+      null,
+      '支付未完成。如果你已经付款，点数会在确认到账后自动增加',
+    ],
+  ])(
+    '%s: reads as cancelled only after a cancel the service answered unpaid',
+    async (_n, status, replies, notice, error) => {
+      await purchase(status, replies);
+      expect([model.purchaseNotice, model.purchaseError, model.purchaseSucceeded]).toEqual([
+        notice,
+        error,
+        false,
+      ]);
+    },
+  );
+
+  it.each<[CashierStatus, string]>([
+    ['canceled', SETTLING_UNFINISHED_TEXT],
+    ['success', SETTLING_PAID_TEXT],
+  ])('after a %s cashier the status checks say what they wait for', async (status, text) => {
+    cashierResult =
+      status === 'canceled' ? CashierResult.canceled() : CashierResult.fromBridgeJson('{"status":"success"}');
+    payments.statuses = [pending(), pending()];
+    const run = model.startPurchase(context());
+    await vi.advanceTimersByTimeAsync(100);
+    expect([model.isPurchasing, model.settlingText]).toEqual([true, text]);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(model.settlingText).toBeNull();
+  });
+
+  it('a blocked payment window says so at once and opens no order', async () => {
+    const run = model.startPurchase({
+      ...context(),
+      webView: Object.assign(new FakeWebView(), { blocked: true }),
+    });
+    await vi.runAllTimersAsync();
+    await run;
+    expect([model.purchaseError, payments.orders, opened]).toEqual([POPUP_BLOCKED_TEXT, [], []]);
+  });
+
   it('a second tap while a purchase runs does nothing', async () => {
     cashierResult = CashierResult.canceled();
     const first = model.startPurchase(context());
@@ -206,35 +276,29 @@ describe('the purchase outcome', () => {
     expect(payments.orders).toEqual([1]);
   });
 
-  it('builds the request from the order, the account and the settings', async () => {
-    email = 'ann.lee@example.com';
+  it("posts the service's form for the order as it is, to the order's checkout", async () => {
+    let reply: WybOrderCreated | null = null;
+    payments.orderReply = async () => (reply = orderReply('ORD-7', 'https://gw.test/shop/prevapi/checkout'));
     await purchase('canceled', [completed(1)]);
     const p = opened[0];
-    expect({
-      baseUrl: p.baseUrl,
-      merOrderId: p.merOrderId,
-      amount: p.amount,
-      currency: p.currency,
-      userName: p.userName,
-      userEmail: p.userEmail,
-      userContact: p.userContact,
-      prodDesc: p.prodDesc,
-      responseUrl: p.responseUrl,
-      backendUrl: p.backendUrl,
-      timeoutMs: p.timeoutMs,
-    }).toEqual({
-      baseUrl: 'https://gw.test/shop',
-      merOrderId: 'ORD-1',
-      amount: '9.99',
-      currency: 'USD',
-      userName: 'ann.lee',
-      userEmail: 'ann.lee@example.com',
-      userContact: '+12345678901',
-      prodDesc: 'Tovali点数充值',
-      responseUrl: 'https://api.test/api/payment/wyb/return',
-      backendUrl: 'https://api.test/api/payment/wyb/notify',
-      timeoutMs: 30_000,
-    });
+    expect([p.baseUrl, p.timeoutMs]).toEqual(['https://gw.test/shop', 30_000]);
+    expect(p.toFormFields()).toEqual(Object.entries(reply!.fields));
+  });
+
+  it.each<[string, (f: Record<string, string>) => void]>([
+    ['a form of another order', (f) => (f.merOrderId = 'ORD-OTHER')],
+    ['a notify address off the service', (f) => (f.backendUrl = 'https://evil.test/api/payment/wyb/notify')],
+    ['a return address off the service', (f) => (f.responseUrl = 'https://evil.test/back')],
+    ['a form without its signature', (f) => delete f.sign],
+  ])('%s opens no cashier', async (_name, change) => {
+    payments.orderReply = async () => {
+      const reply = orderReply('ORD-1', 'https://gw.test/shop/prevapi/checkout');
+      change(reply.fields as Record<string, string>);
+      return reply;
+    };
+    await purchase('success', [completed(1)]);
+    expect(opened).toEqual([]);
+    expect(model.purchaseError).toBe(PURCHASE_FAILED_TEXT);
   });
 
   it('a failed request shows its text; anything else the fallback', async () => {
@@ -255,7 +319,6 @@ describe('refused before any order exists', () => {
   it.each<[string, () => void]>([
     ['an e-mail without "@"', () => (email = 'annexample.com')],
     ['no e-mail', () => (email = '')],
-    ['no signing key', () => (model = provider({ merchant: () => ({ ...merchant, signKey: '' }) }))],
     ['no gateway', () => (model = provider({ merchant: () => ({ ...merchant, gatewayOrigin: null }) }))],
   ])('%s', async (_name, arrange) => {
     arrange();
@@ -276,7 +339,7 @@ describe('the checkout address', () => {
     ['another path', 'https://gw.test/prevapi/other'],
     ['not a URL', 'gw.test/prevapi/checkout'],
   ])('is refused when it is %s: no form is posted', async (_name, checkoutAction) => {
-    payments.orderReply = async () => ({ orderId: 'ORD-1', amount: '1.99', currency: 'USD', checkoutAction });
+    payments.orderReply = async () => orderReply('ORD-1', checkoutAction);
     await purchase('success', [completed(1)]);
     expect(opened).toEqual([]);
     expect(model.purchaseError).toBe(PURCHASE_FAILED_TEXT);
@@ -286,12 +349,7 @@ describe('the checkout address', () => {
     const local = { ...merchant, gatewayOrigin: 'http://127.0.0.2:4531', allowLoopback: true };
     model = provider({ merchant: () => local });
     model.onPageOpened();
-    payments.orderReply = async () => ({
-      orderId: 'ORD-1',
-      amount: '1.99',
-      currency: 'USD',
-      checkoutAction: 'http://127.0.0.2:4531/prevapi/checkout',
-    });
+    payments.orderReply = async () => orderReply('ORD-1', 'http://127.0.0.2:4531/prevapi/checkout');
     await purchase('canceled', [completed(1)]);
     expect(opened[0].baseUrl).toBe('http://127.0.0.2:4531');
   });

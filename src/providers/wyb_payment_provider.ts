@@ -14,6 +14,7 @@ import {
   type CashierResult,
 } from '../marvane_cashier/src';
 import { debugLog } from '../platform/log';
+import { PopupBlockedError } from '../platform/web_view';
 import type { RecordStore } from '../recordstore';
 import { accountChanges } from '../services/account_changes';
 import { apiFailureKind } from '../services/api_failure';
@@ -27,13 +28,17 @@ import {
   savePendingOrder,
 } from '../services/points_cache';
 import { StorageService } from '../services/storage_service';
-import { WybPaymentService, type WybPricing, type WybPricingOption } from '../services/wyb_payment_service';
+import {
+  WybPaymentService,
+  type WybOrderCreated,
+  type WybPricing,
+  type WybPricingOption,
+} from '../services/wyb_payment_service';
 import {
   CASHIER_TIMEOUT_MS,
   checkoutBaseUrl,
   merchantFindings,
   NOTIFY_PATH,
-  PRODUCT_DESCRIPTION,
   RETURN_PATH,
   serviceAddress,
   wybMerchant,
@@ -47,6 +52,11 @@ export const PURCHASE_FAILED_TEXT = '支付未完成，请稍后重试';
 export const NOT_PAID_TEXT = '支付未成功';
 export const CONFIRMING_TEXT = '支付确认中，请稍后在点数账户页查看';
 export const UNFINISHED_TAIL = '如果你已经付款，点数会在确认到账后自动增加';
+/** What the purchase waits for while it asks the service after the cashier. */
+export const SETTLING_PAID_TEXT = '正在确认付款结果，请稍候…';
+export const SETTLING_UNFINISHED_TEXT = '正在向服务确认订单是否已付款，请稍候…';
+/** A cancelled purchase the service answered unpaid: no error, only what happened. */
+export const CANCELED_TEXT = '已取消支付，本次未付款';
 const POLLS = 10;
 const RECHECK_MS = 3000;
 
@@ -63,6 +73,22 @@ export interface WybPaymentProviderDeps {
   storage?: Pick<StorageService, 'getSettings'>;
   /** Where "purchase_cache" is looked up (tests). */
   store?: RecordStore;
+}
+
+/** What makes the service's form another than this order's: its order, or addresses off the service. */
+function formFindings(
+  params: CashierParams,
+  order: WybOrderCreated,
+  address: (path: string) => string,
+): string[] {
+  const out: string[] = [];
+  if (params.merOrderId !== order.orderId) out.push('merOrderId is not the order');
+  for (const [name, value, path] of [
+    ['responseUrl', params.responseUrl, RETURN_PATH],
+    ['backendUrl', params.backendUrl, NOTIFY_PATH],
+  ] as const)
+    if (value !== null && value !== address(path)) out.push(`${name} is not the service`);
+  return out;
 }
 
 function wait(ms: number): Promise<void> {
@@ -84,6 +110,10 @@ export class WybPaymentProvider extends ChangeNotifier {
   purchaseSucceeded = false;
   creditedPoints: number | null = null;
   purchaseError: string | null = null;
+  /** How the last purchase ended when that was no failure (a cancel the service confirmed unpaid). */
+  purchaseNotice: string | null = null;
+  /** While the status checks after the cashier run: what they wait for. */
+  settlingText: string | null = null;
   pricing: WybPricing | null = null;
   isLoadingPricing = false;
   pricingError: string | null = null;
@@ -145,6 +175,7 @@ export class WybPaymentProvider extends ChangeNotifier {
     if (this.isPurchasing) return;
     this.isPurchasing = true;
     this.purchaseError = null;
+    this.purchaseNotice = null;
     this.notifyListeners();
     const epoch = this.accountEpoch;
     let orderId: string | null = null;
@@ -153,34 +184,24 @@ export class WybPaymentProvider extends ChangeNotifier {
       const email = this.emailSupplier();
       const merchant = this.merchant();
       const refused = [
-        ...payerFindings({
-          userName: email.split('@')[0],
-          userEmail: email,
-          responseUrl: this.address(RETURN_PATH),
-          backendUrl: this.address(NOTIFY_PATH),
-        }),
+        ...payerFindings({ userName: email.split('@')[0], userEmail: email }),
         ...merchantFindings(merchant).map((f) => `${f} not configured`),
       ];
       if (refused.length > 0) throw new Error(`cashier request refused: ${refused.join('; ')}`);
+      // The learner could not get to the gateway at all: say so, and open no order.
+      if (context.webView?.blocked) throw new PopupBlockedError();
 
       const order = await this.service.createOrder(this.selectedQuantity);
       orderId = order.orderId;
       if (context.mounted) {
+        // The form comes built and signed by the service; it is checked, never changed.
         const params = new CashierParams({
           baseUrl: checkoutBaseUrl(order.checkoutAction, merchant),
-          signKey: merchant.signKey,
-          merId: merchant.merId,
-          userContact: merchant.contactPhone,
-          merOrderId: order.orderId,
-          amount: order.amount,
-          currency: order.currency,
-          prodDesc: PRODUCT_DESCRIPTION,
-          userName: email.split('@')[0],
-          userEmail: email,
-          responseUrl: this.address(RETURN_PATH),
-          backendUrl: this.address(NOTIFY_PATH),
+          fields: order.fields,
           timeoutMs: CASHIER_TIMEOUT_MS,
         });
+        const foreign = formFindings(params, order, this.address);
+        if (foreign.length > 0) throw new Error(`cashier form refused: ${foreign.join('; ')}`);
         const owner = cacheOwner(this.storage.getSettings());
         if (owner) savePendingOrder({ orderId: order.orderId, owner, openedAt: Date.now() }, this.store);
         const result = await this.openCashier(context, params);
@@ -195,11 +216,13 @@ export class WybPaymentProvider extends ChangeNotifier {
   }
 
   private async settleAfterCashier(orderId: string, result: CashierResult, epoch: number): Promise<void> {
+    this.settlingText = result.status === 'success' ? SETTLING_PAID_TEXT : SETTLING_UNFINISHED_TEXT;
+    this.notifyListeners();
     switch (result.status) {
       case 'success':
         return this._pollUntilSettled(orderId, epoch);
       case 'canceled':
-        return this._confirmAfterUnfinishedCashier(orderId, '支付未完成', epoch);
+        return this._confirmAfterUnfinishedCashier(orderId, '支付未完成', epoch, true);
       case 'expired':
         return this._confirmAfterUnfinishedCashier(orderId, '收银台已过期，未付款可重新购买', epoch);
       case 'failed':
@@ -211,6 +234,7 @@ export class WybPaymentProvider extends ChangeNotifier {
   private endPurchase(orderId: string | null, epoch: number): void {
     if (orderId !== null) clearPendingOrder(orderId, this.store);
     this.isPurchasing = false;
+    this.settlingText = null;
     if (epoch === this.accountEpoch && (this.openPageCount !== 0 || this.purchaseSucceeded))
       this.notifyListeners();
     else this.reset();
@@ -227,6 +251,8 @@ export class WybPaymentProvider extends ChangeNotifier {
     }
     this.isPurchasing = true;
     this.purchaseError = null;
+    this.purchaseNotice = null;
+    this.settlingText = SETTLING_UNFINISHED_TEXT;
     this.notifyListeners();
     const epoch = this.accountEpoch;
     try {
@@ -237,13 +263,18 @@ export class WybPaymentProvider extends ChangeNotifier {
   }
 
   /** True when the order is settled. Does not notify. */
-  private async _fetchStatusAndSettle(orderId: string, epoch: number): Promise<boolean> {
+  private async _fetchStatusAndSettle(
+    orderId: string,
+    epoch: number,
+    answered: { unpaid: boolean } = { unpaid: false },
+  ): Promise<boolean> {
     let status;
     try {
       status = await this.service.fetchOrderStatus(orderId);
     } catch {
       return false;
     }
+    answered.unpaid = status.status !== 'completed';
     if (epoch !== this.accountEpoch) return true;
     if (status.status === 'completed') {
       this.purchaseSucceeded = true;
@@ -265,18 +296,34 @@ export class WybPaymentProvider extends ChangeNotifier {
     if (epoch === this.accountEpoch) this.purchaseError = CONFIRMING_TEXT;
   }
 
+  /**
+   * Two checks 3 seconds apart. After a cancel, an order that the service
+   * answered unpaid (still open, failed or closed) ended as cancelled; only
+   * when no check was answered is the outcome open.
+   */
   private async _confirmAfterUnfinishedCashier(
     orderId: string,
     message: string,
     epoch: number,
+    canceled = false,
   ): Promise<void> {
-    if (await this._fetchStatusAndSettle(orderId, epoch)) return;
-    await wait(RECHECK_MS);
-    if (await this._fetchStatusAndSettle(orderId, epoch)) return;
-    if (epoch === this.accountEpoch) this.purchaseError = `${message}。${UNFINISHED_TAIL}`;
+    const answered = { unpaid: false };
+    let settled = await this._fetchStatusAndSettle(orderId, epoch, answered);
+    if (!settled) {
+      await wait(RECHECK_MS);
+      const again = { unpaid: false };
+      settled = await this._fetchStatusAndSettle(orderId, epoch, again);
+      answered.unpaid ||= again.unpaid;
+    }
+    if (epoch !== this.accountEpoch || this.purchaseSucceeded) return;
+    if (canceled && answered.unpaid) {
+      this.purchaseError = null;
+      this.purchaseNotice = CANCELED_TEXT;
+    } else if (!settled) this.purchaseError = `${message}。${UNFINISHED_TAIL}`;
   }
 
   _friendlyOrFallback(failure: unknown, fallback: string): string {
+    if (failure instanceof PopupBlockedError) return failure.message;
     return apiFailureKind(failure) !== null ? friendlyError(failure) : fallback;
   }
 
@@ -286,6 +333,8 @@ export class WybPaymentProvider extends ChangeNotifier {
     this.purchaseSucceeded = false;
     this.creditedPoints = null;
     this.purchaseError = null;
+    this.purchaseNotice = null;
+    this.settlingText = null;
     const options = this.pricing?.options ?? [];
     if (options.length > 0 && !options.some((o) => o.quantity === 1))
       this.selectedQuantity = options[0].quantity;

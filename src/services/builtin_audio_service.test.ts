@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAssetBundle, setAssetBundle } from '../platform/assets';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserAssetBundle, MemoryAssetBundle, setAssetBundle } from '../platform/assets';
 import { NodeAssetBundle, PUBLIC_DIR } from '../platform/assets-node';
 import { FileSystemError, setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
-import { BuiltinAudioItem, BuiltinAudioService } from './builtin_audio_service';
+import { BuiltinAudioItem, BuiltinAudioService, isPlainCatalogPath } from './builtin_audio_service';
 import { LocalFileIndex } from './local_file_index';
 
 describe('BuiltinAudioService.ensureCachedForPlayback', () => {
@@ -272,5 +272,46 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
     expect(assets.reads.length).toBe(reads);
     expect((await svc.getCatalogLeaf('campus'))?.[0].catalogId).toBe('campus');
     expect(assets.reads.length).toBeGreaterThan(reads);
+  });
+});
+
+describe('catalog ids as the asset loader resolves them', () => {
+  afterEach(() => {
+    setAssetBundle(null);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a tab inside dots', 'a/.\t./.\t./.\t./secret'],
+    ['a newline inside dots', 'a/.\n./secret'],
+    ['a carriage return', 'daily\r'],
+    ['a NUL', 'daily\u0000'],
+    ['a control character of C1', 'daily\u0085'],
+    ['an empty part', 'travel//basics'],
+    ['a backslash', 'travel\\..\\x'],
+    ['an encoded dot', 'a/%2e%2e/secret'],
+    ['a fragment', 'daily#x'],
+  ])('%s is refused', (_name, id) => {
+    expect(isPlainCatalogPath(id)).toBe(false);
+  });
+
+  it.each(['daily', 'travel/airport/basics', 'a b', '旅行/机场'])('%s is taken as it is', (id) => {
+    expect(isPlainCatalogPath(id)).toBe(true);
+  });
+
+  it('a tab inside dots requests nothing outside the built-in assets', async () => {
+    const requested: string[] = [];
+    vi.stubGlobal('fetch', async (url: URL) => {
+      requested.push(url.href);
+      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+    });
+    setAssetBundle(new BrowserAssetBundle('http://app.test/'));
+    const svc = new BuiltinAudioService();
+    expect(await svc.getCatalogLeaf('a/.\t./.\t./.\t./secret')).toBeNull();
+    expect(await svc.getCatalogLeaf('daily')).not.toBeNull();
+    expect(requested.length).toBeGreaterThan(0);
+    expect(
+      requested.filter((u) => !u.startsWith('http://app.test/assets/builtin_audio_assets/daily/')),
+    ).toEqual([]);
   });
 });

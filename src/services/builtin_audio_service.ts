@@ -18,13 +18,50 @@ export function isBuiltinAssetPath(path: string): boolean {
   return path.startsWith(builtinAssetPrefix);
 }
 
+// Control characters are dropped or changed by the URL parser (".\t." reads as ".."),
+// so a check of the text before it is resolved is no check.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const SOMEWHERE = 'http://assets.invalid/';
+
+function plainSegment(s: string): boolean {
+  return s !== '' && s !== '.' && s !== '..' && !/[?#%\\]/.test(s);
+}
+
 /**
- * True when every "/"-separated part of a catalog id names a directory of the
- * asset tree as it is: ids come from the service, and ".." or "?" would make the
- * asset request read something else.
+ * True when an asset path, resolved as the asset loader resolves it, still
+ * names exactly its own "/"-separated parts below the built-in assets: no part
+ * is empty, "." or "..", holds "?", "#", "%", "\\" or a control character, or
+ * is changed or dropped by the resolution.
+ */
+export function isPlainAssetPath(path: string): boolean {
+  if (CONTROL.test(path) || !path.startsWith(builtinAssetPrefix)) return false;
+  const parts = path.split('/');
+  if (!parts.every(plainSegment)) return false;
+  let resolved: URL;
+  try {
+    resolved = new URL(path, SOMEWHERE);
+  } catch {
+    return false;
+  }
+  if (resolved.origin !== new URL(SOMEWHERE).origin || resolved.search !== '' || resolved.hash !== '')
+    return false;
+  let names: string[];
+  try {
+    names = resolved.pathname.slice(1).split('/').map(decodeURIComponent);
+  } catch {
+    return false;
+  }
+  return names.length === parts.length && names.every((n, i) => n === parts[i]);
+}
+
+/**
+ * True when a catalog id names a directory of the asset tree as it is: ids
+ * come from the service, and ".." or "?" would make the asset request read
+ * something else.
  */
 export function isPlainCatalogPath(id: string): boolean {
-  return id.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && !/[?#%\\]/.test(s));
+  return isPlainAssetPath(builtinAssetPrefix + id);
 }
 
 /** One item of a packaged album. */

@@ -481,10 +481,15 @@ describe('single migrations', () => {
     expect(counts(after)).toEqual(counts(many));
   });
 
-  it('reads no document for a material id that leaves the asset tree', async () => {
+  it.each([
+    ['../../../index.html/x'],
+    // The URL parser drops the tab and reads "..".
+    ['a/.\t./.\t./.\t./secret/x'],
+    ['a/.\n./x'],
+  ])('reads no document for a material id that leaves the asset tree: %j', async (id) => {
     const f = currentAudio('b1', 0);
     f.source = 'system';
-    f.globalMaterialId = '../../../index.html/x';
+    f.globalMaterialId = id;
     f.titleZh = null;
     await seedAudio([f]);
     const read = vi.spyOn(MigrationService, 'readDocFromBundle');

@@ -18,7 +18,7 @@ import { RecordStore, saveAll, type Box, type StoreKey } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { joinPath } from '../utils/path';
-import { builtinAssetPrefix, isPlainCatalogPath } from './builtin_audio_service';
+import { builtinAssetPrefix, isPlainAssetPath, isPlainCatalogPath } from './builtin_audio_service';
 import { docTranscriptParser } from './doc_transcript_parser';
 import { LocalFileIndex } from './local_file_index';
 import { playbackEventsBoxName } from './playback_events_service';
@@ -221,7 +221,7 @@ export class MigrationService {
         const path = `${builtinAssetPrefix}${CatalogId.fromAudioId(id).value}/doc/${id.slice(id.lastIndexOf('/') + 1)}.md`;
         try {
           // Material ids come from the service: they must name a place in the asset tree.
-          if (!isPlainCatalogPath(id))
+          if (!isPlainCatalogPath(id) || !isPlainAssetPath(path))
             throw new ArgumentError(`material id 不合法: ${id}`, 'globalMaterialId');
           const doc = docTranscriptParser.parse(await MigrationService.readDocFromBundle(path));
           if (doc.secondTitle === '') continue;

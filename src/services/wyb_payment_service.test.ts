@@ -53,6 +53,7 @@ describe('reading the replies', () => {
       amount: '1.99',
       currency: 'USD',
       checkoutAction: 'https://gw.test/prevapi/checkout',
+      fields: order.fields,
     });
     expect(calls).toEqual([['POST', '/api/payment/wyb/order', { quantity: 5 }]]);
   });

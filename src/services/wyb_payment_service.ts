@@ -36,6 +36,8 @@ export interface WybOrderCreated {
   currency: string;
   /** The gateway's checkout address that the cashier form is posted to. */
   checkoutAction: string;
+  /** The cashier form as the service built and signed it, "sign" included, in its order. */
+  fields: JsonMap;
 }
 
 export class WybOrderStatus {
@@ -63,6 +65,7 @@ function orderCreatedFromJson(json: unknown): WybOrderCreated {
     amount: reqText(fields, 'amount'),
     currency: reqText(fields, 'currency'),
     checkoutAction: reqText(map, 'checkoutAction'),
+    fields,
   };
 }
 

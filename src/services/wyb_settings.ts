@@ -1,20 +1,17 @@
-// The merchant's settings at the payment gateway and where the cashier form may
-// go. All are build settings (see the README); none is written in the source.
-// Whatever a web build holds can be read by anyone who loads it, the signing
-// key included: only the order status from the service proves a payment.
+// Where the cashier form may go: the gateway's origin, a build setting (see the
+// README). The merchant's account at the gateway (its id, its contact phone and
+// the signing key) is the service's: each order comes with its form built and
+// signed there, and the app never holds the key. Only the order status from the
+// service proves a payment.
 import { CHECKOUT_PATH } from '../marvane_cashier/src/cashier_params';
 import { ApiClient } from './api_client';
 import { E2E_GATEWAY_KEY } from './api_base';
 
-export const PRODUCT_DESCRIPTION = 'Tovali点数充值';
 export const CASHIER_TIMEOUT_MS = 30_000;
 export const RETURN_PATH = '/api/payment/wyb/return';
 export const NOTIFY_PATH = '/api/payment/wyb/notify';
 
 export interface WybMerchant {
-  signKey: string;
-  merId: string;
-  contactPhone: string;
   /** The gateway's origin, e.g. "https://pay.example.com"; null when none is configured. */
   gatewayOrigin: string | null;
   /** Whether a loopback gateway over plain http is accepted (builds for the local stand-in). */
@@ -37,9 +34,8 @@ function isLoopback(url: URL): boolean {
 
 /** The build's settings. A build for the local stand-in service may use a loopback gateway. */
 export function wybMerchant(): WybMerchant {
-  const env = import.meta.env;
-  let gateway = (env.VITE_WYB_GATEWAY_ORIGIN as string | undefined) ?? '';
-  if (env.VITE_E2E_HOOKS === '1') {
+  let gateway = (import.meta.env.VITE_WYB_GATEWAY_ORIGIN as string | undefined) ?? '';
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
     const override = (globalThis as Record<string, unknown>)[E2E_GATEWAY_KEY];
     if (typeof override === 'string' && override) gateway = override;
   }
@@ -50,22 +46,14 @@ export function wybMerchant(): WybMerchant {
     service = null;
   }
   return {
-    signKey: (env.VITE_WYB_SIGN_KEY as string | undefined) ?? '',
-    merId: (env.VITE_WYB_MER_ID as string | undefined) ?? '',
-    contactPhone: (env.VITE_WYB_CONTACT_PHONE as string | undefined) ?? '',
     gatewayOrigin: originOf(gateway),
-    allowLoopback: env.VITE_E2E_HOOKS === '1' || (service !== null && isLoopback(service)),
+    allowLoopback: import.meta.env.VITE_E2E_HOOKS === '1' || (service !== null && isLoopback(service)),
   };
 }
 
-/** What is wrong with the merchant settings, for the log; empty when they are usable. */
+/** What is wrong with the build's settings, for the log; empty when they are usable. */
 export function merchantFindings(m: WybMerchant): string[] {
-  const out: string[] = [];
-  if (!/^[a-z0-9]{10}$/.test(m.signKey)) out.push('signing key');
-  if (!/^[A-Z0-9]{8}$/.test(m.merId)) out.push('merchant id');
-  if (!/^\+\d{11}$/.test(m.contactPhone)) out.push('contact phone');
-  if (m.gatewayOrigin === null) out.push('gateway origin');
-  return out;
+  return m.gatewayOrigin === null ? ['gateway origin'] : [];
 }
 
 /**

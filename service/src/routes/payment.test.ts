@@ -1,5 +1,6 @@
 // The stand-in's points and purchases, with the stand-in gateway, over HTTP:
-// a form signed the app's way is taken, paid, notified and credited.
+// the form the service signed is taken, paid, notified and credited; nothing
+// that a page holds credits anything.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CashierParams } from '../../../src/marvane_cashier/src/cashier_params';
 import type { RunningGateway } from '../../gateway/server';
@@ -15,8 +16,9 @@ let token: string;
 
 // The service reads the merchant and the gateway's origin when it starts.
 beforeAll(async () => {
-  process.env.VITE_WYB_MER_ID = MERCHANT.merId;
-  process.env.VITE_WYB_SIGN_KEY = MERCHANT.signKey;
+  process.env.TOVALI_WYB_MER_ID = MERCHANT.merId;
+  process.env.TOVALI_WYB_SIGN_KEY = MERCHANT.signKey;
+  process.env.TOVALI_WYB_CONTACT_PHONE = '+12345678901';
   gateway = await startTestGateway();
   process.env.VITE_WYB_GATEWAY_ORIGIN = gateway.url;
 });
@@ -38,34 +40,33 @@ function form(fields: [string, string][]): URLSearchParams {
   return new URLSearchParams(fields);
 }
 
+async function order(quantity: number) {
+  return (await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity }) })).body;
+}
+
+/** Posts the order's form to the gateway as the app does: the service's fields, as they are. */
 async function checkout(
-  orderId: string,
-  amount: string,
+  fields: Record<string, string>,
   change: (fields: Record<string, string>) => void = () => {},
 ) {
-  const params = new CashierParams({
-    baseUrl: gateway.url,
-    signKey: MERCHANT.signKey,
-    merId: MERCHANT.merId,
-    merOrderId: orderId,
-    amount,
-    currency: 'USD',
-    prodDesc: 'Tovali点数充值',
-    userName: 'ann',
-    userEmail: 'ann@example.com',
-    responseUrl: `${service.url}/api/payment/wyb/return`,
-    backendUrl: `${service.url}/api/payment/wyb/notify`,
-    timeoutMs: 30_000,
-  });
-  const fields = Object.fromEntries(params.toFormFields());
-  change(fields);
+  const params = new CashierParams({ baseUrl: gateway.url, fields, timeoutMs: 30_000 });
+  params.validate();
+  const posted = Object.fromEntries(params.toFormFields());
+  change(posted);
   return fetch(`${gateway.url}/prevapi/checkout`, {
     method: 'POST',
-    body: form(Object.entries(fields)),
+    body: form(Object.entries(posted)),
     redirect: 'manual',
     headers: { origin: 'http://127.0.0.1:4530' },
   });
 }
+
+const notify = (body: unknown) =>
+  fetch(`${service.url}/api/payment/wyb/notify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('the points account', () => {
   it('a new account starts with the welcome gift; the history pages and filters', async () => {
@@ -89,16 +90,24 @@ describe('the points account', () => {
 
 describe('a purchase through the gateway', () => {
   it('is credited only by the signed notification, once', async () => {
-    const order = (
-      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 5 }) })
-    ).body;
-    expect(order.checkoutAction).toBe(`${gateway.url}/prevapi/checkout`);
-    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body).toMatchObject({
+    const placed = await order(5);
+    expect(placed.checkoutAction).toBe(`${gateway.url}/prevapi/checkout`);
+    expect(placed.fields).toMatchObject({
+      merId: MERCHANT.merId,
+      merOrderId: placed.orderId,
+      amount: '9.99',
+      currency: 'USD',
+      userEmail: 'ann@example.com',
+      userContact: '+12345678901',
+      backendUrl: `${service.url}/api/payment/wyb/notify`,
+    });
+    expect(JSON.stringify(placed)).not.toContain(MERCHANT.signKey);
+    expect((await api(`/api/payment/wyb/order/${placed.orderId}`)).body).toMatchObject({
       status: 'pending',
       points: null,
     });
 
-    const res = await checkout(order.orderId, order.fields.amount);
+    const res = await checkout(placed.fields);
     expect(res.status).toBe(303);
     const pageUrl = new URL(res.headers.get('location')!, gateway.url).toString();
     const pageHtml = await (await fetch(pageUrl)).text();
@@ -109,7 +118,7 @@ describe('a purchase through the gateway', () => {
     expect(paid.status).toBe(303);
     const outcome = await (await fetch(pageUrl)).text();
     expect(outcome).toContain('marvaneCashier');
-    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body).toEqual({
+    expect((await api(`/api/payment/wyb/order/${placed.orderId}`)).body).toEqual({
       status: 'completed',
       points: 5500,
       balance: 5600,
@@ -124,35 +133,62 @@ describe('a purchase through the gateway', () => {
     ['another merchant', (f) => (f.merId = 'OTHERMER'), '商户不存在'],
     ['no e-mail', (f) => delete f.userEmail, '缺少字段: userEmail'],
   ])('the gateway refuses %s', async (_name, change, text) => {
-    const order = (
-      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
-    ).body;
-    const res = await checkout(order.orderId, order.fields.amount, change);
+    const res = await checkout((await order(1)).fields, change);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain(text);
   });
 
-  it('a notification that is not signed with the merchant key credits nothing', async () => {
-    const order = (
-      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
-    ).body;
-    const fields = { merId: MERCHANT.merId, merOrderId: order.orderId, amount: '1.99', status: 'success' };
-    const forged = { ...fields, sign: signFields(fields, 'wrongkey00') };
-    const res = await fetch(`${service.url}/api/payment/wyb/notify`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(forged),
+  it('a notification forged from what the page holds credits nothing', async () => {
+    const placed = await order(20);
+    const held: Record<string, string> = placed.fields;
+    // What the page also sees: the gateway's signed reply after a cancel.
+    const res = await checkout(held);
+    const pageUrl = new URL(res.headers.get('location')!, gateway.url).toString();
+    await fetch(`${pageUrl}/cancel`, { method: 'POST', redirect: 'manual' });
+    const outcome = await (await fetch(pageUrl)).text();
+    const bridge = JSON.parse(JSON.parse(/"args":\[("(?:[^"\\]|\\.)*")\]/.exec(outcome)![1]));
+    const canceledFront: Record<string, string> = bridge.front;
+    expect(canceledFront.status).toBe('canceled');
+
+    const success = { merId: held.merId, merOrderId: placed.orderId, amount: held.amount, status: 'success' };
+    const forged: [string, unknown, number][] = [
+      ['the signed form as it is', held, 403],
+      ['the signed form saying success', { ...held, status: 'success' }, 403],
+      ["the form's signature on a success", { ...success, sign: held.sign }, 403],
+      ['the cancel reply saying success', { ...canceledFront, status: 'success' }, 403],
+      ['a success signed with a made-up key', { ...success, sign: signFields(success, 'wrongkey00') }, 403],
+      ['a success signed with no key', { ...success, sign: signFields(success, '') }, 403],
+      ['the cancel reply as it is', canceledFront, 200],
+    ];
+    for (const [name, body, status] of forged)
+      expect([name, (await notify(body)).status]).toEqual([name, status]);
+    expect((await api(`/api/payment/wyb/order/${placed.orderId}`)).body).toEqual({
+      status: 'pending',
+      points: null,
+      balance: 100,
     });
-    expect(res.status).toBe(403);
-    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).body.status).toBe('pending');
+  });
+
+  it('a genuine notification for another amount or currency credits nothing', async () => {
+    const placed = await order(1);
+    for (const change of [{ amount: '0.01' }, { currency: 'EUR' }]) {
+      const fields = {
+        merId: MERCHANT.merId,
+        merOrderId: placed.orderId,
+        amount: '1.99',
+        currency: 'USD',
+        status: 'success',
+        ...change,
+      };
+      expect((await notify({ ...fields, sign: signFields(fields, MERCHANT.signKey) })).status).toBe(400);
+    }
+    expect((await api(`/api/payment/wyb/order/${placed.orderId}`)).body.status).toBe('pending');
   });
 
   it("another account's order is not found; an unknown package is refused", async () => {
-    const order = (
-      await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 1 }) })
-    ).body;
+    const placed = await order(1);
     token = (await service.control.createSession({ email: 'bob@example.com' })).token;
-    expect((await api(`/api/payment/wyb/order/${order.orderId}`)).status).toBe(404);
+    expect((await api(`/api/payment/wyb/order/${placed.orderId}`)).status).toBe(404);
     expect(
       (await api('/api/payment/wyb/order', { method: 'POST', body: JSON.stringify({ quantity: 3 }) })).status,
     ).toBe(400);

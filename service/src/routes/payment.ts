@@ -3,12 +3,15 @@
 // credits points) and the return address that leads the browser back to the app.
 //
 // Settings, read at each use: VITE_WYB_GATEWAY_ORIGIN (the gateway, default
-// http://127.0.0.1:4175), and the merchant account VITE_WYB_MER_ID and
-// VITE_WYB_SIGN_KEY that notifications are checked with.
+// http://127.0.0.1:4175; the app's build names the same origin), and the
+// merchant account TOVALI_WYB_MER_ID, TOVALI_WYB_SIGN_KEY and
+// TOVALI_WYB_CONTACT_PHONE, with which each order's cashier form is signed and
+// notifications are checked. The key never leaves the service.
 import { randomBytes } from 'node:crypto';
 import type { Domain } from '../core/context';
-import { errors } from '../core/errors';
+import { errors, ServiceError } from '../core/errors';
 import { merchantFromEnv, signatureMatches } from '../../gateway/signing';
+import { cashierForm, payerEmailAccepted } from './cashier_form';
 import { pointsLedger, PURCHASE } from './balance';
 
 export const CURRENCY = 'USD';
@@ -45,6 +48,18 @@ export function gatewayOrigin(): string {
   return (process.env.VITE_WYB_GATEWAY_ORIGIN || DEFAULT_GATEWAY).replace(/\/+$/, '');
 }
 
+/** What the gateway's notification holds; anything else is no notification of it. */
+const NOTIFICATION_FIELDS = new Set([
+  'merId',
+  'merOrderId',
+  'platformOrderId',
+  'amount',
+  'currency',
+  'status',
+  'payNo',
+  'sign',
+]);
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -71,6 +86,10 @@ export const paymentDomain: Domain = {
       const quantity = (request.body as { quantity?: unknown } | undefined)?.quantity;
       const pkg = PACKAGES.find((p) => p.quantity === quantity);
       if (!pkg) throw errors.badRequest('没有这个点数套餐');
+      const merchant = merchantFromEnv();
+      if (!merchant)
+        throw new ServiceError(503, 'PAYMENT_UNAVAILABLE', 'payment_unavailable', '支付暂不可用，请稍后重试');
+      if (!payerEmailAccepted(account.email)) throw errors.badRequest('当前账号的邮箱无法用于支付');
       const origin = request.headers.origin;
       const order: StoredOrder = {
         id: `WYB${ctx.clock.now().getTime()}${randomBytes(4).toString('hex').toUpperCase()}`,
@@ -87,7 +106,14 @@ export const paymentDomain: Domain = {
       orders.update((d) => (d.orders[order.id] = order));
       return {
         orderId: order.id,
-        fields: { merOrderId: order.id, amount: order.amount, currency: order.currency },
+        fields: cashierForm({
+          merchant,
+          orderId: order.id,
+          amount: order.amount,
+          currency: order.currency,
+          email: account.email,
+          serviceOrigin: ctx.origin(),
+        }),
         checkoutAction: `${gatewayOrigin()}/prevapi/checkout`,
       };
     });
@@ -103,15 +129,26 @@ export const paymentDomain: Domain = {
       };
     });
 
-    // The gateway tells the service, signed with the merchant's key, how a payment ended.
+    // The gateway tells the service, signed with the merchant's key, how a payment
+    // ended. Only this credits points, once per order; what a page holds (the
+    // signed form, the gateway's reply to it) is never signed as a notification.
     app.post('/api/payment/wyb/notify', async (request) => {
-      const fields = (request.body ?? {}) as Record<string, unknown>;
+      const body = request.body;
+      const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
       const merchant = merchantFromEnv();
-      if (!merchant || fields.merId !== merchant.merId || !signatureMatches(fields, merchant.signKey))
+      if (
+        !merchant ||
+        Object.keys(fields).some((k) => !NOTIFICATION_FIELDS.has(k)) ||
+        Object.values(fields).some((v) => typeof v !== 'string') ||
+        fields.merId !== merchant.merId ||
+        !signatureMatches(fields, merchant.signKey)
+      )
         throw errors.forbidden('通知验签失败');
-      const order = orders.value.orders[String(fields.merOrderId)];
+      const id = String(fields.merOrderId);
+      const order = Object.hasOwn(orders.value.orders, id) ? orders.value.orders[id] : undefined;
       if (!order) throw errors.notFound('订单不存在');
-      if (String(fields.amount).replaceAll(',', '') !== order.amount) throw errors.badRequest('金额不匹配');
+      if (String(fields.amount).replaceAll(',', '') !== order.amount || fields.currency !== order.currency)
+        throw errors.badRequest('金额不匹配');
       if (order.status === 'pending') {
         if (fields.status === 'success') {
           ledger.add(order.accountId, order.points, PURCHASE, `购买点数 ×${order.quantity}`);

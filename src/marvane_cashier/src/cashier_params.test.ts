@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { signFields as gatewaySign } from '../../../service/gateway/signing';
-import { CashierParams, type CashierParamsInit } from './cashier_params';
+import { cashierForm } from '../../../service/src/routes/cashier_form';
+import { CashierParams } from './cashier_params';
 
-// Test values only: a real key is a build setting.
+// Test values only: the real key is the service's.
 const KEY = 'k3y4t3st01';
-const base: CashierParamsInit = {
-  baseUrl: 'https://gw.test',
-  signKey: KEY,
+type Fields = Record<string, unknown>;
+const baseFields: Fields = {
   merId: 'MER00001',
   merOrderId: 'ORD-1',
   amount: '1,234.50',
@@ -18,13 +17,13 @@ const base: CashierParamsInit = {
   userContact: '+12345678901',
   responseUrl: 'https://api.test/api/payment/wyb/return',
   backendUrl: 'https://api.test/api/payment/wyb/notify',
-  timeoutMs: 30_000,
+  sign: 'a'.repeat(64),
 };
-const params = (over: Partial<CashierParamsInit> = {}) => new CashierParams({ ...base, ...over });
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const params = (over: Fields = {}, baseUrl = 'https://gw.test') =>
+  new CashierParams({ baseUrl, fields: { ...baseFields, ...over }, timeoutMs: 30_000 });
 
 describe('validate', () => {
-  it.each<[string, Partial<CashierParamsInit>, string | null]>([
+  it.each<[string, Fields, string | null]>([
     ['thousands comma', { amount: '1,234.50' }, null],
     ['three decimals', { amount: '10.505' }, 'amount 格式不正确'],
     ['no integer part', { amount: '.5' }, 'amount 格式不正确'],
@@ -41,55 +40,47 @@ describe('validate', () => {
     ['no payer', { userName: '', userEmail: '' }, 'userName 不能为空; userEmail 不能为空'],
     [
       'everything empty',
-      { baseUrl: '', merOrderId: '', amount: '', currency: '' },
+      { merOrderId: '', amount: '', currency: '' },
       'baseUrl 不能为空; merOrderId 不能为空; amount 不能为空; currency 不能为空',
     ],
-  ])('%s', (_name, over, message) => {
-    const p = params(over);
+    ['no signature', { sign: undefined }, 'sign 不能为空'],
+    ['a signature of another form', { sign: 'A'.repeat(64) }, 'sign 格式不正确'],
+    ['no merchant or product', { merId: '', prodDesc: null }, 'merId 不能为空; prodDesc 不能为空'],
+    [
+      'a value that is no text',
+      { amount: 9.99, merId: { x: 1 } },
+      'amount 不能为空; merId 格式不正确; amount 格式不正确',
+    ],
+  ])('%s', (name, over, message) => {
+    const p = params(over, name === 'everything empty' ? '' : 'https://gw.test');
     if (message === null) expect(() => p.validate()).not.toThrow();
     else expect(() => p.validate()).toThrow(message);
   });
 });
 
-describe('form fields and signature', () => {
-  it('sends the amount without commas, empty fields left out, "sign" last', () => {
-    const fields = params({ userContact: '', remark: null }).toFormFields();
-    expect(fields.map(([k]) => k)).toEqual([
-      'merId',
-      'merOrderId',
-      'amount',
-      'currency',
-      'prodDesc',
-      'userName',
-      'userEmail',
-      'responseUrl',
-      'backendUrl',
-      'itemTransactions',
-      'sign',
-    ]);
-    const map = Object.fromEntries(fields);
-    expect(map.amount).toBe('1234.50');
-    expect(map.itemTransactions).toBe(
-      '[{"Id":"PROD-001","Name":"Tovali点数充值","Quantity":"1","Amount":"1234.50"}]',
-    );
+describe('form fields', () => {
+  it('posts the service\'s form exactly, in its order, "sign" last', () => {
+    const form = cashierForm({
+      merchant: { merId: 'MER00001', signKey: KEY, contactPhone: '' },
+      orderId: 'ORD-1',
+      amount: '1234.50',
+      currency: 'USD',
+      email: 'ann@example.com',
+      serviceOrigin: 'https://api.test',
+    });
+    const p = new CashierParams({ baseUrl: 'https://gw.test', fields: form, timeoutMs: 30_000 });
+    expect(() => p.validate()).not.toThrow();
+    expect(p.toFormFields()).toEqual(Object.entries(form));
+    expect(gatewaySign(Object.fromEntries(p.toFormFields()), KEY)).toBe(p.sign);
   });
 
-  it('signs the sorted name=value pairs with the key appended, never "sign" itself', () => {
-    const p = params({ responseUrl: null, backendUrl: null, userContact: null });
-    const sorted = p._effectiveFields
-      .slice()
-      .sort(([a], [b]) => (a < b ? -1 : 1))
-      .map(([k, v]) => `${k}=${v}`)
-      .join('&');
-    expect(p.sign).toBe(sha(sorted + KEY));
-    expect(sorted.startsWith('amount=1234.50&currency=USD&itemTransactions=')).toBe(true);
-    expect(p.sign).toMatch(/^[0-9a-f]{64}$/);
-    expect(params({ signKey: 'otherkey01' }).sign).not.toBe(params().sign);
-  });
-
-  it('the gateway reads the same signature from the posted fields', () => {
-    const fields = Object.fromEntries(params().toFormFields());
-    expect(gatewaySign(fields, KEY)).toBe(fields.sign);
+  it('leaves empty fields out and moves "sign" last', () => {
+    const p = params({ sign: 'b'.repeat(64), userContact: '', remark: null, extra: 'kept' });
+    const names = p.toFormFields().map(([k]) => k);
+    expect(names.slice(-2)).toEqual(['extra', 'sign']);
+    expect(names).not.toContain('userContact');
+    expect(names).not.toContain('remark');
+    expect(Object.fromEntries(p.toFormFields()).amount).toBe('1,234.50');
   });
 });
 
@@ -111,8 +102,8 @@ describe('verifyResponse', () => {
     ['no front', {}, 'front 报文缺失'],
     ['a front that is a list', { front: [] }, 'front 报文缺失'],
     ['no signature', { front: { amount: '1234.50' } }, 'front 报文缺少签名'],
-    ['a changed field', { front: { ...front(), status: 'failed' } }, '签名不匹配'],
-    ['the signature in capitals', { front: { ...front(), sign: front().sign.toUpperCase() } }, '签名不匹配'],
+    // The page holds no key: a signature is the service's to check, not the page's.
+    ['a changed field', { front: { ...front(), status: 'failed' } }, null],
     ['another amount', { front: front({ amount: '1.99' }) }, '金额不匹配（订单 1234.50 / 返回 1.99）'],
   ])('%s', (_name, raw, reason) => {
     expect(params().verifyResponse(raw)).toBe(reason);

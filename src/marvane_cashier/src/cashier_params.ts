@@ -1,30 +1,17 @@
-// The signed request that opens the gateway's web cashier: validation, the form
-// fields in the gateway's order, the signature, and the check of the gateway's
-// signed reply when it reports a success.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+// The request that opens the gateway's web cashier: the form the service built
+// and signed for the order, checked here (required fields, formats) before it is
+// posted as it is. The page never signs and never holds the merchant's key, so
+// it cannot verify the gateway's signature either: the gateway's reply is only
+// checked for its form and amount, as a hint, and the service's order status
+// alone says whether a payment counts.
 import { ArgumentError } from '../../utils/errors';
 
 export const CHECKOUT_PATH = '/prevapi/checkout';
 
 export interface CashierParamsInit {
   baseUrl: string;
-  signKey: string;
-  merId: string;
-  merOrderId: string;
-  amount: string;
-  currency: string;
-  prodDesc: string;
-  userName: string;
-  userEmail: string;
-  userContact?: string | null;
-  remark?: string | null;
-  responseUrl?: string | null;
-  backendUrl?: string | null;
-  brhId?: string | null;
-  customerNo?: string | null;
-  shippingAddress?: string | null;
-  billingAddress?: string | null;
+  /** The cashier form from the order reply, in its order, "sign" included. */
+  fields: Readonly<Record<string, unknown>>;
   /** Milliseconds the cashier page may take to reach the gateway's payment page. */
   timeoutMs: number;
 }
@@ -39,19 +26,6 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** name=value pairs sorted by name, joined by "&", the key appended, as lower-case hex SHA-256. */
-export function signFields(fields: Iterable<[string, string]>, signKey: string): string {
-  const text = [...fields]
-    .sort(([a], [b]) => byCodeUnits(a, b))
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&');
-  return bytesToHex(sha256(utf8ToBytes(text + signKey)));
 }
 
 /** The account's part of the checks, also run before an order is created. */
@@ -78,80 +52,75 @@ export function payerFindings(p: {
   return out;
 }
 
+const SIGN = /^[0-9a-f]{64}$/;
+
 export class CashierParams {
   readonly baseUrl: string;
-  readonly signKey: string;
-  readonly merId: string;
-  readonly merOrderId: string;
-  readonly amount: string;
-  readonly currency: string;
-  readonly prodDesc: string;
-  readonly userName: string;
-  readonly userEmail: string;
-  readonly userContact: string | null;
-  readonly remark: string | null;
-  readonly responseUrl: string | null;
-  readonly backendUrl: string | null;
-  readonly brhId: string | null;
-  readonly customerNo: string | null;
-  readonly shippingAddress: string | null;
-  readonly billingAddress: string | null;
   readonly timeoutMs: number;
+  /** The form's fields with a value, "sign" last; values of another kind than text are kept out. */
+  private readonly form: readonly [string, string][];
+  /** Names whose value was no text. */
+  private readonly malformed: readonly string[];
 
   constructor(init: CashierParamsInit) {
     this.baseUrl = init.baseUrl;
-    this.signKey = init.signKey;
-    this.merId = init.merId;
-    this.merOrderId = init.merOrderId;
-    this.amount = init.amount;
-    this.currency = init.currency;
-    this.prodDesc = init.prodDesc;
-    this.userName = init.userName;
-    this.userEmail = init.userEmail;
-    this.userContact = init.userContact ?? null;
-    this.remark = init.remark ?? null;
-    this.responseUrl = init.responseUrl ?? null;
-    this.backendUrl = init.backendUrl ?? null;
-    this.brhId = init.brhId ?? null;
-    this.customerNo = init.customerNo ?? null;
-    this.shippingAddress = init.shippingAddress ?? null;
-    this.billingAddress = init.billingAddress ?? null;
     this.timeoutMs = init.timeoutMs;
+    const form: [string, string][] = [];
+    const malformed: string[] = [];
+    let sign: [string, string] | null = null;
+    for (const [name, value] of Object.entries(init.fields)) {
+      if (value === null || value === undefined || value === '') continue;
+      if (typeof value !== 'string') malformed.push(name);
+      else if (name === 'sign') sign = [name, value];
+      else form.push([name, value]);
+    }
+    if (sign) form.push(sign);
+    this.form = form;
+    this.malformed = malformed;
     Object.freeze(this);
+  }
+
+  private field(name: string): string | null {
+    return this.form.find(([k]) => k === name)?.[1] ?? null;
+  }
+
+  get merId(): string {
+    return this.field('merId') ?? '';
+  }
+  get merOrderId(): string {
+    return this.field('merOrderId') ?? '';
+  }
+  get amount(): string {
+    return this.field('amount') ?? '';
+  }
+  get currency(): string {
+    return this.field('currency') ?? '';
+  }
+  get prodDesc(): string {
+    return this.field('prodDesc') ?? '';
+  }
+  get userName(): string {
+    return this.field('userName') ?? '';
+  }
+  get userEmail(): string {
+    return this.field('userEmail') ?? '';
+  }
+  get userContact(): string | null {
+    return this.field('userContact');
+  }
+  get responseUrl(): string | null {
+    return this.field('responseUrl');
+  }
+  get backendUrl(): string | null {
+    return this.field('backendUrl');
+  }
+  /** The service's signature of the form; the page cannot check it. */
+  get sign(): string {
+    return this.field('sign') ?? '';
   }
 
   get amountNormalized(): string {
     return this.amount.replaceAll(',', '');
-  }
-
-  get effectiveItemTransactions(): string {
-    return JSON.stringify([
-      { Id: 'PROD-001', Name: this.prodDesc, Quantity: '1', Amount: this.amountNormalized },
-    ]);
-  }
-
-  /** The form fields in the gateway's order; empty ones are left out. */
-  get _effectiveFields(): [string, string][] {
-    const all: [string, string | null][] = [
-      ['merId', this.merId],
-      ['payNo', null],
-      ['merOrderId', this.merOrderId],
-      ['amount', this.amountNormalized],
-      ['currency', this.currency],
-      ['prodDesc', this.prodDesc],
-      ['userName', this.userName],
-      ['userEmail', this.userEmail],
-      ['userContact', this.userContact],
-      ['remark', this.remark],
-      ['responseUrl', this.responseUrl],
-      ['backendUrl', this.backendUrl],
-      ['itemTransactions', this.effectiveItemTransactions],
-      ['shippingAddress', this.shippingAddress],
-      ['billingAddress', this.billingAddress],
-      ['brhId', this.brhId],
-      ['customerNo', this.customerNo],
-    ];
-    return all.filter((e): e is [string, string] => e[1] !== null && e[1] !== '');
   }
 
   /** Every finding at once; nothing when the request is valid. */
@@ -166,6 +135,12 @@ export class CashierParams {
     if (this.currency === '') out.push('currency 不能为空');
     if (this.currency.length > 3) out.push('currency 最大长度 3');
     out.push(...payerFindings(this));
+    // The rest of what the gateway requires, which the service fills in.
+    for (const name of ['merId', 'prodDesc'] as const)
+      if (this.field(name) === null && !this.malformed.includes(name)) out.push(`${name} 不能为空`);
+    for (const name of this.malformed) out.push(`${name} 格式不正确`);
+    if (this.sign === '') out.push('sign 不能为空');
+    else if (!SIGN.test(this.sign)) out.push('sign 格式不正确');
     return out;
   }
 
@@ -174,27 +149,22 @@ export class CashierParams {
     if (found.length > 0) throw new ArgumentError(found.join('; '));
   }
 
-  get sign(): string {
-    return signFields(this._effectiveFields, this.signKey);
-  }
-
+  /** Exactly the service's fields, "sign" last. */
   toFormFields(): [string, string][] {
-    return [...this._effectiveFields, ['sign', this.sign]];
+    return this.form.map(([k, v]) => [k, v]);
   }
 
-  /** Null when the gateway's signed reply is genuine and for this order's amount; otherwise the reason. */
+  /**
+   * Null when the gateway's reply has the form of a signed reply for this
+   * order's amount; otherwise the reason. The signature itself is the
+   * service's to check: the page does not hold the key.
+   */
   verifyResponse(raw: Record<string, unknown>): string | null {
     const front = raw.front;
     if (typeof front !== 'object' || front === null || Array.isArray(front)) return 'front 报文缺失';
-    const entries = Object.entries(front as Record<string, unknown>);
-    const claimed = textForm((front as Record<string, unknown>).sign);
-    if (claimed === '') return 'front 报文缺少签名';
-    const signed = entries
-      .filter(([k]) => k !== 'sign')
-      .map(([k, v]): [string, string] => [k, textForm(v)])
-      .filter(([, v]) => v !== '');
-    if (signFields(signed, this.signKey) !== claimed) return '签名不匹配';
-    const returned = textForm((front as Record<string, unknown>).amount).replaceAll(',', '');
+    const f = front as Record<string, unknown>;
+    if (textForm(f.sign) === '') return 'front 报文缺少签名';
+    const returned = textForm(f.amount).replaceAll(',', '');
     const ordered = this.amountNormalized;
     return returned === ordered ? null : `金额不匹配（订单 ${ordered} / 返回 ${returned}）`;
   }

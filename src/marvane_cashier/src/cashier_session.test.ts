@@ -9,15 +9,17 @@ const KEY = 'k3y4t3st01';
 const GATEWAY = 'https://gw.test';
 const params = new CashierParams({
   baseUrl: `${GATEWAY}/shop`,
-  signKey: KEY,
-  merId: 'MER00001',
-  merOrderId: 'ORD-1',
-  amount: '9.99',
-  currency: 'USD',
-  prodDesc: 'Tovali点数充值',
-  userName: 'ann',
-  userEmail: 'ann@example.com',
-  responseUrl: 'https://api.test/api/payment/wyb/return',
+  fields: {
+    merId: 'MER00001',
+    merOrderId: 'ORD-1',
+    amount: '9.99',
+    currency: 'USD',
+    prodDesc: 'Tovali点数充值',
+    userName: 'ann',
+    userEmail: 'ann@example.com',
+    responseUrl: 'https://api.test/api/payment/wyb/return',
+    sign: 'c'.repeat(64),
+  },
   timeoutMs: 30_000,
 });
 const FROM_GATEWAY: MessageSender = { origin: GATEWAY, fromThisView: true };
@@ -139,7 +141,7 @@ describe('the bridge', () => {
     const text = message('success', { amount: '1.99' });
     view.call(BRIDGE_NAME, [text], FROM_GATEWAY);
     expect(results[0].status).toBe('failed');
-    expect(results[0].payload).toBe('返回验签失败: 金额不匹配（订单 9.99 / 返回 1.99）');
+    expect(results[0].payload).toBe('返回报文校验失败: 金额不匹配（订单 9.99 / 返回 1.99）');
     expect(results[0].raw).toEqual(JSON.parse(text));
   });
 

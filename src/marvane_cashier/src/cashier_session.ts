@@ -186,8 +186,9 @@ export class CashierSession {
     if (typeof first === 'string') {
       result = CashierResult.fromBridgeJson(first);
       if (result.status === 'success') {
+        // Only the form and the amount: the signature is the service's to check.
         const reason = this.params.verifyResponse(result.raw);
-        if (reason !== null) result = CashierResult.failed(`返回验签失败: ${reason}`, result.raw);
+        if (reason !== null) result = CashierResult.failed(`返回报文校验失败: ${reason}`, result.raw);
       }
     } else {
       result = CashierResult.failed('桥报文为空');

@@ -1,11 +1,5 @@
-// The app's own cashier package: the signed request, the cashier page and its result.
-export {
-  CashierParams,
-  CHECKOUT_PATH,
-  payerFindings,
-  signFields,
-  type CashierParamsInit,
-} from './cashier_params';
+// The app's own cashier package: the request (the service's signed form), the cashier page and its result.
+export { CashierParams, CHECKOUT_PATH, payerFindings, type CashierParamsInit } from './cashier_params';
 export { CashierResult, CASHIER_STATUSES, type CashierStatus } from './cashier_result';
 export { MarvaneCashier, type CashierContext } from './marvane_cashier';
 export { BRIDGE_NAME } from './cashier_session';

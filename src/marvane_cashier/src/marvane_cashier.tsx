@@ -1,7 +1,7 @@
 // The cashier's entry point: validates the request, shows the cashier page and
 // gives how it ended. Whether points were credited is the service's to say.
 import type { NavigatorState } from '../../platform/navigation';
-import { WindowWebView, type WebView } from '../../platform/web_view';
+import { PopupBlockedError, WindowWebView, type WebView } from '../../platform/web_view';
 import type { CashierParams } from './cashier_params';
 import { CashierResult } from './cashier_result';
 import { CashierWebViewPage, type CashierWebViewPageProps } from './cashier_web_view_page';
@@ -23,6 +23,7 @@ export class MarvaneCashier {
   static async open(context: CashierContext, params: CashierParams): Promise<CashierResult> {
     params.validate();
     const view = context.webView ?? WindowWebView.reserve();
+    if (view.blocked) throw new PopupBlockedError();
     const result = await context.navigator.push<CashierResult>(
       <CashierWebViewPage params={params} view={view} deps={context.pageDeps} />,
     );

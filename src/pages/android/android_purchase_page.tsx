@@ -241,6 +241,15 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
                 {wyb.purchaseError}
               </Box>
             ) : null}
+            {wyb.purchaseError === null && (wyb.purchaseNotice ?? wyb.settlingText) !== null ? (
+              <Box
+                ref={scrollIntoSight}
+                role="status"
+                sx={{ mt: 2, p: 1.5, textAlign: 'center', ...AppTextStyles.bodySmall }}
+              >
+                {wyb.purchaseNotice ?? wyb.settlingText}
+              </Box>
+            ) : null}
           </Box>
         </Box>
         <Box

@@ -56,6 +56,26 @@ describe('date options', () => {
   });
 });
 
+describe('date options across a change to summer time', () => {
+  inZone('America/New_York');
+
+  // Clocks went forward on Sunday 2025-03-09: that day had 23 hours.
+  it.each<[string, [string, string]]>([
+    ['昨天', ['2025-03-09T00:00:00.000', '2025-03-09T23:59:59.999999']],
+    ['本周', ['2025-03-10T00:00:00.000', '2025-03-10T09:00:00.000']],
+    ['上周', ['2025-03-03T00:00:00.000', '2025-03-09T23:59:59.999999']],
+  ])('on Monday 2025-03-10 "%s" runs from midnight to midnight', (label, range) => {
+    expect(ranges(MicroTime.local(2025, 3, 10, 9))[label]).toEqual(range);
+  });
+
+  it('on the Monday after clocks went back, the week before starts at its own midnight', () => {
+    // 2025-11-02 had 25 hours.
+    const r = ranges(MicroTime.local(2025, 11, 3, 9));
+    expect(r['昨天']).toEqual(['2025-11-02T00:00:00.000', '2025-11-02T23:59:59.999999']);
+    expect(r['上周']).toEqual(['2025-10-27T00:00:00.000', '2025-11-02T23:59:59.999999']);
+  });
+});
+
 describe('points', () => {
   it.each([
     [400, '+400', AppTheme.primary],

@@ -1,6 +1,7 @@
 // The points screens' small texts: date options, point amounts and times.
 import type { DateRange } from '../../../providers/balance_provider';
 import { AppTheme } from '../../../utils/app_theme';
+import { addLocalDays } from '../../../utils/local_days';
 import { MicroTime } from '../../../utils/micro_time';
 
 /** The balance's digits. */
@@ -14,12 +15,16 @@ export interface DateRangeOption {
   range: DateRange | null;
 }
 
-const DAY_HOURS = 24;
+/** The local midnight `n` calendar days after the midnight `day` (a day is not always 24 hours). */
+function daysAfter(day: MicroTime, n: number): MicroTime {
+  return MicroTime.fromDate(addLocalDays(day.toDate(), n));
+}
 
 /**
  * The date sheet's options at `now` (local): calendar ranges from a local
  * midnight, each ending at now or one microsecond before the next range's start.
- * Days are taken back as spans of 24 hours; a week starts on Monday.
+ * Days are taken back as calendar days, from midnight to midnight also across
+ * a change to or from summer time; a week starts on Monday.
  */
 export function dateRangeOptions(
   now: MicroTime = MicroTime.now(),
@@ -30,16 +35,16 @@ export function dateRangeOptions(
   const m = d.getMonth() + 1;
   const today = MicroTime.local(y, m, d.getDate());
   const weekday = d.getDay() === 0 ? 7 : d.getDay();
-  const monday = today.addHours(-(weekday - 1) * DAY_HOURS);
+  const monday = daysAfter(today, -(weekday - 1));
   const monthStart = MicroTime.local(y, m, 1);
   const previousMonth = m === 1 ? MicroTime.local(y - 1, 12, 1) : MicroTime.local(y, m - 1, 1);
   const yearStart = MicroTime.local(y, 1, 1);
   return [
     { label: ALL_TIME_LABEL, range: null },
     { label: '今天', range: { start: today, end: now } },
-    { label: '昨天', range: { start: today.addHours(-DAY_HOURS), end: today.add(-1) } },
+    { label: '昨天', range: { start: daysAfter(today, -1), end: today.add(-1) } },
     { label: '本周', range: { start: monday, end: again() } },
-    { label: '上周', range: { start: monday.addHours(-7 * DAY_HOURS), end: monday.add(-1) } },
+    { label: '上周', range: { start: daysAfter(monday, -7), end: monday.add(-1) } },
     { label: '本月', range: { start: monthStart, end: now } },
     { label: '上月', range: { start: previousMonth, end: monthStart.add(-1) } },
     { label: '今年', range: { start: yearStart, end: now } },
