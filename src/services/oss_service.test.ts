@@ -99,6 +99,17 @@ describe('file names of downloads', () => {
       'song.aac',
     ],
     ['a key ending in ".." names nothing', { objectKey: 'k/..', fileName: 'b.mp3' }, 'b.mp3'],
+    [
+      'catalog audio whose material id names nothing takes its id’s last part only',
+      { source: 'system', id: '../../esc', objectKey: null, globalMaterialId: 'album/' },
+      'esc.mp3',
+    ],
+    [
+      'catalog audio whose ids all name nothing still gets a name of its own',
+      { source: 'system', id: '..', objectKey: null, globalMaterialId: '/' },
+      'audio.mp3',
+    ],
+    ['control characters in a key become "_"', { objectKey: 'k/a\u0000\nb.mp3' }, 'a__b.mp3'],
   ])('%s', (_case, over, name) => {
     expect(oss.resolveDownloadFileName(audio(over))).toBe(name);
   });

@@ -10,10 +10,10 @@ import { md5OfFile } from '../platform/file_md5';
 import { writeFileChunks } from '../platform/file_streams';
 import { debugLog, errorText } from '../platform/log';
 import { exception } from '../utils/errors';
-import { joinPath, normalizePath } from '../utils/path';
+import { dirname, joinPath, normalizePath } from '../utils/path';
 import { ApiClient } from './api_client';
 import { apiFailureKind, ApiTimeoutError, failureResponse } from './api_failure';
-import { folderDirectoryPath } from './audio_directories';
+import { folderDirectoryPath, safeDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
 import { StorageService } from './storage_service';
 
@@ -30,14 +30,21 @@ function hasKnownAudioExtension(name: string): boolean {
   return knownAudioExtensions.some((ext) => lower.endsWith(ext));
 }
 
-/** The last part of a path-like text ("\" counts as "/"); "" for none, ".", "..". */
+/**
+ * The last part of a path-like text ("\" counts as "/"); "" for none, ".", "..".
+ * Control characters become "_", so that the part is always one safe file name.
+ */
 export function baseNameOf(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
   const t = text.trim().replace(/\\/g, '/');
   if (t === '') return '';
   const base = t.slice(t.lastIndexOf('/') + 1).trim();
-  return base === '.' || base === '..' ? '' : base;
+  if (base === '' || base === '.' || base === '..') return '';
+  return safeDirectoryName(base);
 }
+
+/** The stem of a catalog download whose material id and record id both name nothing. */
+const unknownAudioBaseName = 'audio';
 
 export class UploadResult {
   constructor(
@@ -269,7 +276,8 @@ export class OssService {
     const fromKey = baseNameOf(audioFile.objectKey);
     if (hasKnownAudioExtension(fromKey)) return fromKey;
     if (audioFile.source === 'system') {
-      const n = baseNameOf(audioFile.globalMaterialId) || audioFile.id;
+      // The id comes from the service too: only its last part may name a file.
+      const n = baseNameOf(audioFile.globalMaterialId) || baseNameOf(audioFile.id) || unknownAudioBaseName;
       return hasKnownAudioExtension(n) ? n : `${n}.mp3`;
     }
     const fromName = baseNameOf(audioFile.fileName);
@@ -392,6 +400,7 @@ export class OssService {
     const directory = folderDirectoryPath(directoryName);
     await dir.createDirectory(directory);
     const target = this.freeTarget(directory, fileName, audioFile);
+    if (dirname(target) !== directory) throw new Error(`Download target outside ${directory}: ${fileName}`);
     const temp = `${target}${DOWNLOAD_TEMP_SUFFIX}`;
     this.writing.add(target);
     try {
