@@ -1,6 +1,5 @@
 // Dedicated worker owning every OPFS handle. Record-store files stay open here
 // with sync access handles, so an append is one in-place write, not a rewrite.
-import { createMD5 } from 'hash-wasm';
 import type {
   FetchToFileOp,
   FetchToFileResult,
@@ -139,7 +138,6 @@ function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
 }
 
 const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
-const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 const FETCH_CHUNK_BYTES = 256 * 1024;
 
 // Audio files can be 100 MB: only one chunk of the Blob is in memory at a time.
@@ -336,23 +334,6 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       locks.set(id, { path: req.path, handle: h });
       return [id, []];
     }
-    case 'md5': {
-      const h = await createSyncHandle(await fileHandle(req.path));
-      try {
-        const hasher = await createMD5();
-        hasher.init();
-        const buf = new Uint8Array(READ_CHUNK_BYTES);
-        for (let at = 0; ;) {
-          const n = h.read(buf, { at });
-          if (n <= 0) break;
-          hasher.update(buf.subarray(0, n));
-          at += n;
-        }
-        return [hasher.digest('hex'), []];
-      } finally {
-        h.close();
-      }
-    }
     case 'fetchToFile':
     case 'abortFetch':
       throw new OpfsFailure('invalid', `${req.op} is not queued`);
@@ -516,7 +497,6 @@ function pathOfRequest(req: OpfsRequest): string | null {
       case 'delete':
       case 'open':
       case 'lock':
-      case 'md5':
         return segments(req.path).join('/');
       default:
         return null;

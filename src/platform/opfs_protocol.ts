@@ -23,7 +23,6 @@ export type OpfsOp =
   | { op: 'fileClose'; handle: number }
   | { op: 'lock'; path: string }
   | { op: 'unlock'; handle: number }
-  | { op: 'md5'; path: string }
   | FetchToFileOp
   | { op: 'abortFetch'; target: number };
 
