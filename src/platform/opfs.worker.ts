@@ -8,6 +8,7 @@ import type {
   OpfsRequest,
   OpfsResponse,
 } from './opfs_protocol';
+import { throttledProgress } from './progress_reports';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -139,6 +140,8 @@ function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
 
 const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
 const FETCH_CHUNK_BYTES = 256 * 1024;
+/** Progress messages of a download at most this often; the last one always goes. */
+const PROGRESS_INTERVAL_MS = 50;
 
 // Audio files can be 100 MB: only one chunk of the Blob is in memory at a time.
 async function writeBlobTo(path: string, blob: Blob): Promise<void> {
@@ -422,13 +425,9 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
     // The whole size at once: a file that grows by appends is copied again and again in memory-backed storage.
     h.truncate(total > 0 ? total : 0);
     let written = 0;
-    let lastReport = 0;
-    const report = (force: boolean) => {
-      const now = Date.now();
-      if (!force && now - lastReport < 50) return;
-      lastReport = now;
-      scope.postMessage({ id, progress: [written, total] });
-    };
+    const progress = throttledProgress(PROGRESS_INTERVAL_MS, (bytes: number) =>
+      scope.postMessage({ id, progress: [bytes, total] }),
+    );
     const reader = res.body!.getReader({ mode: 'byob' });
     let buffer = new ArrayBuffer(FETCH_CHUNK_BYTES);
     try {
@@ -436,7 +435,13 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
         // Fill the buffer before writing it: fewer, larger writes.
         let filled = 0;
         while (filled < buffer.byteLength) {
-          const r = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+          let r: ReadableStreamReadResult<Uint8Array>;
+          try {
+            r = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+          } catch (e) {
+            // The reply broke off; a failed write below is the disk's, not the network's.
+            return noReply(e);
+          }
           if (r.done) {
             done = true;
             if (r.value) buffer = r.value.buffer as ArrayBuffer;
@@ -449,18 +454,19 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
         if (filled > 0) {
           writeAt(h, new Uint8Array(buffer, 0, filled), written);
           written += filled;
-          report(false);
+          progress.report(written);
         }
       }
-    } catch (e) {
-      return noReply(e);
+    } finally {
+      progress.finish();
     }
     h.truncate(written);
     h.flush();
-    report(true);
     return { ...base, bytes: written };
   } finally {
     clearTimeout(timer);
+    // A write that failed leaves the rest of the reply unread: stop fetching it.
+    abort.abort();
     fetches.delete(id);
     h?.close();
   }
