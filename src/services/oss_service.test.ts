@@ -14,6 +14,7 @@ import { openTestStorage, T0, type TestStorage } from '../providers/library_fixt
 import { ApiClient } from './api_client';
 import { ApiTimeoutError } from './api_failure';
 import { LocalFileIndex } from './local_file_index';
+import { clearDownloadLeftovers } from './download_leftovers';
 import { DownloadException, OssService } from './oss_service';
 
 let service: StandIn;
@@ -327,5 +328,41 @@ describe('files in chunks', () => {
     expect(await writeFileChunks(path, pieces(), t.docs)).toBe(size);
     expect(await md5OfFile(path, t.docs)).toBe(md5(bytes));
     expect((await t.docs.stat(path))?.size).toBe(size);
+  });
+});
+
+describe('leftovers of cut-short downloads', () => {
+  it('start-up deletes every temp file that no running download writes, and nothing else', async () => {
+    let release!: () => void;
+    useClient(async (config) => ({
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-length': '8' },
+      config,
+      data: new ReadableStream<Uint8Array>({
+        async start(c) {
+          c.enqueue(new Uint8Array(4));
+          await new Promise<void>((r) => (release = r));
+          c.enqueue(new Uint8Array(4));
+          c.close();
+        },
+      }),
+    }));
+    const running = oss.downloadAudio(
+      audio({ source: 'system', globalMaterialId: 'daily/US000001', objectKey: null }),
+      'B',
+    );
+    const sync = `${t.docs.root}/sync`;
+    const own = `${sync}/B/US000001.mp3.download_tmp`;
+    await expect.poll(() => t.docs.exists(own)).toBe(true);
+    for (const p of ['A/x.mp3.download_tmp', 'B/y.mp3.download_tmp', 'A/x.mp3'])
+      await t.docs.writeBytes(`${sync}/${p}`, new Uint8Array(20));
+    await clearDownloadLeftovers();
+    const names = async (d: string) => (await t.docs.list(`${sync}/${d}`)).map((e) => e.name);
+    expect(await names('A')).toEqual(['x.mp3']);
+    expect(await names('B')).toEqual(['US000001.mp3.download_tmp']);
+    release();
+    expect(await running).toBe(`${sync}/B/US000001.mp3`);
+    expect(await names('B')).toEqual(['US000001.mp3']);
   });
 });

@@ -258,6 +258,12 @@ export class OssService {
 
   private constructor() {}
 
+  /** Whether a running download writes this temp file now. */
+  isWritingTemp(path: string): boolean {
+    const n = normalizePath(path);
+    return n.endsWith(DOWNLOAD_TEMP_SUFFIX) && this.writing.has(n.slice(0, -DOWNLOAD_TEMP_SUFFIX.length));
+  }
+
   get _isLoggedIn(): boolean {
     return !!StorageService.instance.getSettings().token;
   }
