@@ -51,6 +51,8 @@ class FakeOss {
   copyDownloadedAudio(_source: string, file: AudioFile, dir: string): Promise<string> {
     return this.write(dir, file.id);
   }
+
+  releaseTarget(): void {}
 }
 
 let lib: LibraryFixture;

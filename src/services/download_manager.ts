@@ -461,42 +461,46 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /**
-   * Gives the downloaded file to the audio file it was fetched for and a copy
-   * to every other one waiting for the same object (also those that joined
-   * while this ran); files deleted meanwhile are skipped, and a download that
-   * nobody keeps is removed.
+   * Gives the downloaded file to the audio file it was fetched for, and only
+   * then a copy to every other one waiting for the same object (also those
+   * that joined while this ran): until its record points at it, the file's
+   * path stays reserved, so no other download can take it. Files deleted
+   * meanwhile are skipped, and a download that nobody keeps is removed.
    */
   private async deliver(t: DownloadTask, primaryId: string, path: string): Promise<void> {
-    let primaryDone = false;
-    let kept = false;
+    const primary = this.liveRecord(primaryId);
+    if (primary) {
+      try {
+        await this.record(primary, path);
+      } finally {
+        this.oss.releaseTarget(path);
+      }
+    }
+    this._settle(t, primaryId, primary ? 'succeeded' : 'skipped');
     for (;;) {
       const id = [...t._waiting.keys()].find((w) => w !== primaryId);
-      if (id === undefined) {
-        if (primaryDone) break;
-        primaryDone = true;
-        const primary = this.liveRecord(primaryId);
-        if (primary) {
-          await this.record(primary, path);
-          kept = true;
-        }
-        this._settle(t, primaryId, primary ? 'succeeded' : 'skipped');
-        continue;
-      }
+      if (id === undefined) break;
       const record = this.liveRecord(id);
       if (!record) {
         this._settle(t, id, 'skipped');
         continue;
       }
+      let copy: string | null = null;
       try {
-        const copy = await this.oss.copyDownloadedAudio(path, record, this.directoryNameOf(record));
+        copy = await this.oss.copyDownloadedAudio(path, record, this.directoryNameOf(record));
         await this.record(record, copy);
         this._settle(t, id, 'succeeded');
       } catch (e) {
         debugLog(`[DownloadManager] copy for ${id} failed: ${errorText(e)}`);
-        this._settle(t, id, new DownloadFailure(record.fileName, DOWNLOAD_FAILED_TEXT));
+        this._settle(t, id, new DownloadFailure(record.fileName, this.failureText(e)));
+      } finally {
+        if (copy !== null) this.oss.releaseTarget(copy);
       }
     }
-    if (!kept) await deleteQuietly(path);
+    if (!primary) {
+      await deleteQuietly(path);
+      this.oss.releaseTarget(path);
+    }
   }
 
   /** Points the record at its downloaded file; the app's own older copy elsewhere goes. */
@@ -519,6 +523,11 @@ export class DownloadManager extends ChangeNotifier {
     } catch {
       // An old copy left behind takes space, nothing more.
     }
+  }
+
+  /** The text of a failure that is not the service's. */
+  private failureText(_e: unknown): string {
+    return DOWNLOAD_FAILED_TEXT;
   }
 
   private _handleDownloadError(t: DownloadTask, e: DownloadException): void {

@@ -267,6 +267,18 @@ describe('download', () => {
     expect([...(await t.docs.readBytes(other.filePath))]).toEqual([1, 2, 3]);
   });
 
+  it('a downloaded path stays reserved until it is released, even while no record points at it', async () => {
+    await login();
+    const first = await oss.uploadAudio(await localFile('a.mp3', new Uint8Array([1])), 'f');
+    const second = await oss.uploadAudio(await localFile('b/a.mp3', new Uint8Array([2])), 'f');
+    const a = await oss.downloadAudio(audio({ id: 'x', objectKey: first.objectKey }), 'X');
+    const b = await oss.downloadAudio(audio({ id: 'y', objectKey: second.objectKey }), 'X');
+    expect([a, b]).toEqual([`${t.docs.root}/sync/X/a.mp3`, `${t.docs.root}/sync/X/a_1.mp3`]);
+    expect([...(await t.docs.readBytes(a)), ...(await t.docs.readBytes(b))]).toEqual([1, 2]);
+    oss.releaseTarget(a);
+    expect(await oss.downloadAudio(audio({ id: 'z', objectKey: second.objectKey }), 'X')).toBe(a);
+  });
+
   it.each<[string, { status: number; headers?: Record<string, string> }, Partial<DownloadException>]>([
     ['503', { status: 503 }, { message: '服务器异常 (503)，请稍后重试', retryable: true, retryAfter: null }],
     ['404', { status: 404 }, { message: '服务器异常 (404)，请稍后重试', retryable: false }],

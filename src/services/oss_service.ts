@@ -253,10 +253,21 @@ export class OssService {
     OssService._instance = null;
   }
 
-  /** Targets being written now, so that two downloads never pick one path. */
+  /**
+   * Targets being written, and written targets whose record does not point
+   * at them yet: two downloads never pick one path.
+   */
   private readonly writing = new Set<string>();
 
   private constructor() {}
+
+  /**
+   * Frees the path a download or copy answered, once its record points at it
+   * (or it was given up): until then no other download picks it.
+   */
+  releaseTarget(path: string): void {
+    this.writing.delete(normalizePath(path));
+  }
 
   /** Whether a running download writes this temp file now. */
   isWritingTemp(path: string): boolean {
@@ -327,7 +338,8 @@ export class OssService {
   /**
    * Downloads the audio of `audioFile` into "<documents>/sync/<directory>" and
    * answers the local path. The bytes land in a temp file first and replace
-   * the target only once they are all there.
+   * the target only once they are all there. The path stays reserved until
+   * `releaseTarget`.
    */
   async downloadAudio(
     audioFile: AudioFile,
@@ -373,7 +385,7 @@ export class OssService {
     }
   }
 
-  /** A copy of an already downloaded file for another audio file of the same service object. */
+  /** A copy of an already downloaded file for another audio file of the same service object; reserved as a download is. */
   async copyDownloadedAudio(
     sourcePath: string,
     audioFile: AudioFile,
@@ -394,7 +406,10 @@ export class OssService {
     return md5OfFile(path);
   }
 
-  /** Writes a file through a temp file into its target in the folder's directory; answers the target. */
+  /**
+   * Writes a file through a temp file into its target in the folder's
+   * directory; answers the target, which stays reserved until released.
+   */
   private async place(
     directoryName: string,
     fileName: string,
@@ -419,9 +434,8 @@ export class OssService {
       } catch {
         // The temp file is only a leftover now.
       }
-      throw e;
-    } finally {
       this.writing.delete(target);
+      throw e;
     }
     LocalFileIndex.instance.markPresent(target);
     return target;
