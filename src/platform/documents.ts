@@ -39,8 +39,9 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** `full`: the write was refused for lack of space (a full disk or a used-up quota). */
 export class FileSystemError extends Error {
-  readonly code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid';
+  readonly code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid' | 'full';
   constructor(code: FileSystemError['code'], message: string) {
     super(message);
     this.name = 'FileSystemError';

@@ -358,6 +358,7 @@ function toError(e: unknown): OpfsErrorInfo {
   if (err?.name === 'NotFoundError') return { code: 'not-found', message };
   if (err?.name === 'NoModificationAllowedError') return { code: 'locked', message };
   if (err?.name === 'TypeMismatchError') return { code: 'invalid', message };
+  if (err?.name === 'QuotaExceededError') return { code: 'full', message };
   return { code: 'io', message };
 }
 

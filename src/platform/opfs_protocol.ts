@@ -54,7 +54,7 @@ export interface FetchToFileResult {
 export type OpfsRequest = OpfsOp & { id: number };
 
 export interface OpfsErrorInfo {
-  code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid';
+  code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid' | 'full';
   message: string;
 }
 

@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioFile, AudioFileInit } from '../models/audio_file';
 import { StorageType } from '../models/storage_type';
 import { FakeDiskSpace } from '../platform/disk_space';
+import { FileSystemError } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
 import { DownloadManager } from './download_manager';
+import { DISK_FULL_TEXT } from './friendly_error';
 import { LocalFileIndex } from './local_file_index';
 import { DownloadException, type OssService } from './oss_service';
 
@@ -157,6 +159,24 @@ describe('queuing', () => {
     oss.answer = () => new Error('请登录后使用此功能');
     const result = await queue.enqueueManual(await cloudFile('a', { fileName: 'Talk' }));
     expect(result).toMatchObject({ failed: 1, failures: [{ fileName: 'Talk', message: '下载失败' }] });
+  });
+
+  it('a write refused for lack of space says so, for the download and for its copies', async () => {
+    await lib.folder('g');
+    const catalog = { source: 'system', globalMaterialId: 'daily/US000001', objectKey: null };
+    const a = await cloudFile('a', catalog);
+    const b = await lib.file('b', 'g', { filePath: '', storageType: StorageType.pending, ...catalog });
+    const full = () => new FileSystemError('full', 'QuotaExceededError: quota exceeded');
+    oss.copyDownloadedAudio = () => Promise.reject(full());
+    oss.answer = () => 'ok';
+    expect((await queue.enqueueManualAll([a, b])).failures).toEqual([
+      { fileName: b.fileName, message: DISK_FULL_TEXT },
+    ]);
+    oss.answer = () => full();
+    lib.storage.getAudioFile('a')!.filePath = '';
+    expect((await queue.enqueueManual(a)).failures).toEqual([
+      { fileName: a.fileName, message: DISK_FULL_TEXT },
+    ]);
   });
 });
 

@@ -20,6 +20,7 @@ import { audioPresentLocally } from '../utils/audio_playback_validator';
 import { isWithin, normalizePath } from '../utils/path';
 import { syncDirectoryPath, unknownFolderDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
+import { textUnlessDiskFull } from './friendly_error';
 import { DownloadException, OssService } from './oss_service';
 import { StorageService } from './storage_service';
 
@@ -450,7 +451,7 @@ export class DownloadManager extends ChangeNotifier {
       if (e instanceof DownloadException) this._handleDownloadError(t, e);
       else {
         debugLog(`[DownloadManager] ${t.key} failed: ${errorText(e)}`);
-        this.fail(t, () => DOWNLOAD_FAILED_TEXT);
+        this.fail(t, () => this.failureText(e));
       }
     }
     this.notifyListeners();
@@ -525,9 +526,9 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  /** The text of a failure that is not the service's. */
-  private failureText(_e: unknown): string {
-    return DOWNLOAD_FAILED_TEXT;
+  /** The text of a failure that is not the service's: a full disk says so. */
+  private failureText(e: unknown): string {
+    return textUnlessDiskFull(e, DOWNLOAD_FAILED_TEXT);
   }
 
   private _handleDownloadError(t: DownloadTask, e: DownloadException): void {
