@@ -277,6 +277,73 @@ describe('the Wi-Fi rule and disk space', () => {
   });
 });
 
+describe('a low-disk pause never stops the queue for good', () => {
+  beforeEach(() => {
+    disk.free = 150;
+    oss.answer = () => 'ok';
+  });
+
+  it('ends by itself once space is back, at the next look of the sleeping queue', async () => {
+    const done = queue.enqueueManual(await cloudFile('a'));
+    await flush();
+    expect(queue.pauseReason).toBe('diskSpace');
+    disk.free = 500;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await done).toMatchObject({ succeeded: 1 });
+    expect(queue.pauseReason).toBe('none');
+  });
+
+  it('a new task reads free space again at once, and its caller is told of a pause still in force', async () => {
+    const first = queue.enqueueManual(await cloudFile('a'));
+    await flush();
+    expect(queue.consumeDiskSpaceNotice()).toBe(true);
+    const second = queue.syncDidComplete();
+    await flush();
+    expect(queue.pauseReason).toBe('diskSpace');
+    expect(queue.consumeDiskSpaceNotice()).toBe(true);
+    expect(oss.calls).toEqual([]);
+    disk.free = 500;
+    const third = queue.enqueueManual(await cloudFile('b'));
+    await flush();
+    expect(oss.calls.map((c) => c.file.id)).toEqual(['a', 'b']);
+    expect([(await first).succeeded, (await second).succeeded, (await third).succeeded]).toEqual([1, 1, 1]);
+  });
+
+  it('a withdrawn call settles as skipped and drops its files, while another caller of the same file still gets it', async () => {
+    const a = await cloudFile('a');
+    const b = await cloudFile('b');
+    const auto = queue.syncDidComplete();
+    const manual = new AbortController();
+    const mine = queue.enqueueManualAll([a, b], { signal: manual.signal });
+    await flush();
+    manual.abort();
+    expect(await mine).toMatchObject({ succeeded: 0, skipped: 2 });
+    expect(queue.activeTasks.map((t) => t.audioFileId)).toEqual(['a', 'b']);
+    const only = new AbortController();
+    const c = queue.enqueueManual(await cloudFile('c'), { signal: only.signal });
+    await flush();
+    only.abort();
+    expect(await c).toMatchObject({ skipped: 1 });
+    expect(queue.taskFor('c')).toBeNull();
+    disk.free = 500;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await auto).toMatchObject({ succeeded: 2 });
+    expect(oss.calls.map((x) => x.file.id)).toEqual(['a', 'b']);
+  });
+
+  it('with every caller withdrawn the pause ends, and nothing was fetched', async () => {
+    const manual = new AbortController();
+    const done = queue.enqueueManual(await cloudFile('a'), { signal: manual.signal });
+    await flush();
+    manual.abort();
+    expect(await done).toMatchObject({ skipped: 1 });
+    await flush();
+    expect(queue.pauseReason).toBe('none');
+    expect(queue.activeTasks).toEqual([]);
+    expect(oss.calls).toEqual([]);
+  });
+});
+
 describe('mended', () => {
   it('two records of one catalog audio in two folders each get a file of their own', async () => {
     await lib.folder('g');
