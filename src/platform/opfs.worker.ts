@@ -238,11 +238,9 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [null, []];
     }
     case 'rename': {
-      if ((await exists(req.from)) !== 'file')
-        throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+      // One move, which replaces a file at the target: no look-ups before it.
       const src = await fileHandle(req.from);
       const [destDir, destName] = await parentAndName(req.to);
-      if ((await exists(req.to)) === 'file') await destDir.removeEntry(destName);
       await src.move(destDir, destName);
       return [null, []];
     }
@@ -481,6 +479,20 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
 let barrier: Promise<void> = Promise.resolve();
 const tails = new Map<string, Promise<void>>();
 
+/** The files a request works on, or null for one that must run alone. */
+function pathsOfRequest(req: OpfsRequest): string[] | null {
+  const one = pathOfRequest(req);
+  if (one !== null) return [one];
+  if (req.op !== 'rename') return null;
+  // A download's last step: it waits only for what was sent on its two files,
+  // not for every record-store write before it.
+  try {
+    return [segments(req.from).join('/'), segments(req.to).join('/')];
+  } catch {
+    return null;
+  }
+}
+
 /** The file a request works on, or null for one that must run alone. */
 function pathOfRequest(req: OpfsRequest): string | null {
   try {
@@ -536,17 +548,19 @@ scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
       scope.postMessage({ id: req.id, ok: false, error: toError(err) });
     }
   };
-  const file = pathOfRequest(req);
-  if (file === null) {
+  const files = pathsOfRequest(req);
+  if (files === null) {
     // Every request in the map came after the last barrier, so waiting for them all is enough.
     const before = Promise.all([barrier, ...tails.values()]);
     tails.clear();
     barrier = before.then(run);
     return;
   }
-  const next = (tails.get(file) ?? barrier).then(run);
-  tails.set(file, next);
-  void next.then(() => {
-    if (tails.get(file) === next) tails.delete(file);
-  });
+  const next = Promise.all(files.map((f) => tails.get(f) ?? barrier)).then(run);
+  for (const file of files) {
+    tails.set(file, next);
+    void next.then(() => {
+      if (tails.get(file) === next) tails.delete(file);
+    });
+  }
 };
