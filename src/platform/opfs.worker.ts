@@ -129,13 +129,25 @@ function readAll(h: SyncHandle): Uint8Array {
   return done === buf.length ? buf : buf.subarray(0, done);
 }
 
+const NO_SPACE = 'QuotaExceededError: the storage refused the write for lack of space';
+
+// A write or truncation the quota refuses does not always throw: Chromium
+// answers a write with its "no space" error code read as an unsigned count
+// (2^32 − 8), and leaves a truncation that would grow the file undone. Either
+// is a full disk here, never bytes taken as written.
 function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
   let done = 0;
   while (done < data.length) {
     const n = h.write(data.subarray(done), { at: at + done });
+    if (n > data.length - done) throw new OpfsFailure('full', NO_SPACE);
     if (n <= 0) throw new OpfsFailure('io', 'Short write');
     done += n;
   }
+}
+
+function truncateTo(h: SyncHandle, size: number): void {
+  h.truncate(size);
+  if (h.getSize() !== size) throw new OpfsFailure('full', NO_SPACE);
 }
 
 const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -218,7 +230,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       });
       return [null, []];
     case 'truncate':
-      await withSyncHandle(req.path, false, (h) => h.truncate(req.length));
+      await withSyncHandle(req.path, false, (h) => truncateTo(h, req.length));
       return [null, []];
     case 'copy': {
       if (!openByPath(req.from)) {
@@ -307,8 +319,11 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     }
     case 'fileTruncate': {
       const f = fileOf(req.handle);
-      f.handle.truncate(req.length);
-      f.size = req.length;
+      try {
+        truncateTo(f.handle, req.length);
+      } finally {
+        f.size = f.handle.getSize();
+      }
       return [null, []];
     }
     case 'fileFlush':
@@ -422,7 +437,7 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
     h = await createSyncHandle(await fileHandle(req.path, true));
     const total = Number(res.headers.get('content-length')) || -1;
     // The whole size at once: a file that grows by appends is copied again and again in memory-backed storage.
-    h.truncate(total > 0 ? total : 0);
+    truncateTo(h, total > 0 ? total : 0);
     let written = 0;
     const progress = throttledProgress(PROGRESS_INTERVAL_MS, (bytes: number) =>
       scope.postMessage({ id, progress: [bytes, total] }),
