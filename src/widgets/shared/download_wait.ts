@@ -11,14 +11,24 @@ export const DOWNLOAD_PAUSED_MESSAGE =
 export const RESUME_TEXT = '恢复下载';
 export const CANCEL_DOWNLOAD_TEXT = '取消下载';
 
-type PauseSource = Pick<DownloadManager, 'pauseReason' | 'subscribe' | 'resume'>;
+/** What a screen needs of the queue to explain a pause: the download queue itself, or a stand-in of it. */
+export interface DownloadPauses {
+  readonly pauseReason: DownloadManager['pauseReason'];
+  subscribe(listener: () => void): () => void;
+  resume(): void;
+}
+
+/** Whether a queue that may leave them out tells its pauses. */
+export function reportsPauses<Q extends Partial<DownloadPauses>>(queue: Q): queue is Q & DownloadPauses {
+  return queue.pauseReason !== undefined && !!queue.subscribe && !!queue.resume;
+}
 
 /**
  * Starts a manual download with a cancel token of its own and waits for its
  * result; "取消下载" withdraws it (its files not yet started count as skipped).
  */
 export async function waitForManualDownload<T = DownloadBatchResult>(
-  queue: PauseSource,
+  queue: DownloadPauses,
   start: (signal: AbortSignal) => Promise<T>,
   isShown: () => boolean,
 ): Promise<T> {
