@@ -464,11 +464,12 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
           arm();
           buffer = r.value.buffer as ArrayBuffer;
           filled += r.value.length;
+          // What has arrived, also while it waits in the buffer for the rest of a write.
+          progress.report(written + filled);
         }
         if (filled > 0) {
           writeAt(h, new Uint8Array(buffer, 0, filled), written);
           written += filled;
-          progress.report(written);
         }
       }
     } finally {

@@ -1,6 +1,7 @@
-// Downloads and disk space in Chromium: the queue's pause for a low free-space
-// reading, which the screen that started a download explains and which ends
-// once space is back, and a write the storage refuses for lack of space.
+// Downloads in Chromium: the progress of a reply that stalls, the queue's
+// pause for a low free-space reading, which the screen that started a
+// download explains and which ends once space is back, and a write the
+// storage refuses for lack of space.
 import type { Page } from '@playwright/test';
 import { storeSession } from './support/account';
 import { openApp, privateFiles } from './support/app';
@@ -65,6 +66,17 @@ const filePathOf = (page: Page, fileName: string) =>
         .find((f: { fileName: string }) => f.fileName === name)?.filePath as string,
     fileName,
   );
+
+test('a reply that stalls half way shows how far it got, then ends at 100%', async ({ page, service }) => {
+  await cloudFolder(page, service, { 'slow.mp3': 1_000_000 });
+  await service.control.failNext({ path: '/api/download', stallAfterBytes: 400_000, delayMs: 60_000 });
+  await card(page, 'slow.mp3').getByRole('button', { name: '文件操作' }).click();
+  await page.getByRole('menuitem', { name: '从云端下载' }).click();
+  await expect(card(page, 'slow.mp3')).toContainText('40%');
+  await service.control.clearFaults();
+  await expect(page.getByText('下载完成')).toBeVisible();
+  expect(await filePathOf(page, 'slow.mp3')).toMatch(/\/sync\/听力\/slow\.mp3$/);
+});
 
 test('a batch download in a low-disk pause says why it waits, and goes on by itself once space is back', async ({
   page,
