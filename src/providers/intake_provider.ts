@@ -391,7 +391,10 @@ export class IntakeProvider extends ChangeNotifier {
       } catch (e) {
         debugLog(`[IntakeProvider] 注册失败 ${audio.audioId}: ${errorText(e)}`);
         failures.push(
-          new IntakeFailure(audio.titleZh || audio.titleEn || audio.audioId, REASON_REGISTER_FAILED),
+          new IntakeFailure(
+            audio.titleZh || audio.titleEn || audio.audioId,
+            textUnlessDiskFull(e, REASON_REGISTER_FAILED),
+          ),
         );
       }
     }
