@@ -145,6 +145,20 @@ function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
   }
 }
 
+/** An append lands whole or not at all: a refused one takes its first bytes back. */
+function appendAt(h: SyncHandle, data: Uint8Array, end: number): void {
+  try {
+    writeAt(h, data, end);
+  } catch (e) {
+    try {
+      h.truncate(end);
+    } catch {
+      // The caller learns the file's real size either way.
+    }
+    throw e;
+  }
+}
+
 function truncateTo(h: SyncHandle, size: number): void {
   h.truncate(size);
   if (h.getSize() !== size) throw new OpfsFailure('full', NO_SPACE);
@@ -225,7 +239,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [null, []];
     case 'appendBytes':
       await withSyncHandle(req.path, false, (h) => {
-        writeAt(h, req.data, h.getSize());
+        appendAt(h, req.data, h.getSize());
         h.flush();
       });
       return [null, []];
@@ -309,7 +323,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     case 'fileAppend': {
       const f = fileOf(req.handle);
       try {
-        writeAt(f.handle, req.data, f.size);
+        appendAt(f.handle, req.data, f.size);
         f.size += req.data.length;
       } catch (e) {
         f.size = f.handle.getSize();
