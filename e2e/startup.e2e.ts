@@ -67,6 +67,15 @@ test('copies left by an import that a reload cut short are gone after the next s
   expect(await privateFiles(page, 'sync')).toEqual(['第一课/1_lesson.mp3']);
 });
 
+test('the temp file of a download that a reload cut short is gone after the next start', async ({ page }) => {
+  await openApp(page);
+  await writePrivateFile(page, 'sync/第一课/lesson.mp3.download_tmp');
+  await writePrivateFile(page, 'sync/第一课/talk.mp3');
+  await page.reload();
+  await openApp(page);
+  expect(await privateFiles(page, 'sync')).toEqual(['第一课/talk.mp3']);
+});
+
 test.describe('app code that cannot run', () => {
   test.use({ viewport: { width: 390, height: 844 } });
   const cases: [string, (r: Route) => Promise<void>, string][] = [

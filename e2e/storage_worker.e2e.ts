@@ -39,3 +39,45 @@ test('requests on one file keep their order while other files are worked on', as
   expect(result.renamed).toEqual([57]);
   expect(result.names).toEqual(['a.bin', 'other1.bin', 'other2.bin', 'renamed.bin', 'sub']);
 });
+
+test('a write the quota refuses fails as a full disk, and the stores keep what they had', async ({
+  page,
+}) => {
+  await openApp(page);
+  const seed = (name: string) =>
+    page.evaluate((n) => (globalThis as any).__tovaliE2E.seed([{ name: n, files: [] }]), name);
+  await seed('旧目录');
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+  const refused = await page.evaluate(async () => {
+    const h = (globalThis as any).__tovaliE2E;
+    const codeOf = (p: Promise<unknown>) =>
+      p.then(
+        () => 'stored',
+        (e: { code?: string }) => e.code,
+      );
+    const record = await codeOf(h.seed([{ name: 'x'.repeat(400_000), files: [] }]));
+    const docs = h.documents();
+    const file = await docs.open(`${docs.root}/quota_test.bin`, { create: true });
+    const append = await codeOf(file.append(new Uint8Array(1_000_000)));
+    const length = await file.length();
+    await file.close();
+    await docs.delete(`${docs.root}/quota_test.bin`);
+    return { record, append, length };
+  });
+  expect(refused).toEqual({ record: 'full', append: 'full', length: 0 });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await seed('新目录');
+  await page.reload();
+  await openApp(page);
+  const names = await page.evaluate(() =>
+    (globalThis as any).__tovaliE2E
+      .storage()
+      .getAllFolders()
+      .map((f: { name: string }) => f.name.slice(0, 10))
+      .sort(),
+  );
+  expect(names).toEqual(['新目录', '旧目录'].sort());
+});

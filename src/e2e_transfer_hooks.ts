@@ -61,6 +61,7 @@ export const transferHooks = {
   },
   fileMd5: (path: string) => OssService.instance.getFileMd5(path),
   writeFile: (path: string, bytes: number[]) => documentsDirectory().writeBytes(path, new Uint8Array(bytes)),
+  deleteFile: (path: string) => documentsDirectory().delete(path),
   oss: () => OssService.instance,
   downloads: () => DownloadManager.instance,
 };

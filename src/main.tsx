@@ -23,6 +23,7 @@ import {
 import { registerServiceWorker } from './platform/service_worker';
 import { clearPickedFiles } from './platform/file_picker';
 import { clearImportStaging } from './providers/intake_provider';
+import { clearDownloadLeftovers } from './services/download_leftovers';
 import { installTransfers } from './services/transfer_setup';
 import { takeReturnMarker } from './services/purchase_return';
 
@@ -47,8 +48,9 @@ export async function main(): Promise<void> {
     return;
   }
   setDocumentsDirectory(new OpfsDocumentsDirectory());
-  // Copies of an import that a reload or a closed tab cut short; nothing uses them now.
-  await Promise.all([clearPickedFiles(), clearImportStaging()]);
+  // Copies of an import and temp files of downloads that a reload or a closed
+  // tab cut short; nothing uses them now.
+  await Promise.all([clearPickedFiles(), clearImportStaging(), clearDownloadLeftovers()]);
 
   // 2. All four orientations.
   await setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);

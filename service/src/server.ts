@@ -109,6 +109,10 @@ export async function buildServer(
     if (request.body !== undefined) ctx.recorder.noteBody(request, request.body);
     const fault = ctx.faults.take(request.method, request.recorded?.path ?? request.url);
     if (!fault) return;
+    if (fault.stallAfterBytes !== undefined && fault.status === undefined) {
+      request.stall = { afterBytes: fault.stallAfterBytes, ms: fault.delayMs ?? 0 };
+      return;
+    }
     if (fault.delayMs) await ctx.faults.hold(fault.delayMs).catch(() => {});
     if (fault.status === undefined) return;
     reply.code(fault.status).headers(fault.headers ?? {});

@@ -27,6 +27,7 @@ function toFsError(e: unknown): Error {
   if (err && typeof err.code === 'string') {
     if (err.code === 'ENOENT') return new FileSystemError('not-found', err.message);
     if (err.code === 'EEXIST' || err.code === 'ENOTEMPTY') return new FileSystemError('exists', err.message);
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT') return new FileSystemError('full', err.message);
     return new FileSystemError('io', err.message);
   }
   return e instanceof Error ? e : new Error(String(e));

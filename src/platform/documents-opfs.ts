@@ -175,9 +175,6 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     }));
     return new OpfsRandomAccessFile(this.client, path, r.handle);
   }
-  md5(path: string): Promise<string> {
-    return this.run(() => ({ op: 'md5', path: this.rel(path) }));
-  }
   /** The storage worker fetches the reply straight into the file. */
   fetchToFile(
     request: FetchToFileRequest,

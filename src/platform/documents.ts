@@ -39,8 +39,9 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** `full`: the write was refused for lack of space (a full disk or a used-up quota). */
 export class FileSystemError extends Error {
-  readonly code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid';
+  readonly code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid' | 'full';
   constructor(code: FileSystemError['code'], message: string) {
     super(message);
     this.name = 'FileSystemError';
@@ -77,8 +78,6 @@ export interface DocumentsDirectory {
   open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile>;
   /** Takes an exclusive lock on `path` (the file is created empty); fails with code 'locked' when held. */
   lock(path: string): Promise<FileLock>;
-  /** MD5 of the file, where the platform digests it beside the file (the browser's storage worker). */
-  md5?(path: string): Promise<string>;
   /**
    * Fetches a URL straight into a file, where the platform can (the browser's
    * storage worker); elsewhere callers stream the reply themselves.

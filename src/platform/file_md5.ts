@@ -1,6 +1,6 @@
-// MD5 digest of a local file, read in chunks; the digest itself is WebAssembly
-// (a 100 MB file takes a fraction of a second). The browser digests beside the
-// file in its storage worker; the Node twin reads it in chunks here.
+// MD5 digest of a local file, read in chunks here on the page; the digest
+// itself is WebAssembly (a 50 MB file takes well under 0.2 s). The browser
+// reads slices of the file's Blob, the Node twin reads at offsets.
 import { createMD5 } from 'hash-wasm';
 import { documentsDirectory, type DocumentsDirectory } from './documents';
 import { readFileChunks } from './file_streams';

@@ -1,6 +1,5 @@
 // Dedicated worker owning every OPFS handle. Record-store files stay open here
 // with sync access handles, so an append is one in-place write, not a rewrite.
-import { createMD5 } from 'hash-wasm';
 import type {
   FetchToFileOp,
   FetchToFileResult,
@@ -9,6 +8,7 @@ import type {
   OpfsRequest,
   OpfsResponse,
 } from './opfs_protocol';
+import { throttledProgress } from './progress_reports';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -129,18 +129,45 @@ function readAll(h: SyncHandle): Uint8Array {
   return done === buf.length ? buf : buf.subarray(0, done);
 }
 
+const NO_SPACE = 'QuotaExceededError: the storage refused the write for lack of space';
+
+// A write or truncation the quota refuses does not always throw: Chromium
+// answers a write with its "no space" error code read as an unsigned count
+// (2^32 − 8), and leaves a truncation that would grow the file undone. Either
+// is a full disk here, never bytes taken as written.
 function writeAt(h: SyncHandle, data: Uint8Array, at: number): void {
   let done = 0;
   while (done < data.length) {
     const n = h.write(data.subarray(done), { at: at + done });
+    if (n > data.length - done) throw new OpfsFailure('full', NO_SPACE);
     if (n <= 0) throw new OpfsFailure('io', 'Short write');
     done += n;
   }
 }
 
+/** An append lands whole or not at all: a refused one takes its first bytes back. */
+function appendAt(h: SyncHandle, data: Uint8Array, end: number): void {
+  try {
+    writeAt(h, data, end);
+  } catch (e) {
+    try {
+      h.truncate(end);
+    } catch {
+      // The caller learns the file's real size either way.
+    }
+    throw e;
+  }
+}
+
+function truncateTo(h: SyncHandle, size: number): void {
+  h.truncate(size);
+  if (h.getSize() !== size) throw new OpfsFailure('full', NO_SPACE);
+}
+
 const BLOB_CHUNK_BYTES = 4 * 1024 * 1024;
-const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 const FETCH_CHUNK_BYTES = 256 * 1024;
+/** Progress messages of a download at most this often; the last one always goes. */
+const PROGRESS_INTERVAL_MS = 50;
 
 // Audio files can be 100 MB: only one chunk of the Blob is in memory at a time.
 async function writeBlobTo(path: string, blob: Blob): Promise<void> {
@@ -212,12 +239,12 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [null, []];
     case 'appendBytes':
       await withSyncHandle(req.path, false, (h) => {
-        writeAt(h, req.data, h.getSize());
+        appendAt(h, req.data, h.getSize());
         h.flush();
       });
       return [null, []];
     case 'truncate':
-      await withSyncHandle(req.path, false, (h) => h.truncate(req.length));
+      await withSyncHandle(req.path, false, (h) => truncateTo(h, req.length));
       return [null, []];
     case 'copy': {
       if (!openByPath(req.from)) {
@@ -237,11 +264,9 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       return [null, []];
     }
     case 'rename': {
-      if ((await exists(req.from)) !== 'file')
-        throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+      // One move, which replaces a file at the target: no look-ups before it.
       const src = await fileHandle(req.from);
       const [destDir, destName] = await parentAndName(req.to);
-      if ((await exists(req.to)) === 'file') await destDir.removeEntry(destName);
       await src.move(destDir, destName);
       return [null, []];
     }
@@ -298,7 +323,7 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     case 'fileAppend': {
       const f = fileOf(req.handle);
       try {
-        writeAt(f.handle, req.data, f.size);
+        appendAt(f.handle, req.data, f.size);
         f.size += req.data.length;
       } catch (e) {
         f.size = f.handle.getSize();
@@ -308,8 +333,11 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
     }
     case 'fileTruncate': {
       const f = fileOf(req.handle);
-      f.handle.truncate(req.length);
-      f.size = req.length;
+      try {
+        truncateTo(f.handle, req.length);
+      } finally {
+        f.size = f.handle.getSize();
+      }
       return [null, []];
     }
     case 'fileFlush':
@@ -336,23 +364,6 @@ async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
       locks.set(id, { path: req.path, handle: h });
       return [id, []];
     }
-    case 'md5': {
-      const h = await createSyncHandle(await fileHandle(req.path));
-      try {
-        const hasher = await createMD5();
-        hasher.init();
-        const buf = new Uint8Array(READ_CHUNK_BYTES);
-        for (let at = 0; ;) {
-          const n = h.read(buf, { at });
-          if (n <= 0) break;
-          hasher.update(buf.subarray(0, n));
-          at += n;
-        }
-        return [hasher.digest('hex'), []];
-      } finally {
-        h.close();
-      }
-    }
     case 'fetchToFile':
     case 'abortFetch':
       throw new OpfsFailure('invalid', `${req.op} is not queued`);
@@ -374,6 +385,7 @@ function toError(e: unknown): OpfsErrorInfo {
   if (err?.name === 'NotFoundError') return { code: 'not-found', message };
   if (err?.name === 'NoModificationAllowedError') return { code: 'locked', message };
   if (err?.name === 'TypeMismatchError') return { code: 'invalid', message };
+  if (err?.name === 'QuotaExceededError') return { code: 'full', message };
   return { code: 'io', message };
 }
 
@@ -439,15 +451,11 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
     h = await createSyncHandle(await fileHandle(req.path, true));
     const total = Number(res.headers.get('content-length')) || -1;
     // The whole size at once: a file that grows by appends is copied again and again in memory-backed storage.
-    h.truncate(total > 0 ? total : 0);
+    truncateTo(h, total > 0 ? total : 0);
     let written = 0;
-    let lastReport = 0;
-    const report = (force: boolean) => {
-      const now = Date.now();
-      if (!force && now - lastReport < 50) return;
-      lastReport = now;
-      scope.postMessage({ id, progress: [written, total] });
-    };
+    const progress = throttledProgress(PROGRESS_INTERVAL_MS, (bytes: number) =>
+      scope.postMessage({ id, progress: [bytes, total] }),
+    );
     const reader = res.body!.getReader({ mode: 'byob' });
     let buffer = new ArrayBuffer(FETCH_CHUNK_BYTES);
     try {
@@ -455,7 +463,13 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
         // Fill the buffer before writing it: fewer, larger writes.
         let filled = 0;
         while (filled < buffer.byteLength) {
-          const r = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+          let r: ReadableStreamReadResult<Uint8Array>;
+          try {
+            r = await reader.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+          } catch (e) {
+            // The reply broke off; a failed write below is the disk's, not the network's.
+            return noReply(e);
+          }
           if (r.done) {
             done = true;
             if (r.value) buffer = r.value.buffer as ArrayBuffer;
@@ -464,22 +478,24 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
           arm();
           buffer = r.value.buffer as ArrayBuffer;
           filled += r.value.length;
+          // What has arrived, also while it waits in the buffer for the rest of a write.
+          progress.report(written + filled);
         }
         if (filled > 0) {
           writeAt(h, new Uint8Array(buffer, 0, filled), written);
           written += filled;
-          report(false);
         }
       }
-    } catch (e) {
-      return noReply(e);
+    } finally {
+      progress.finish();
     }
     h.truncate(written);
     h.flush();
-    report(true);
     return { ...base, bytes: written };
   } finally {
     clearTimeout(timer);
+    // A write that failed leaves the rest of the reply unread: stop fetching it.
+    abort.abort();
     fetches.delete(id);
     h?.close();
   }
@@ -492,6 +508,20 @@ async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileR
 // sent before it and holds back everything sent after it.
 let barrier: Promise<void> = Promise.resolve();
 const tails = new Map<string, Promise<void>>();
+
+/** The files a request works on, or null for one that must run alone. */
+function pathsOfRequest(req: OpfsRequest): string[] | null {
+  const one = pathOfRequest(req);
+  if (one !== null) return [one];
+  if (req.op !== 'rename') return null;
+  // A download's last step: it waits only for what was sent on its two files,
+  // not for every record-store write before it.
+  try {
+    return [segments(req.from).join('/'), segments(req.to).join('/')];
+  } catch {
+    return null;
+  }
+}
 
 /** The file a request works on, or null for one that must run alone. */
 function pathOfRequest(req: OpfsRequest): string | null {
@@ -516,7 +546,6 @@ function pathOfRequest(req: OpfsRequest): string | null {
       case 'delete':
       case 'open':
       case 'lock':
-      case 'md5':
         return segments(req.path).join('/');
       default:
         return null;
@@ -549,17 +578,19 @@ scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
       scope.postMessage({ id: req.id, ok: false, error: toError(err) });
     }
   };
-  const file = pathOfRequest(req);
-  if (file === null) {
+  const files = pathsOfRequest(req);
+  if (files === null) {
     // Every request in the map came after the last barrier, so waiting for them all is enough.
     const before = Promise.all([barrier, ...tails.values()]);
     tails.clear();
     barrier = before.then(run);
     return;
   }
-  const next = (tails.get(file) ?? barrier).then(run);
-  tails.set(file, next);
-  void next.then(() => {
-    if (tails.get(file) === next) tails.delete(file);
-  });
+  const next = Promise.all(files.map((f) => tails.get(f) ?? barrier)).then(run);
+  for (const file of files) {
+    tails.set(file, next);
+    void next.then(() => {
+      if (tails.get(file) === next) tails.delete(file);
+    });
+  }
 };

@@ -23,7 +23,6 @@ export type OpfsOp =
   | { op: 'fileClose'; handle: number }
   | { op: 'lock'; path: string }
   | { op: 'unlock'; handle: number }
-  | { op: 'md5'; path: string }
   | FetchToFileOp
   | { op: 'abortFetch'; target: number };
 
@@ -55,7 +54,7 @@ export interface FetchToFileResult {
 export type OpfsRequest = OpfsOp & { id: number };
 
 export interface OpfsErrorInfo {
-  code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid';
+  code: 'not-found' | 'exists' | 'locked' | 'io' | 'invalid' | 'full';
   message: string;
 }
 

@@ -3,8 +3,10 @@ import { Folder } from '../models/folder';
 import { PreparedImport } from '../models/intake';
 import { StorageType } from '../models/storage_type';
 import { FakeAudioPlayer } from '../platform/audio_player';
+import { FileSystemError } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { folderDirectoryPath, safeDirectoryName } from '../services/audio_directories';
+import { DISK_FULL_TEXT } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
 import { OssService, UploadResult } from '../services/oss_service';
 import { exception } from '../utils/errors';
@@ -91,6 +93,13 @@ describe('prepareUploads', () => {
     const result = await provider().prepareUploads([await lib.writeFile('a/readme.md'), 'no-slash.mp3']);
     expect(result.hasPrepared).toBe(false);
     expect(result.failures.map((f) => f.name)).toEqual(['readme.md', 'no-slash.mp3']);
+  });
+
+  it('a copy refused for lack of space names the full disk, not a read failure', async () => {
+    const picked = await lib.writeFile('pick/0/a.mp3');
+    lib.docs.copy = () => Promise.reject(new FileSystemError('full', 'QuotaExceededError: quota exceeded'));
+    const result = await provider().prepareUploads([picked]);
+    expect(result.failures.map((f) => [f.name, f.reason])).toEqual([['a.mp3', DISK_FULL_TEXT]]);
   });
 });
 

@@ -30,7 +30,7 @@ import {
 import { ApiClient, pathSegment } from '../services/api_client';
 import { BuiltinAudioService } from '../services/builtin_audio_service';
 import { DownloadManager } from '../services/download_manager';
-import { friendlyError } from '../services/friendly_error';
+import { friendlyError, textUnlessDiskFull } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
 import { OssService, UPLOAD_LIMIT_BYTES } from '../services/oss_service';
 import { StorageService } from '../services/storage_service';
@@ -209,7 +209,7 @@ export class IntakeProvider extends ChangeNotifier {
         prepared.push(new PreparedImport(name, stagedPath, Math.trunc(durationMs / 1000)));
       } catch (e) {
         debugLog(`[IntakeProvider] prepare failed: ${path}: ${errorText(e)}`);
-        failures.push(new IntakeFailure(name, REASON_READ_FAILED));
+        failures.push(new IntakeFailure(name, textUnlessDiskFull(e, REASON_READ_FAILED)));
         // A copy that broke off half way is of no use to anyone.
         await deleteQuietly(stagedPath);
       }
@@ -237,7 +237,7 @@ export class IntakeProvider extends ChangeNotifier {
         await dir.rename(item.stagedPath, dest);
       } catch (e) {
         debugLog(`[IntakeProvider] move failed: ${item.stagedPath}: ${errorText(e)}`);
-        failures.push(new IntakeFailure(item.displayName, REASON_READ_FAILED));
+        failures.push(new IntakeFailure(item.displayName, textUnlessDiskFull(e, REASON_READ_FAILED)));
         await deleteQuietly(item.stagedPath);
         continue;
       }
@@ -257,7 +257,7 @@ export class IntakeProvider extends ChangeNotifier {
         await this.storage.addAudioFile(file);
       } catch (e) {
         debugLog(`[IntakeProvider] record failed: ${item.displayName}: ${errorText(e)}`);
-        failures.push(new IntakeFailure(item.displayName, REASON_READ_FAILED));
+        failures.push(new IntakeFailure(item.displayName, textUnlessDiskFull(e, REASON_READ_FAILED)));
         await deleteQuietly(dest);
         continue;
       }
@@ -391,7 +391,10 @@ export class IntakeProvider extends ChangeNotifier {
       } catch (e) {
         debugLog(`[IntakeProvider] 注册失败 ${audio.audioId}: ${errorText(e)}`);
         failures.push(
-          new IntakeFailure(audio.titleZh || audio.titleEn || audio.audioId, REASON_REGISTER_FAILED),
+          new IntakeFailure(
+            audio.titleZh || audio.titleEn || audio.audioId,
+            textUnlessDiskFull(e, REASON_REGISTER_FAILED),
+          ),
         );
       }
     }

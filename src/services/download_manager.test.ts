@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioFile, AudioFileInit } from '../models/audio_file';
 import { StorageType } from '../models/storage_type';
 import { FakeDiskSpace } from '../platform/disk_space';
+import { FileSystemError } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
 import { DownloadManager } from './download_manager';
+import { DISK_FULL_TEXT } from './friendly_error';
 import { LocalFileIndex } from './local_file_index';
 import { DownloadException, type OssService } from './oss_service';
 
@@ -51,6 +53,8 @@ class FakeOss {
   copyDownloadedAudio(_source: string, file: AudioFile, dir: string): Promise<string> {
     return this.write(dir, file.id);
   }
+
+  releaseTarget(): void {}
 }
 
 let lib: LibraryFixture;
@@ -156,6 +160,24 @@ describe('queuing', () => {
     const result = await queue.enqueueManual(await cloudFile('a', { fileName: 'Talk' }));
     expect(result).toMatchObject({ failed: 1, failures: [{ fileName: 'Talk', message: '下载失败' }] });
   });
+
+  it('a write refused for lack of space says so, for the download and for its copies', async () => {
+    await lib.folder('g');
+    const catalog = { source: 'system', globalMaterialId: 'daily/US000001', objectKey: null };
+    const a = await cloudFile('a', catalog);
+    const b = await lib.file('b', 'g', { filePath: '', storageType: StorageType.pending, ...catalog });
+    const full = () => new FileSystemError('full', 'QuotaExceededError: quota exceeded');
+    oss.copyDownloadedAudio = () => Promise.reject(full());
+    oss.answer = () => 'ok';
+    expect((await queue.enqueueManualAll([a, b])).failures).toEqual([
+      { fileName: b.fileName, message: DISK_FULL_TEXT },
+    ]);
+    oss.answer = () => full();
+    lib.storage.getAudioFile('a')!.filePath = '';
+    expect((await queue.enqueueManual(a)).failures).toEqual([
+      { fileName: a.fileName, message: DISK_FULL_TEXT },
+    ]);
+  });
 });
 
 describe('retries', () => {
@@ -252,6 +274,73 @@ describe('the Wi-Fi rule and disk space', () => {
     queue.resume();
     expect(await done).toMatchObject({ succeeded: 1 });
     expect(queue.pauseReason).toBe('none');
+  });
+});
+
+describe('a low-disk pause never stops the queue for good', () => {
+  beforeEach(() => {
+    disk.free = 150;
+    oss.answer = () => 'ok';
+  });
+
+  it('ends by itself once space is back, at the next look of the sleeping queue', async () => {
+    const done = queue.enqueueManual(await cloudFile('a'));
+    await flush();
+    expect(queue.pauseReason).toBe('diskSpace');
+    disk.free = 500;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await done).toMatchObject({ succeeded: 1 });
+    expect(queue.pauseReason).toBe('none');
+  });
+
+  it('a new task reads free space again at once, and its caller is told of a pause still in force', async () => {
+    const first = queue.enqueueManual(await cloudFile('a'));
+    await flush();
+    expect(queue.consumeDiskSpaceNotice()).toBe(true);
+    const second = queue.syncDidComplete();
+    await flush();
+    expect(queue.pauseReason).toBe('diskSpace');
+    expect(queue.consumeDiskSpaceNotice()).toBe(true);
+    expect(oss.calls).toEqual([]);
+    disk.free = 500;
+    const third = queue.enqueueManual(await cloudFile('b'));
+    await flush();
+    expect(oss.calls.map((c) => c.file.id)).toEqual(['a', 'b']);
+    expect([(await first).succeeded, (await second).succeeded, (await third).succeeded]).toEqual([1, 1, 1]);
+  });
+
+  it('a withdrawn call settles as skipped and drops its files, while another caller of the same file still gets it', async () => {
+    const a = await cloudFile('a');
+    const b = await cloudFile('b');
+    const auto = queue.syncDidComplete();
+    const manual = new AbortController();
+    const mine = queue.enqueueManualAll([a, b], { signal: manual.signal });
+    await flush();
+    manual.abort();
+    expect(await mine).toMatchObject({ succeeded: 0, skipped: 2 });
+    expect(queue.activeTasks.map((t) => t.audioFileId)).toEqual(['a', 'b']);
+    const only = new AbortController();
+    const c = queue.enqueueManual(await cloudFile('c'), { signal: only.signal });
+    await flush();
+    only.abort();
+    expect(await c).toMatchObject({ skipped: 1 });
+    expect(queue.taskFor('c')).toBeNull();
+    disk.free = 500;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await auto).toMatchObject({ succeeded: 2 });
+    expect(oss.calls.map((x) => x.file.id)).toEqual(['a', 'b']);
+  });
+
+  it('with every caller withdrawn the pause ends, and nothing was fetched', async () => {
+    const manual = new AbortController();
+    const done = queue.enqueueManual(await cloudFile('a'), { signal: manual.signal });
+    await flush();
+    manual.abort();
+    expect(await done).toMatchObject({ skipped: 1 });
+    await flush();
+    expect(queue.pauseReason).toBe('none');
+    expect(queue.activeTasks).toEqual([]);
+    expect(oss.calls).toEqual([]);
   });
 });
 

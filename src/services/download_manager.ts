@@ -20,6 +20,7 @@ import { audioPresentLocally } from '../utils/audio_playback_validator';
 import { isWithin, normalizePath } from '../utils/path';
 import { syncDirectoryPath, unknownFolderDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
+import { textUnlessDiskFull } from './friendly_error';
 import { DownloadException, OssService } from './oss_service';
 import { StorageService } from './storage_service';
 
@@ -114,6 +115,17 @@ export class DownloadTask {
   ) {}
 }
 
+export interface ManualDownloadOptions {
+  /** Downloads even files that are on the device (a confirmed overwrite). */
+  overwrite?: boolean;
+  /**
+   * Withdraws this call: its files not yet started settle as skipped for it
+   * and are dropped unless another call waits for them; started downloads end
+   * as they would have.
+   */
+  signal?: AbortSignal;
+}
+
 export interface DownloadManagerDeps {
   storage?: StorageService;
   oss?: OssService;
@@ -205,16 +217,18 @@ export class DownloadManager extends ChangeNotifier {
 
   // Queuing
 
-  enqueueManual(file: AudioFile, options: { overwrite?: boolean } = {}): Promise<DownloadBatchResult> {
+  enqueueManual(file: AudioFile, options: ManualDownloadOptions = {}): Promise<DownloadBatchResult> {
     return this.enqueueManualAll([file], options);
   }
 
-  /** `overwrite` downloads even files that are on the device (a confirmed overwrite). */
   async enqueueManualAll(
     files: readonly AudioFile[],
-    options: { overwrite?: boolean } = {},
+    options: ManualDownloadOptions = {},
   ): Promise<DownloadBatchResult> {
-    return (await this._enqueueAll(files, false, options.overwrite ?? false)) ?? DownloadBatchResult.empty;
+    return (
+      (await this._enqueueAll(files, false, options.overwrite ?? false, options.signal)) ??
+      DownloadBatchResult.empty
+    );
   }
 
   async enqueueFolderPending(folderId: string): Promise<DownloadBatchResult> {
@@ -272,7 +286,9 @@ export class DownloadManager extends ChangeNotifier {
     files: readonly AudioFile[],
     isAuto: boolean,
     overwrite = false,
+    signal?: AbortSignal,
   ): Promise<DownloadBatchResult> | null {
+    if (signal?.aborted) return null;
     const batch = new DownloadBatch();
     for (const file of files) {
       if (file.isDeleted || (!overwrite && audioPresentLocally(file))) continue;
@@ -291,10 +307,41 @@ export class DownloadManager extends ChangeNotifier {
       if (!task._batches.includes(batch)) task._batches.push(batch);
     }
     if (batch.pending.size === 0) return null;
+    // A caller that joins a pause in force is told of it as well.
+    if (this.pauseReason === 'diskSpace') this.diskSpaceNotice = true;
+    if (signal) {
+      const onAbort = () => this.withdraw(batch);
+      signal.addEventListener('abort', onAbort, { once: true });
+      void batch.result.then(() => signal.removeEventListener('abort', onAbort));
+    }
     this.notifyListeners();
     void this._drain();
     this.wake();
     return batch.result;
+  }
+
+  /** Settles what a withdrawn call still waits for as skipped, and drops tasks nobody else wants. */
+  private withdraw(batch: DownloadBatch): void {
+    let changed = false;
+    for (const id of [...batch.pending]) {
+      const task = this._tasksByAudioId.get(id);
+      batch.settle(id, 'skipped');
+      changed = true;
+      if (!task) continue;
+      const index = task._batches.indexOf(batch);
+      if (index >= 0) task._batches.splice(index, 1);
+      if (task._batches.some((b) => b.pending.has(id))) continue;
+      task._waiting.delete(id);
+      if (this._tasksByAudioId.get(id) === task) this._tasksByAudioId.delete(id);
+      if (task._waiting.size === 0 && task.status !== 'running') {
+        this._removeTask(task);
+        task.status = 'done';
+      }
+    }
+    if (changed) {
+      this.notifyListeners();
+      this.wake();
+    }
   }
 
   // The run loop
@@ -334,17 +381,7 @@ export class DownloadManager extends ChangeNotifier {
             running.add(run);
             continue;
           }
-          this.setPause('diskSpace');
-          this.diskSpaceNotice = true;
-          this.notifyListeners();
-          if (!this._resumeSignal) {
-            let resolve!: () => void;
-            const promise = new Promise<void>((r) => (resolve = r));
-            this._resumeSignal = { promise, resolve, done: false };
-          }
-          await this._resumeSignal.promise;
-          this._resumeSignal = null;
-          this.setPause('none');
+          await this.pauseForDiskSpace();
         }
         if (running.size === 0) {
           const e = this._earliestRetryAt();
@@ -362,6 +399,39 @@ export class DownloadManager extends ChangeNotifier {
       this.setPause('none');
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Waits until `resume`, or until space is back: free space is read again
+   * whenever the queue wakes (a new task, a network change, a withdrawn call)
+   * and at least every idle sleep, so a pause never outlives its cause.
+   */
+  private async pauseForDiskSpace(): Promise<void> {
+    this.setPause('diskSpace');
+    this.diskSpaceNotice = true;
+    this.notifyListeners();
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    const signal = (this._resumeSignal ??= { promise, resolve, done: false });
+    try {
+      for (;;) {
+        await Promise.race([signal.promise, this.wakeOrAfter(IDLE_SLEEP_MS)]);
+        // Resumed: the task is chosen again, and a space still short pauses anew.
+        if (signal.done) return;
+        // Nothing left to wait for (every waiting call withdrew).
+        if (!this.hasWaitingTask()) return;
+        if (await this._diskSpaceAllowed()) return;
+      }
+    } finally {
+      this._resumeSignal = null;
+      this.setPause('none');
+    }
+  }
+
+  private hasWaitingTask(): boolean {
+    for (const t of this._tasks.values())
+      if (t.status === 'queued' || t.status === 'retryWaiting') return true;
+    return false;
   }
 
   private setPause(reason: DownloadPauseReason): void {
@@ -450,7 +520,7 @@ export class DownloadManager extends ChangeNotifier {
       if (e instanceof DownloadException) this._handleDownloadError(t, e);
       else {
         debugLog(`[DownloadManager] ${t.key} failed: ${errorText(e)}`);
-        this.fail(t, () => DOWNLOAD_FAILED_TEXT);
+        this.fail(t, () => this.failureText(e));
       }
     }
     this.notifyListeners();
@@ -461,42 +531,46 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /**
-   * Gives the downloaded file to the audio file it was fetched for and a copy
-   * to every other one waiting for the same object (also those that joined
-   * while this ran); files deleted meanwhile are skipped, and a download that
-   * nobody keeps is removed.
+   * Gives the downloaded file to the audio file it was fetched for, and only
+   * then a copy to every other one waiting for the same object (also those
+   * that joined while this ran): until its record points at it, the file's
+   * path stays reserved, so no other download can take it. Files deleted
+   * meanwhile are skipped, and a download that nobody keeps is removed.
    */
   private async deliver(t: DownloadTask, primaryId: string, path: string): Promise<void> {
-    let primaryDone = false;
-    let kept = false;
+    const primary = this.liveRecord(primaryId);
+    if (primary) {
+      try {
+        await this.record(primary, path);
+      } finally {
+        this.oss.releaseTarget(path);
+      }
+    }
+    this._settle(t, primaryId, primary ? 'succeeded' : 'skipped');
     for (;;) {
       const id = [...t._waiting.keys()].find((w) => w !== primaryId);
-      if (id === undefined) {
-        if (primaryDone) break;
-        primaryDone = true;
-        const primary = this.liveRecord(primaryId);
-        if (primary) {
-          await this.record(primary, path);
-          kept = true;
-        }
-        this._settle(t, primaryId, primary ? 'succeeded' : 'skipped');
-        continue;
-      }
+      if (id === undefined) break;
       const record = this.liveRecord(id);
       if (!record) {
         this._settle(t, id, 'skipped');
         continue;
       }
+      let copy: string | null = null;
       try {
-        const copy = await this.oss.copyDownloadedAudio(path, record, this.directoryNameOf(record));
+        copy = await this.oss.copyDownloadedAudio(path, record, this.directoryNameOf(record));
         await this.record(record, copy);
         this._settle(t, id, 'succeeded');
       } catch (e) {
         debugLog(`[DownloadManager] copy for ${id} failed: ${errorText(e)}`);
-        this._settle(t, id, new DownloadFailure(record.fileName, DOWNLOAD_FAILED_TEXT));
+        this._settle(t, id, new DownloadFailure(record.fileName, this.failureText(e)));
+      } finally {
+        if (copy !== null) this.oss.releaseTarget(copy);
       }
     }
-    if (!kept) await deleteQuietly(path);
+    if (!primary) {
+      await deleteQuietly(path);
+      this.oss.releaseTarget(path);
+    }
   }
 
   /** Points the record at its downloaded file; the app's own older copy elsewhere goes. */
@@ -519,6 +593,11 @@ export class DownloadManager extends ChangeNotifier {
     } catch {
       // An old copy left behind takes space, nothing more.
     }
+  }
+
+  /** The text of a failure that is not the service's: a full disk says so. */
+  private failureText(e: unknown): string {
+    return textUnlessDiskFull(e, DOWNLOAD_FAILED_TEXT);
   }
 
   private _handleDownloadError(t: DownloadTask, e: DownloadException): void {

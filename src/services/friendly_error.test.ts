@@ -11,8 +11,11 @@ import {
   SERVER_UNAVAILABLE_TEXT,
   TIMEOUT_TEXT,
   TOO_MANY_TEXT,
+  DISK_FULL_TEXT,
   friendlyError,
 } from './friendly_error';
+import { FileSystemError } from '../platform/documents';
+import { NodeDocumentsDirectory } from '../platform/documents-node';
 
 const config = { headers: {} } as InternalAxiosRequestConfig;
 
@@ -81,5 +84,36 @@ describe('friendlyError', () => {
     ['500 empty object', reply(500, {}), SERVER_UNAVAILABLE_TEXT],
   ])('%s', (_name, error, text) => {
     expect(friendlyError(error)).toBe(text);
+  });
+});
+
+describe('a write refused for lack of space', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: no space left on device`), { code });
+  it.each<[string, unknown]>([
+    ['from the storage worker', new FileSystemError('full', 'QuotaExceededError: quota exceeded')],
+    [
+      'a quota error of the page itself',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    ],
+    ['a full disk in Node', errno('ENOSPC')],
+    ['a used-up disk quota in Node', errno('EDQUOT')],
+    ['carried as the cause of another failure', new Error('store write failed', { cause: errno('ENOSPC') })],
+  ])('%s reads as the disk-full text', (_case, error) => {
+    expect(friendlyError(error)).toBe(DISK_FULL_TEXT);
+  });
+
+  it('a full disk under the Node twin is a typed disk-full failure', async () => {
+    const docs = new NodeDocumentsDirectory('/dev');
+    const e = await docs.writeBytes('/dev/full', new Uint8Array(10)).then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(FileSystemError);
+    expect((e as FileSystemError).code).toBe('full');
+    expect(friendlyError(e)).toBe(DISK_FULL_TEXT);
+  });
+
+  it('other storage failures keep their own text', () => {
+    expect(friendlyError(new FileSystemError('io', 'Short write'))).toBe('FileSystemError: Short write');
   });
 });

@@ -2,6 +2,7 @@
 // fail with "Exception: <message>"; the user sees the message alone. Failures of
 // the HTTP client get a sentence by their kind, and a failure reply the
 // service's own message where its body has one.
+import { FileSystemError } from '../platform/documents';
 import { apiFailureKind, failureResponse } from './api_failure';
 
 export const TIMEOUT_TEXT = '网络连接超时，请检查网络后重试';
@@ -13,6 +14,29 @@ export const NO_PASSWORD_TEXT = '该账号尚未设置密码，可使用验证�
 export const TOO_MANY_TEXT = '操作过于频繁，请稍后再试';
 export const REQUEST_FAILED_TEXT = '请求失败，请重试';
 export const SERVER_UNAVAILABLE_TEXT = '服务器暂时不可用，请稍后再试';
+export const DISK_FULL_TEXT = '存储空间不足，请删除不需要的音频或清理手机存储空间后重试';
+
+/**
+ * A write refused for lack of space: the storage worker's used-up quota
+ * (QuotaExceededError), a full disk in Node (ENOSPC, EDQUOT), also where
+ * another failure carries one as its cause. The browser's free-space
+ * estimate can be far above the real disk, so this is what tells.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== null && e !== undefined && depth < 8; depth++) {
+    if (e instanceof FileSystemError) return e.code === 'full';
+    if (typeof e !== 'object') return false;
+    const { name, code } = e as { name?: unknown; code?: unknown };
+    if (name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The disk-full text for a write refused for lack of space, else `text`. */
+export function textUnlessDiskFull(error: unknown, text: string): string {
+  return isDiskFull(error) ? DISK_FULL_TEXT : text;
+}
 
 /** The text form of a thrown value, as logs and messages show it. */
 function textForm(error: unknown): string {
@@ -45,6 +69,7 @@ function badResponseText(status: number | null, body: unknown): string {
 }
 
 export function friendlyError(error: unknown): string {
+  if (isDiskFull(error)) return DISK_FULL_TEXT;
   const kind = apiFailureKind(error);
   switch (kind) {
     case null:

@@ -14,6 +14,7 @@ import { openTestStorage, T0, type TestStorage } from '../providers/library_fixt
 import { ApiClient } from './api_client';
 import { ApiTimeoutError } from './api_failure';
 import { LocalFileIndex } from './local_file_index';
+import { clearDownloadLeftovers } from './download_leftovers';
 import { DownloadException, OssService } from './oss_service';
 
 let service: StandIn;
@@ -99,6 +100,17 @@ describe('file names of downloads', () => {
       'song.aac',
     ],
     ['a key ending in ".." names nothing', { objectKey: 'k/..', fileName: 'b.mp3' }, 'b.mp3'],
+    [
+      'catalog audio whose material id names nothing takes its id’s last part only',
+      { source: 'system', id: '../../esc', objectKey: null, globalMaterialId: 'album/' },
+      'esc.mp3',
+    ],
+    [
+      'catalog audio whose ids all name nothing still gets a name of its own',
+      { source: 'system', id: '..', objectKey: null, globalMaterialId: '/' },
+      'audio.mp3',
+    ],
+    ['control characters in a key become "_"', { objectKey: 'k/a\u0000\nb.mp3' }, 'a__b.mp3'],
   ])('%s', (_case, over, name) => {
     expect(oss.resolveDownloadFileName(audio(over))).toBe(name);
   });
@@ -255,6 +267,18 @@ describe('download', () => {
     expect([...(await t.docs.readBytes(other.filePath))]).toEqual([1, 2, 3]);
   });
 
+  it('a downloaded path stays reserved until it is released, even while no record points at it', async () => {
+    await login();
+    const first = await oss.uploadAudio(await localFile('a.mp3', new Uint8Array([1])), 'f');
+    const second = await oss.uploadAudio(await localFile('b/a.mp3', new Uint8Array([2])), 'f');
+    const a = await oss.downloadAudio(audio({ id: 'x', objectKey: first.objectKey }), 'X');
+    const b = await oss.downloadAudio(audio({ id: 'y', objectKey: second.objectKey }), 'X');
+    expect([a, b]).toEqual([`${t.docs.root}/sync/X/a.mp3`, `${t.docs.root}/sync/X/a_1.mp3`]);
+    expect([...(await t.docs.readBytes(a)), ...(await t.docs.readBytes(b))]).toEqual([1, 2]);
+    oss.releaseTarget(a);
+    expect(await oss.downloadAudio(audio({ id: 'z', objectKey: second.objectKey }), 'X')).toBe(a);
+  });
+
   it.each<[string, { status: number; headers?: Record<string, string> }, Partial<DownloadException>]>([
     ['503', { status: 503 }, { message: '服务器异常 (503)，请稍后重试', retryable: true, retryAfter: null }],
     ['404', { status: 404 }, { message: '服务器异常 (404)，请稍后重试', retryable: false }],
@@ -316,5 +340,41 @@ describe('files in chunks', () => {
     expect(await writeFileChunks(path, pieces(), t.docs)).toBe(size);
     expect(await md5OfFile(path, t.docs)).toBe(md5(bytes));
     expect((await t.docs.stat(path))?.size).toBe(size);
+  });
+});
+
+describe('leftovers of cut-short downloads', () => {
+  it('start-up deletes every temp file that no running download writes, and nothing else', async () => {
+    let release!: () => void;
+    useClient(async (config) => ({
+      status: 200,
+      statusText: 'OK',
+      headers: { 'content-length': '8' },
+      config,
+      data: new ReadableStream<Uint8Array>({
+        async start(c) {
+          c.enqueue(new Uint8Array(4));
+          await new Promise<void>((r) => (release = r));
+          c.enqueue(new Uint8Array(4));
+          c.close();
+        },
+      }),
+    }));
+    const running = oss.downloadAudio(
+      audio({ source: 'system', globalMaterialId: 'daily/US000001', objectKey: null }),
+      'B',
+    );
+    const sync = `${t.docs.root}/sync`;
+    const own = `${sync}/B/US000001.mp3.download_tmp`;
+    await expect.poll(() => t.docs.exists(own)).toBe(true);
+    for (const p of ['A/x.mp3.download_tmp', 'B/y.mp3.download_tmp', 'A/x.mp3'])
+      await t.docs.writeBytes(`${sync}/${p}`, new Uint8Array(20));
+    await clearDownloadLeftovers();
+    const names = async (d: string) => (await t.docs.list(`${sync}/${d}`)).map((e) => e.name);
+    expect(await names('A')).toEqual(['x.mp3']);
+    expect(await names('B')).toEqual(['US000001.mp3.download_tmp']);
+    release();
+    expect(await running).toBe(`${sync}/B/US000001.mp3`);
+    expect(await names('B')).toEqual(['US000001.mp3']);
   });
 });

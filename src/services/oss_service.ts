@@ -10,10 +10,10 @@ import { md5OfFile } from '../platform/file_md5';
 import { writeFileChunks } from '../platform/file_streams';
 import { debugLog, errorText } from '../platform/log';
 import { exception } from '../utils/errors';
-import { joinPath, normalizePath } from '../utils/path';
+import { dirname, joinPath, normalizePath } from '../utils/path';
 import { ApiClient } from './api_client';
 import { apiFailureKind, ApiTimeoutError, failureResponse } from './api_failure';
-import { folderDirectoryPath } from './audio_directories';
+import { folderDirectoryPath, safeDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
 import { StorageService } from './storage_service';
 
@@ -30,14 +30,21 @@ function hasKnownAudioExtension(name: string): boolean {
   return knownAudioExtensions.some((ext) => lower.endsWith(ext));
 }
 
-/** The last part of a path-like text ("\" counts as "/"); "" for none, ".", "..". */
+/**
+ * The last part of a path-like text ("\" counts as "/"); "" for none, ".", "..".
+ * Control characters become "_", so that the part is always one safe file name.
+ */
 export function baseNameOf(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
   const t = text.trim().replace(/\\/g, '/');
   if (t === '') return '';
   const base = t.slice(t.lastIndexOf('/') + 1).trim();
-  return base === '.' || base === '..' ? '' : base;
+  if (base === '' || base === '.' || base === '..') return '';
+  return safeDirectoryName(base);
 }
+
+/** The stem of a catalog download whose material id and record id both name nothing. */
+const unknownAudioBaseName = 'audio';
 
 export class UploadResult {
   constructor(
@@ -246,10 +253,27 @@ export class OssService {
     OssService._instance = null;
   }
 
-  /** Targets being written now, so that two downloads never pick one path. */
+  /**
+   * Targets being written, and written targets whose record does not point
+   * at them yet: two downloads never pick one path.
+   */
   private readonly writing = new Set<string>();
 
   private constructor() {}
+
+  /**
+   * Frees the path a download or copy answered, once its record points at it
+   * (or it was given up): until then no other download picks it.
+   */
+  releaseTarget(path: string): void {
+    this.writing.delete(normalizePath(path));
+  }
+
+  /** Whether a running download writes this temp file now. */
+  isWritingTemp(path: string): boolean {
+    const n = normalizePath(path);
+    return n.endsWith(DOWNLOAD_TEMP_SUFFIX) && this.writing.has(n.slice(0, -DOWNLOAD_TEMP_SUFFIX.length));
+  }
 
   get _isLoggedIn(): boolean {
     return !!StorageService.instance.getSettings().token;
@@ -269,7 +293,8 @@ export class OssService {
     const fromKey = baseNameOf(audioFile.objectKey);
     if (hasKnownAudioExtension(fromKey)) return fromKey;
     if (audioFile.source === 'system') {
-      const n = baseNameOf(audioFile.globalMaterialId) || audioFile.id;
+      // The id comes from the service too: only its last part may name a file.
+      const n = baseNameOf(audioFile.globalMaterialId) || baseNameOf(audioFile.id) || unknownAudioBaseName;
       return hasKnownAudioExtension(n) ? n : `${n}.mp3`;
     }
     const fromName = baseNameOf(audioFile.fileName);
@@ -313,7 +338,8 @@ export class OssService {
   /**
    * Downloads the audio of `audioFile` into "<documents>/sync/<directory>" and
    * answers the local path. The bytes land in a temp file first and replace
-   * the target only once they are all there.
+   * the target only once they are all there. The path stays reserved until
+   * `releaseTarget`.
    */
   async downloadAudio(
     audioFile: AudioFile,
@@ -359,7 +385,7 @@ export class OssService {
     }
   }
 
-  /** A copy of an already downloaded file for another audio file of the same service object. */
+  /** A copy of an already downloaded file for another audio file of the same service object; reserved as a download is. */
   async copyDownloadedAudio(
     sourcePath: string,
     audioFile: AudioFile,
@@ -380,7 +406,10 @@ export class OssService {
     return md5OfFile(path);
   }
 
-  /** Writes a file through a temp file into its target in the folder's directory; answers the target. */
+  /**
+   * Writes a file through a temp file into its target in the folder's
+   * directory; answers the target, which stays reserved until released.
+   */
   private async place(
     directoryName: string,
     fileName: string,
@@ -392,6 +421,7 @@ export class OssService {
     const directory = folderDirectoryPath(directoryName);
     await dir.createDirectory(directory);
     const target = this.freeTarget(directory, fileName, audioFile);
+    if (dirname(target) !== directory) throw new Error(`Download target outside ${directory}: ${fileName}`);
     const temp = `${target}${DOWNLOAD_TEMP_SUFFIX}`;
     this.writing.add(target);
     try {
@@ -404,9 +434,8 @@ export class OssService {
       } catch {
         // The temp file is only a leftover now.
       }
-      throw e;
-    } finally {
       this.writing.delete(target);
+      throw e;
     }
     LocalFileIndex.instance.markPresent(target);
     return target;

@@ -30,6 +30,11 @@ export interface FaultSpec {
   headers?: Record<string, string>;
   /** Milliseconds to hold the request before answering. */
   delayMs?: number;
+  /**
+   * Serves the reply, but holds its body for `delayMs` after this many bytes
+   * (a reply that stalls half way); file downloads only, without `status`.
+   */
+  stallAfterBytes?: number;
 }
 
 export interface MailCode {

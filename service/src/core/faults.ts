@@ -4,6 +4,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FaultSpec } from '../control/types';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A body stall a fault asked for, which the route serving a file applies. */
+    stall?: { afterBytes: number; ms: number };
+  }
+}
+
 interface Fault extends FaultSpec {
   id: number;
   remaining: number;

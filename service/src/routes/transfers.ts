@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Domain, ServiceContext } from '../core/context';
 import type { Slot } from '../core/data';
 import { errors, ServiceError } from '../core/errors';
@@ -69,11 +69,32 @@ function safeName(name: string): string {
   return base === '' || base === '.' || base === '..' ? 'audio' : base;
 }
 
-function sendFile(reply: FastifyReply, path: string, name: string): FastifyReply {
-  return reply
-    .header('content-length', statSync(path).size)
-    .type(audioType(name))
-    .send(createReadStream(path));
+function sendFile(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  name: string,
+): FastifyReply {
+  reply.header('content-length', statSync(path).size).type(audioType(name));
+  const stall = request.stall;
+  if (!stall) return reply.send(createReadStream(path));
+  // The first bytes go out at once, the rest after the hold (or a reset).
+  let sent = 0;
+  const stalling = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const before = sent;
+      sent += chunk.length;
+      if (before >= stall.afterBytes || sent <= stall.afterBytes) return done(null, chunk);
+      const cut = stall.afterBytes - before;
+      this.push(chunk.subarray(0, cut));
+      void ctx.faults
+        .hold(stall.ms)
+        .catch(() => {})
+        .then(() => done(null, chunk.subarray(cut)));
+    },
+  });
+  return reply.send(createReadStream(path).pipe(stalling));
 }
 
 function queryText(query: unknown, name: string): string {
@@ -183,14 +204,14 @@ export const transfersDomain: Domain = {
     app.get('/api/download', async (request, reply) => {
       const { account } = ctx.accounts.require(request);
       const found = ownObject(account.id, queryText(request.query, 'objectKey'));
-      return sendFile(reply, join(dir(), found.file), found.fileName);
+      return sendFile(ctx, request, reply, join(dir(), found.file), found.fileName);
     });
 
     app.get('/api/library/download', async (request, reply) => {
       const audioId = queryText(request.query, 'audioId');
       const path = catalogAudioPath(audioId);
       if (!path || !existsSync(path)) throw errors.notFound('音频不存在');
-      return sendFile(reply, path, `${audioId}.mp3`);
+      return sendFile(ctx, request, reply, path, `${audioId}.mp3`);
     });
 
     app.get('/api/file/info', async (request) => {

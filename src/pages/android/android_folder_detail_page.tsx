@@ -108,6 +108,7 @@ import {
   type BatchState,
   type FolderScreenContext,
 } from './folder_screen_actions';
+import { cancelBatch } from './folder_batch_actions';
 import { fileDurationText, minutesSecondsText, reorderTargetIndex } from './library_texts';
 import { openLoginPage } from './login_route';
 import { useAppResumed } from './use_app_resumed';
@@ -468,7 +469,7 @@ export function AndroidFolderDetailPage(props: { folderId: string }) {
   if (files.length === 0) {
     body = <EmptyFolder onAdd={() => void showAddMenu()} />;
   } else if (batch.isRunning) {
-    body = <BatchProgressView batch={batch} onCancel={() => ctx.setBatch({ isRunning: false })} />;
+    body = <BatchProgressView batch={batch} onCancel={() => cancelBatch(ctx)} />;
   } else if (isReordering) {
     body = (
       <ReorderList

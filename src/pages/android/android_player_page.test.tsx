@@ -23,6 +23,7 @@ import { nowPlayingChannelName } from '../../services/now_playing_service';
 import { StorageService } from '../../services/storage_service';
 import { AndroidPlayerPage } from './android_player_page';
 import { setPlayerDownloadQueue, type PlayerDownloadResult } from './player_downloads';
+import { DISK_FULL_TEXT } from '../../services/friendly_error';
 import { fileMenuEntries } from './player_file_actions';
 
 let testStorage: TestStorage;
@@ -215,6 +216,47 @@ describe('loading', () => {
     fireEvent.click(within(d).getByRole('button', { name: '确定' }));
     await waitFor(() => expect(navigator.depth).toBe(0));
     expect(log.lines.some((l) => l.startsWith('下载音频失败: '))).toBe(true);
+  });
+
+  it('a download the disk cannot take names the full disk', async () => {
+    setPlayerDownloadQueue({
+      enqueueManual: async () => ({
+        succeeded: 0,
+        failed: 1,
+        skipped: 0,
+        failures: [{ fileName: 'A', message: DISK_FULL_TEXT }],
+      }),
+    });
+    await seedFolder([{ name: 'A', present: false, source: 'system', globalMaterialId: 'm1' }]);
+    renderPlayer('id-A');
+    fireEvent.click(within(await dialog('下载音频')).getByRole('button', { name: '下载' }));
+    expect(within(await dialog('下载失败')).getByText(DISK_FULL_TEXT)).toBeInTheDocument();
+  });
+
+  it('a download waiting in a low-disk pause says why; 取消下载 gives it up and closes without a failure', async () => {
+    const listeners = new Set<() => void>();
+    let withdrawn = false;
+    setPlayerDownloadQueue({
+      pauseReason: 'diskSpace',
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+      resume: () => {},
+      enqueueManual: (_file, options) =>
+        new Promise((resolve) =>
+          options?.signal?.addEventListener('abort', () => {
+            withdrawn = true;
+            resolve({ succeeded: 0, failed: 0, skipped: 1, failures: [] });
+          }),
+        ),
+    });
+    await seedFolder([{ name: 'A', present: false, source: 'system', globalMaterialId: 'm1' }]);
+    const { navigator } = renderPlayer('id-A');
+    fireEvent.click(within(await dialog('下载音频')).getByRole('button', { name: '下载' }));
+    const ask = await dialog('存储空间不足');
+    expect(ask).toHaveTextContent('可用空间低于 200MB，下载已暂停。');
+    fireEvent.click(within(ask).getByRole('button', { name: '取消下载' }));
+    await waitFor(() => expect(navigator.depth).toBe(0));
+    expect(withdrawn).toBe(true);
+    expect(screen.queryByRole('dialog', { name: '下载失败' })).toBeNull();
   });
 
   it('a confirmed download that succeeds plays the downloaded file', async () => {

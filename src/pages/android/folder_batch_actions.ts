@@ -17,7 +17,8 @@ import {
   sentPercent,
 } from '../../widgets/shared/cloud_file_actions';
 import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
-import type { FolderScreenContext } from './folder_screen_actions';
+import { waitForManualDownload } from '../../widgets/shared/download_wait';
+import type { BatchState, BatchToken, FolderScreenContext } from './folder_screen_actions';
 
 /** The figure 5 is the queue's, shown as it is. */
 export function batchDownloadLabel(count: number): string {
@@ -27,6 +28,36 @@ export function batchDownloadLabel(count: number): string {
 function summary(succeeded: number, failed: number, what: '上传' | '下载'): string {
   return `批量${what}完成：成功 ${succeeded} 个${failed >= 1 ? `，失败 ${failed} 个` : ''}`;
 }
+
+/**
+ * "取消" of the batch the view shows: that run stops (an upload before its
+ * next file) and the view returns to the list; a later batch gets a token of
+ * its own, which the cancelled run never touches.
+ */
+export function cancelBatch(ctx: FolderScreenContext): void {
+  const token = ctx.batch.token;
+  if (token) token.cancelled = true;
+  ctx.setBatch({ isRunning: false, label: '', token: null });
+}
+
+/** A run's changes of the view, which stop once a later run (or none) is shown. */
+function viewOf(ctx: FolderScreenContext, token: BatchToken) {
+  return {
+    update(change: Partial<BatchState>): void {
+      if (ctx.batch.token === token) ctx.setBatch(change);
+    },
+    end(): void {
+      if (ctx.batch.token === token) ctx.setBatch({ isRunning: false, label: '', token: null });
+    },
+  };
+}
+
+/**
+ * Uploads of batch runs still on their way, by audio file: a run cancelled
+ * while one of its files goes up finishes that file, and a later run waits
+ * for it instead of sending the same file again.
+ */
+const uploadsOnTheirWay = new Map<string, Promise<unknown>>();
 
 export async function batchUpload(ctx: FolderScreenContext): Promise<void> {
   if (ctx.batch.isRunning) return;
@@ -42,13 +73,18 @@ export async function batchUpload(ctx: FolderScreenContext): Promise<void> {
   if (!(await confirm('批量上传', `是否批量上传 ${candidates.length} 个音频文件？`, '开始上传'))) return;
   if (!ctx.isShown() || ctx.batch.isRunning) return;
 
-  ctx.setBatch({ isRunning: true, done: 0, total: candidates.length });
+  const token: BatchToken = { cancelled: false };
+  const view = viewOf(ctx, token);
+  ctx.setBatch({ isRunning: true, done: 0, total: candidates.length, label: '', token });
   let succeeded = 0;
   let failed = 0;
   const oss = OssService.instance;
+  const stopped = () => token.cancelled || !ctx.isShown();
   for (const { file, size } of candidates) {
-    if (!ctx.batch.isRunning || !ctx.isShown()) break;
-    ctx.setBatch({ label: `正在处理 ${file.fileName}` });
+    if (stopped()) break;
+    view.update({ label: `正在处理 ${file.fileName}` });
+    await uploadsOnTheirWay.get(file.id);
+    if (stopped()) break;
     try {
       if (file.objectKey) {
         let info: Record<string, unknown> | null;
@@ -63,23 +99,32 @@ export async function batchUpload(ctx: FolderScreenContext): Promise<void> {
           if (ctx.isShown()) showSnackBar(`"${file.fileName}" 云端文件已存在，无需上传`);
           continue;
         }
+        if (stopped()) break;
       }
-      const result = await oss.uploadAudio(file.filePath, file.folderId, {
-        onSendProgress: (sent, total) => {
-          if (total > 0 && ctx.isShown())
-            ctx.setBatch({ label: `正在上传 ${file.fileName} ${sentPercent(sent, total)}%` });
-        },
-      });
-      await recordUpload(file, result.objectKey);
+      const upload = oss
+        .uploadAudio(file.filePath, file.folderId, {
+          onSendProgress: (sent, total) => {
+            if (total > 0 && ctx.isShown())
+              view.update({ label: `正在上传 ${file.fileName} ${sentPercent(sent, total)}%` });
+          },
+        })
+        .then((result) => recordUpload(file, result.objectKey));
+      const onItsWay = upload.catch(() => {});
+      uploadsOnTheirWay.set(file.id, onItsWay);
+      try {
+        await upload;
+      } finally {
+        if (uploadsOnTheirWay.get(file.id) === onItsWay) uploadsOnTheirWay.delete(file.id);
+      }
       succeeded += 1;
-      ctx.setBatch({ done: succeeded });
+      view.update({ done: succeeded });
     } catch (e) {
       debugLog(`批量上传失败: ${file.fileName}, 错误: ${errorText(e)}`);
       failed += 1;
     }
   }
   if (!ctx.isShown()) return;
-  ctx.setBatch({ isRunning: false, label: '' });
+  view.end();
   await notice('批量上传', summary(succeeded, failed, '上传'));
 }
 
@@ -98,11 +143,14 @@ export async function batchDownload(ctx: FolderScreenContext): Promise<void> {
   }
   if (!ctx.isShown() || ctx.batch.isRunning) return;
 
+  const token: BatchToken = { cancelled: false };
+  const view = viewOf(ctx, token);
   ctx.setBatch({
     isRunning: true,
     done: 0,
     total: remaining.length,
     label: batchDownloadLabel(remaining.length),
+    token,
   });
   let release: (() => void) | null = null;
   try {
@@ -112,20 +160,26 @@ export async function batchDownload(ctx: FolderScreenContext): Promise<void> {
   }
   const end = () => {
     release?.();
-    ctx.setBatch({ isRunning: false, label: '' });
+    view.end();
     ctx.notifyAudioFiles();
   };
   let succeeded = 0;
   let failed = 0;
   const queue = DownloadManager.instance;
   try {
-    await Promise.all(
-      remaining.map(async (file) => {
-        const result = await queue.enqueueManualAll([file]);
-        if (result.succeeded > 0) succeeded += 1;
-        failed += result.failed;
-        if (ctx.isShown()) ctx.setBatch({ done: succeeded });
-      }),
+    // "取消" leaves the downloads to the queue; "取消下载" in a low-disk pause withdraws them.
+    await waitForManualDownload(
+      queue,
+      (signal) =>
+        Promise.all(
+          remaining.map(async (file) => {
+            const result = await queue.enqueueManualAll([file], { signal });
+            if (result.succeeded > 0) succeeded += 1;
+            failed += result.failed;
+            if (ctx.isShown()) view.update({ done: succeeded });
+          }),
+        ),
+      () => ctx.isShown(),
     );
   } catch (e) {
     end();

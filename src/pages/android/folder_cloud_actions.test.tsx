@@ -10,6 +10,9 @@ import { AsrResult, AsrService } from '../../services/asr_service';
 import { AuthService } from '../../services/auth_service';
 import { DownloadBatchResult, DownloadFailure, DownloadManager } from '../../services/download_manager';
 import { OssService, UploadResult } from '../../services/oss_service';
+import type { AudioFile } from '../../models/audio_file';
+import { FakeDiskSpace } from '../../platform/disk_space';
+import { FakeNetworkStatus } from '../../platform/network_status';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { uploadFolderFile } from './folder_cloud_actions';
 import type { FolderScreenContext } from './folder_screen_actions';
@@ -52,7 +55,8 @@ async function fileMenu(name: string, entry: string) {
 }
 
 async function folderMenu(entry: string) {
-  await user.click(screen.getByRole('button', { name: '更多操作' }));
+  // A menu or dialog that is still closing hides the rest of the screen for a moment.
+  await user.click(await screen.findByRole('button', { name: '更多操作' }));
   await user.click(await screen.findByRole('menuitem', { name: entry }));
 }
 
@@ -125,7 +129,7 @@ describe('download', () => {
     await user.click(within(d).getByRole('button', { name: '覆盖下载' }));
     expect(await screen.findByText('下载完成')).toBeInTheDocument();
     // The confirmed overwrite must reach the queue, which skips files on the device otherwise.
-    expect(enqueue.mock.calls[0][1]).toEqual({ overwrite: true });
+    expect(enqueue.mock.calls[0][1]).toEqual({ overwrite: true, signal: expect.any(AbortSignal) });
   });
 });
 
@@ -237,5 +241,135 @@ describe('batches', () => {
     });
     expect(await dialog('批量下载')).toHaveTextContent('批量下载完成：成功 1 个，失败 1 个');
     expect(lib.host.wakeLock.held).toBe(false);
+  });
+
+  it('取消 then a new batch upload: the cancelled batch sends nothing more, and every file goes up once', async () => {
+    for (const id of ['a', 'b', 'c']) await sized(id, 10);
+    vi.spyOn(oss(), 'getFileInfo').mockResolvedValue({ fileSize: 10, md5: 'x' });
+    vi.spyOn(oss(), 'getFileMd5').mockResolvedValue('x');
+    const held: (() => void)[] = [];
+    const upload = vi
+      .spyOn(oss(), 'uploadAudio')
+      .mockImplementation(
+        (path) =>
+          new Promise((resolve) => held.push(() => resolve(new UploadResult(`k/${path.split('/').pop()}`)))),
+      );
+    await openFolder();
+    await folderMenu('批量上传');
+    await user.click(within(await dialog('批量上传')).getByRole('button', { name: '开始上传' }));
+    await waitFor(() => expect(held).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    await folderMenu('批量上传');
+    await user.click(within(await dialog('批量上传')).getByRole('button', { name: '开始上传' }));
+    await screen.findByText('已成功 0 / 3');
+    // The second run waits for the file the first one is still sending.
+    expect(held).toHaveLength(1);
+    await act(async () => held[0]());
+    const first = await dialog('批量上传');
+    expect(first).toHaveTextContent('批量上传完成：成功 1 个');
+    // The first run's end leaves the second one's view as it was.
+    expect(screen.getByText('已成功 0 / 3')).toBeInTheDocument();
+    await user.click(within(first).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[1]());
+    await waitFor(() => expect(held).toHaveLength(3));
+    await act(async () => held[2]());
+    expect(await dialog('批量上传')).toHaveTextContent('批量上传完成：成功 2 个');
+    expect(upload.mock.calls.map((c) => c[0].split('/').pop())).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+  });
+
+  it('the end of a cancelled batch download leaves a later batch’s view alone', async () => {
+    for (const id of ['a', 'b']) await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3` });
+    const answers: ((r: DownloadBatchResult) => void)[] = [];
+    vi.spyOn(DownloadManager.instance, 'enqueueManualAll').mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    await openFolder();
+    await folderMenu('批量下载');
+    await user.click(within(await dialog('批量下载')).getByRole('button', { name: '开始下载' }));
+    await screen.findByText('共 2 个文件，5 路并发下载');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    await folderMenu('批量下载');
+
+    await user.click(within(await dialog('批量下载')).getByRole('button', { name: '开始下载' }));
+    await screen.findByText('已成功 0 / 2');
+    await act(async () => {
+      answers[0](new DownloadBatchResult(1, 0, 0, []));
+      answers[1](new DownloadBatchResult(1, 0, 0, []));
+    });
+    const first = await dialog('批量下载');
+    expect(first).toHaveTextContent('批量下载完成：成功 2 个');
+    expect(screen.getByText('已成功 0 / 2')).toBeInTheDocument();
+    expect(screen.getByText('共 2 个文件，5 路并发下载')).toBeInTheDocument();
+    await user.click(within(first).getByRole('button', { name: '确定' }));
+    await act(async () => {
+      answers[2](new DownloadBatchResult(1, 0, 0, []));
+      answers[3](new DownloadBatchResult(0, 1, 0, [new DownloadFailure('b', '下载失败')]));
+    });
+    expect(await dialog('批量下载')).toHaveTextContent('批量下载完成：成功 1 个，失败 1 个');
+  });
+});
+
+describe('a download waiting for disk space', () => {
+  let disk: FakeDiskSpace;
+  let started: string[];
+  beforeEach(() => {
+    disk = new FakeDiskSpace(150);
+    started = [];
+    const fake = {
+      downloadAudio: async (file: AudioFile, dir: string) => {
+        started.push(file.id);
+        const path = `${lib.docs.root}/sync/${dir}/${file.id}.mp3`;
+        await lib.docs.writeBytes(path, new Uint8Array([1]));
+        return path;
+      },
+      releaseTarget: () => {},
+    };
+    DownloadManager.resetForTests({
+      oss: fake as unknown as OssService,
+      network: new FakeNetworkStatus(['wifi']),
+      disk,
+    });
+  });
+  afterEach(() => void DownloadManager.resetForTests());
+
+  async function startDownload() {
+    for (const id of ['a', 'b'])
+      await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3`, storageType: StorageType.pending });
+    vi.spyOn(oss(), 'getFileInfo').mockResolvedValue({ fileSize: 1, md5: 'x' });
+    await openFolder();
+    await fileMenu('a', '从云端下载');
+    return dialog('存储空间不足');
+  }
+
+  it('says why it waits; 取消下载 gives it up and fetches nothing', async () => {
+    const ask = await startDownload();
+    expect(ask).toHaveTextContent(
+      '可用空间低于 200MB，下载已暂停。清理空间后点“恢复下载”继续，也可以取消这次下载。',
+    );
+    await user.click(within(ask).getByRole('button', { name: '取消下载' }));
+    await waitFor(() => expect(within(card('a')).getByRole('button', { name: '文件操作' })).toBeVisible());
+    expect(DownloadManager.instance.taskFor('a')).toBeNull();
+    expect(started).toEqual([]);
+  });
+
+  it('恢复下载 with space freed downloads it; a pause ended elsewhere takes the question away', async () => {
+    const ask = await startDownload();
+    disk.free = 500;
+    await user.click(within(ask).getByRole('button', { name: '恢复下载' }));
+    expect(await screen.findByText('下载完成')).toBeInTheDocument();
+    expect(started).toEqual(['a']);
+
+    disk.free = 150;
+    await waitFor(() => expect(within(card('b')).getByRole('button', { name: '文件操作' })).toBeVisible());
+    await fileMenu('b', '从云端下载');
+    await dialog('存储空间不足');
+    disk.free = 500;
+    await act(async () => DownloadManager.instance.resume());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '存储空间不足' })).toBeNull());
+    expect(await screen.findAllByText('下载完成')).not.toHaveLength(0);
+    expect(started).toEqual(['a', 'b']);
   });
 });

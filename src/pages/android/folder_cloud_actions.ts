@@ -22,6 +22,7 @@ import {
   reportDownload,
   sentPercent,
 } from '../../widgets/shared/cloud_file_actions';
+import { waitForManualDownload } from '../../widgets/shared/download_wait';
 import type { FolderScreenContext } from './folder_screen_actions';
 
 /** "512 B", "1.5 KB", "50.0 MB". */
@@ -82,7 +83,12 @@ async function downloadChecked(ctx: FolderScreenContext, file: AudioFile): Promi
   if (!plan) return;
   ctx.setProcessing(file.id, true);
   try {
-    const result = await DownloadManager.instance.enqueueManual(file, plan);
+    const queue = DownloadManager.instance;
+    const result = await waitForManualDownload(
+      queue,
+      (signal) => queue.enqueueManual(file, { ...plan, signal }),
+      () => ctx.isShown(),
+    );
     if (ctx.isShown()) await reportDownload(result, () => ctx.notifyAudioFiles());
   } finally {
     ctx.setProcessing(file.id, false);

@@ -14,15 +14,22 @@ import {
   uploadFolderFile,
 } from './folder_cloud_actions';
 
+/** One batch run: "取消" marks it, and only the run shown may change the view. */
+export interface BatchToken {
+  cancelled: boolean;
+}
+
 export interface BatchState {
   /** A batch upload or download runs; the screen shows its progress instead of the list. */
   readonly isRunning: boolean;
   readonly done: number;
   readonly total: number;
   readonly label: string;
+  /** The run the view shows; null when none. */
+  readonly token: BatchToken | null;
 }
 
-export const idleBatch: BatchState = { isRunning: false, done: 0, total: 0, label: '' };
+export const idleBatch: BatchState = { isRunning: false, done: 0, total: 0, label: '', token: null };
 
 export interface FolderScreenContext {
   readonly folderId: string;

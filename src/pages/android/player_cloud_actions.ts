@@ -20,6 +20,7 @@ import {
   reportDownload,
   sentPercent,
 } from '../../widgets/shared/cloud_file_actions';
+import { waitForManualDownload } from '../../widgets/shared/download_wait';
 import type { PlayerFileActionContext } from './player_file_actions';
 import { sortedByStart } from './player_page_state';
 
@@ -67,7 +68,11 @@ export async function downloadCurrentFile(ctx: PlayerFileActionContext): Promise
     if (task && ctx.isShown()) ctx.setBusy(`下载中 ${Math.floor(task.progress * 100)}%`);
   });
   try {
-    const result = await queue.enqueueManual(file, plan);
+    const result = await waitForManualDownload(
+      queue,
+      (signal) => queue.enqueueManual(file, { ...plan, signal }),
+      () => ctx.isShown(),
+    );
     if (ctx.isShown()) await reportDownload(result, () => ctx.audioProvider()?.notifyListeners());
   } finally {
     stop();

@@ -18,8 +18,12 @@ export interface PlayerDownloadResult {
 }
 
 export interface PlayerDownloadQueue {
-  /** Queues one file as a manual download; resolves once its task is settled. */
-  enqueueManual(file: AudioFile): Promise<PlayerDownloadResult>;
+  /** Queues one file as a manual download; resolves once its task is settled (or withdrawn by `signal`). */
+  enqueueManual(file: AudioFile, options?: { signal?: AbortSignal }): Promise<PlayerDownloadResult>;
+  /** A low-disk pause, which the player explains while it waits; a queue without these never pauses. */
+  readonly pauseReason?: 'none' | 'diskSpace';
+  subscribe?(listener: () => void): () => void;
+  resume?(): void;
 }
 
 const noQueue: PlayerDownloadQueue = {

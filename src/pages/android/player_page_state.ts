@@ -24,6 +24,8 @@ import {
 } from '../../utils/scroll_sentence_into_view';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
 import type { PlayerDownloadQueue } from './player_downloads';
+import { DISK_FULL_TEXT, friendlyError } from '../../services/friendly_error';
+import { reportsPauses, waitForManualDownload } from '../../widgets/shared/download_wait';
 import type { PlayerFileActionContext } from './player_file_actions';
 
 export const minFontSizeStep = -4;
@@ -290,7 +292,20 @@ export class PlayerPageState extends ChangeNotifier {
       this.loading = true;
       this.loadingText = '准备下载...';
       this.rebuild();
-      const result = await this.deps.downloads.enqueueManual(file);
+      const queue = this.deps.downloads;
+      let withdrawn = false;
+      const start = (signal?: AbortSignal) => {
+        signal?.addEventListener('abort', () => (withdrawn = true));
+        return queue.enqueueManual(file, signal ? { signal } : undefined);
+      };
+      const result = reportsPauses(queue)
+        ? await waitForManualDownload(queue, start, () => this.shown)
+        : await start();
+      // The learner gave the download up while it waited for space.
+      if (withdrawn) {
+        this.closeScreen();
+        return null;
+      }
       if (result.succeeded <= 0) throw exception(result.failures[0]?.message ?? '下载失败');
       this.loadingText = null;
       this.rebuild();
@@ -303,7 +318,8 @@ export class PlayerPageState extends ChangeNotifier {
       this.rebuild();
       await ConfirmDialog.show({
         title: '下载失败',
-        message: '下载音频失败，请检查网络后重试',
+        // A full disk is no network fault: the learner is told what to free.
+        message: friendlyError(e) === DISK_FULL_TEXT ? DISK_FULL_TEXT : '下载音频失败，请检查网络后重试',
         confirmText: '确定',
         cancelText: '',
       });

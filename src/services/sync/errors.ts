@@ -1,6 +1,7 @@
 // How a failed run is reported: the service's refusal of an old app (426), and
 // the Chinese text for every other failure by its kind.
 import { apiFailureKind, ApiException, failureResponse } from '../api_failure';
+import { DISK_FULL_TEXT, isDiskFull } from '../friendly_error';
 
 /** A reply or record of the wrong shape. */
 export class SyncParseError extends TypeError {
@@ -55,6 +56,8 @@ function code(error: unknown): string {
 
 /** The text shown for a failed run, by the failure's kind, in a fixed order of precedence. */
 export function formatSyncError(error: unknown): string {
+  // The pull's records could not be stored: no retry helps until space is freed.
+  if (isDiskFull(error)) return DISK_FULL_TEXT;
   if (error instanceof TypeError || error instanceof ApiException) return PARSE_TEXT;
   const kind = apiFailureKind(error);
   // A browser reports every failure before a reply as one connection error; Node names a refusal.

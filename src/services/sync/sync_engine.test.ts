@@ -6,7 +6,8 @@ import type { AudioFile } from '../../models/audio_file';
 import { PlaybackState } from '../../models/playback_state';
 import { frame, raw, writeStoreFile } from '../../models/record_fixtures';
 import { StorageType } from '../../models/storage_type';
-import { setDocumentsDirectory } from '../../platform/documents';
+import { FileSystemError, setDocumentsDirectory } from '../../platform/documents';
+import { DISK_FULL_TEXT } from '../friendly_error';
 import { HiveLifecycleService } from '../hive_lifecycle_service';
 import { ApiException, ApiTimeoutError } from '../api_failure';
 import type { SyncProgress, SyncTable, WireRecord } from './context';
@@ -313,6 +314,11 @@ describe('failures', () => {
     ['a 401', reply(401), LOGIN_TEXT],
     ['a bad time', new SyncTimeError('x'), SYNC_FAILED_TEXT],
     ['anything else', new Error('disk full'), SYNC_FAILED_TEXT],
+    [
+      'a store write refused for lack of space',
+      new FileSystemError('full', 'QuotaExceededError'),
+      DISK_FULL_TEXT,
+    ],
   ])('%s reads as its text', (_name, error, text) => {
     expect(formatSyncError(error)).toBe(text);
   });

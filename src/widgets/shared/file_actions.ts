@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { showSnackBar } from '../../platform/overlay';
 import type { AudioProvider } from '../../providers/audio_provider';
 import { StorageService } from '../../services/storage_service';
+import { textUnlessDiskFull } from '../../services/friendly_error';
 import {
   hasUsableCue,
   replaceSentences,
@@ -107,7 +108,7 @@ export async function importSubtitleFile(
       );
     } catch (e) {
       debugLog(`[SubtitleImport] failed: ${errorText(e)}`);
-      if (screen.isShown()) showSnackBar(SAVE_FAILED, { durationMs: 5000 });
+      if (screen.isShown()) showSnackBar(textUnlessDiskFull(e, SAVE_FAILED), { durationMs: 5000 });
       return;
     }
     busy.close();

@@ -331,3 +331,11 @@ it('a low-disk pause asks once; 恢复下载 resumes the queue', async () => {
   expect(queue.resumed).toBe(1);
   expect(open()).toEqual([]);
 });
+
+it('a pause already in force when the screen opens is shown at once', async () => {
+  queue.pauseForDisk();
+  queue.notice = false;
+  model = new SyncScreenModel(deps);
+  await answer('存储空间不足', true);
+  expect(queue.resumed).toBe(1);
+});

@@ -90,6 +90,12 @@ export class SyncScreenModel extends ChangeNotifier {
   constructor(private readonly deps: SyncScreenDeps) {
     super();
     this.stopListening = deps.downloads.subscribe(() => this.onDownloadManagerChanged());
+    // A pause that began before the screen opened is shown as well.
+    if (deps.downloads.pauseReason === 'diskSpace')
+      queueMicrotask(() => {
+        deps.downloads.consumeDiskSpaceNotice();
+        void this.showDiskSpaceDialog();
+      });
     // A login ended anywhere (a 401 during the run included) shows the login view at once.
     this.accountSubscription = accountChanges.listen(() => {
       this.redraw();
@@ -286,14 +292,22 @@ export class SyncScreenModel extends ChangeNotifier {
       void this.showDiskSpaceDialog();
   }
 
+  private diskSpaceDialogOpen = false;
+
   private async showDiskSpaceDialog(): Promise<void> {
-    if (!this.shown) return;
-    const ok = await ConfirmDialog.show({
-      title: '存储空间不足',
-      message: '可用空间低于 200MB，自动下载已暂停。清理空间后可恢复下载。',
-      confirmText: '恢复下载',
-      cancelText: '稍后',
-    });
+    if (!this.shown || this.diskSpaceDialogOpen) return;
+    this.diskSpaceDialogOpen = true;
+    let ok: boolean | undefined;
+    try {
+      ok = await ConfirmDialog.show({
+        title: '存储空间不足',
+        message: '可用空间低于 200MB，自动下载已暂停。清理空间后可恢复下载。',
+        confirmText: '恢复下载',
+        cancelText: '稍后',
+      });
+    } finally {
+      this.diskSpaceDialogOpen = false;
+    }
     if (ok === true) this.deps.downloads.resume();
   }
 }

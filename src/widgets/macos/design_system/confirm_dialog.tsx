@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import Zoom from '@mui/material/Zoom';
-import { showDialog } from '../../../platform/overlay';
+import { OverlayController, showDialog } from '../../../platform/overlay';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 
 export interface ConfirmDialogProps {
@@ -26,6 +26,8 @@ export interface ConfirmDialogShowOptions {
   /** "取消" unless given; "" hides the cancel button. */
   cancelText?: string;
   isDestructive?: boolean;
+  /** Hands out a way to close the dialog without an answer (what it asked about is over). */
+  onOpen?: (close: () => void) => void;
 }
 
 // Scales in with a slight overshoot before settling.
@@ -72,7 +74,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 ConfirmDialog.show = function show(options: ConfirmDialogShowOptions): Promise<boolean | undefined> {
   const cancelText = options.cancelText ?? '取消';
   const isDestructive = options.isDestructive ?? false;
-  return showDialog<boolean>(
+  const answer = showDialog<boolean>(
     (close) => (
       <ConfirmDialog
         title={options.title}
@@ -95,4 +97,8 @@ ConfirmDialog.show = function show(options: ConfirmDialogShowOptions): Promise<b
       },
     },
   );
+  // The dialog's entry is the newest one now.
+  const entry = OverlayController.instance.getSnapshot().entries.at(-1);
+  options.onOpen?.(() => entry?.close());
+  return answer;
 };
