@@ -182,13 +182,14 @@ export class PlayerPageState extends ChangeNotifier {
         noted = await audio.setPlaylistSource(
           playlist.map((f) => f.filePath),
           playlist.map((f) => f.fileName),
-          { duration: hint, subtitle: firstLine, initialIndex: index },
+          { duration: hint, subtitle: firstLine, initialIndex: index, folderName: folder?.name },
         );
       } else {
         noted = await audio.setAudioSource(file.filePath, {
           duration: hint,
           displayName: file.fileName,
           subtitle: firstLine,
+          folderName: folder?.name,
         });
       }
       // Left while the audio was prepared: no session without a screen.
