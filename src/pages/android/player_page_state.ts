@@ -85,6 +85,8 @@ export class PlayerPageState extends ChangeNotifier {
   private readonly params: PlayerPageParams;
   private readonly deps: PlayerPageDeps;
   private shown = false;
+  /** A session was started: the lock screen follows this screen's sentences. */
+  private sessionStarted = false;
   private subscriptions: Subscription[] = [];
   private cleanups: (() => void)[] = [];
 
@@ -130,6 +132,9 @@ export class PlayerPageState extends ChangeNotifier {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.controller.stopSession();
+    // Nothing follows the sentences any more: the lock screen shows the file's name, not a stale line.
+    if (this.sessionStarted)
+      this.deps.audio.updateNowPlaying({ positionMs: Math.trunc(this.controller.position) });
     const settings = this.deps.storage.getSettings();
     if (settings.sentenceSwipeMode !== this.sentenceSwipeMode) {
       settings.sentenceSwipeMode = this.sentenceSwipeMode;
@@ -217,6 +222,7 @@ export class PlayerPageState extends ChangeNotifier {
       }
 
       controller.seedSentences(sentences);
+      this.sessionStarted = true;
       controller.startSession({
         currentFile: file,
         // The player reported its duration while loading, before the session listened: that
