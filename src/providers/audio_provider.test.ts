@@ -318,12 +318,18 @@ describe('deleteAudioFile', () => {
   });
 
   it('offers no saved position whose file was deleted behind its back', async () => {
+    const other = await addFiles(['B0'], [], 'g');
+    await open(other, 0);
+    await audio.pause();
     const files = await addFiles(['A', 'B']);
     await open(files, 0);
     await audio.pause();
     await storage.deleteAudioFile('id-A');
     expect(provider.getPlaybackStateCached('f')).toBeNull();
     expect(provider.getMostRecentPlaybackStateCached()).toBeNull();
+    // As a pulled deletion does it: the saved position goes with the file; the store's latest answers.
+    await storage.deletePlaybackState('f');
+    expect(provider.getMostRecentPlaybackStateCached()?.audioFileId).toBe('id-B0');
   });
 });
 

@@ -72,8 +72,11 @@ export class AudioProvider extends ChangeNotifier {
   }
 
   getMostRecentPlaybackStateCached(): PlaybackState | null {
-    const recent = this.mostRecentState ?? this.storage.getMostRecentPlaybackState();
-    return recent && this.namesLiveFile(recent) ? recent : null;
+    const recent = this.mostRecentState;
+    if (recent && this.namesLiveFile(recent)) return recent;
+    // A sync may have removed this process's latest state with its file: the store answers then.
+    const stored = this.storage.getMostRecentPlaybackState();
+    return stored && this.namesLiveFile(stored) ? stored : null;
   }
 
   updatePlaybackStateCache(folderId: string, state: PlaybackState): void {
