@@ -5,6 +5,7 @@
 //
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
+import { storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { smallTargets } from './support/touch_targets';
@@ -143,5 +144,33 @@ for (const [name, viewport] of [
       await look(page, `gen-player-${name}`, 1500);
       await player.getByRole('button', { name: '暂停', exact: true }).click();
     });
+  });
+}
+
+for (const [name, viewport] of [
+  ['portrait', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test(`the review of a single draft names the button it leaves by, ${name}`, async ({ page, service }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page);
+    await storeSession(page, service, { email: `solo-${name}@example.com` });
+    await openGeneration(page);
+    await page.getByRole('button', { name: '选择场景' }).click();
+    const sheet = page.getByRole('dialog', { name: '选择场景' });
+    await sheet.getByRole('button', { name: /餐厅点餐/ }).click();
+    await page.getByRole('button', { name: 'AI 推荐角色' }).click();
+    await expect(page.getByRole('textbox', { name: /角色 B/ })).not.toHaveValue('');
+    await expect(page.getByText('1 份', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '开始生成' }).click();
+    await expect(page.getByRole('heading', { name: '请确认字幕草稿' })).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('draft-0').getByRole('button').first().click();
+    const note = page.getByText('至少保留一份草稿；如需放弃全部，请点击下方「返回修改」。');
+    await expect(note).toBeVisible();
+    await expect(page.getByRole('button', { name: '放弃', exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: '返回修改' }).scrollIntoViewIfNeeded();
+    await look(page, `gen-review-single-${name}`);
+    await page.getByRole('button', { name: '返回修改' }).click();
+    await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
   });
 }

@@ -258,3 +258,70 @@ test('a file played from its folder continues from the library card at the saved
   );
   await shot(page, 'player-continued');
 });
+
+for (const [route, remove] of [
+  [
+    'its folder screen',
+    async (page: Page) => {
+      await folderCard(page, 'Practice').click();
+      await page
+        .getByRole('listitem', { name: 'At the Supermarket' })
+        .getByRole('button', { name: '文件操作' })
+        .click();
+      await page.getByRole('menuitem', { name: '删除' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByRole('listitem', { name: 'At the Supermarket' })).toHaveCount(0);
+      await back(page);
+    },
+  ],
+  [
+    'the player',
+    async (page: Page) => {
+      await page.getByRole('button', { name: '继续播放', exact: true }).first().click();
+      await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
+      await page.getByRole('menuitem', { name: '删除' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByTestId('player-body')).toHaveCount(0);
+    },
+  ],
+] as const) {
+  test(`a file deleted from ${route} is no longer offered by the library's cards`, async ({ page }) => {
+    const { folderId } = await seedFolder(page, [
+      { fileName: 'At the Supermarket', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
+      { fileName: 'At the Bank', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
+    ]);
+    // Played for a while, then left playing in the background.
+    await folderCard(page, 'Practice').click();
+    await page.getByRole('listitem', { name: 'At the Supermarket' }).click();
+    await expect
+      .poll(() => page.getByTestId('player-elapsed').textContent(), { timeout: 10_000 })
+      .toMatch(/^0:0[2-9]$/);
+    await back(page);
+    await back(page);
+    await expect(folderCard(page, 'Practice')).toContainText('At the Supermarket');
+
+    await remove(page);
+
+    const card = folderCard(page, 'Practice');
+    await expect(card).toContainText('1 个音频');
+    await expect(card).not.toContainText('At the Supermarket');
+    await expect(card.getByRole('button', { name: '继续播放' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '继续播放', exact: true })).toHaveCount(0);
+    await shot(page, `library-file-deleted-${route.split(' ').pop()}`);
+    await page.setViewportSize(LANDSCAPE);
+    await shot(page, `library-file-deleted-${route.split(' ').pop()}-landscape`);
+    await page.setViewportSize(PORTRAIT);
+    // Neither a second later, when play tracking would have saved again.
+    await page.waitForTimeout(1500);
+    await expect(card).not.toContainText('At the Supermarket');
+    const saved = await page.evaluate(
+      (id) =>
+        (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.storage().getPlaybackState(id)
+          ?.audioFileId ?? '',
+      folderId,
+    );
+    expect(saved).toBe('');
+  });
+}

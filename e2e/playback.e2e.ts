@@ -25,8 +25,8 @@ async function playing(page: Page) {
   });
 }
 
-/** The lock-screen line of the current sentence, which names the file playing here. */
-const nowPlaying = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.artist ?? null);
+/** The lock screen's title, the current sentence, which names the file playing here. */
+const nowPlaying = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
 
 async function plays(page: Page, audioFileId: string) {
   return page.evaluate(async (id) => {

@@ -103,6 +103,25 @@ test.describe('player, upright phone', () => {
     await expect(screen(page).getByTestId('player-elapsed')).toHaveText(/^0:0[234]$/);
   });
 
+  test('the lock screen shows the sentence being heard over the file and its folder', async ({ page }) => {
+    const { ids } = await seed(page, [
+      { fileName: 'Train', duration: 4, audio: 'three.mp3', sentences: threeSentences },
+      { fileName: 'Quiet', duration: 4, audio: 'three.mp3' },
+    ]);
+    const lockScreen = () =>
+      page.evaluate(() => {
+        const m = navigator.mediaSession.metadata;
+        return m ? [m.title, m.artist, m.album] : null;
+      });
+    await openPlayer(page, ids[0]);
+    await expect(pauseButton(page)).toBeVisible();
+    await expect.poll(lockScreen).toEqual(['The train leaves', 'Train', 'Practice']);
+    await expect.poll(lockScreen, { timeout: 5000 }).toEqual(['at half past seven.', 'Train', 'Practice']);
+    // The next file has no sentences: its name is the title.
+    await screen(page).getByRole('button', { name: '下一个' }).click();
+    await expect.poll(lockScreen).toEqual(['Quiet', 'Quiet', 'Practice']);
+  });
+
   test('long press with English only reveals the Chinese line and pauses; the same card resumes, another plays', async ({
     page,
   }) => {

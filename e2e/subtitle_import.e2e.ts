@@ -92,3 +92,31 @@ test('a large subtitle file replaces the sentences behind a busy dialog that tak
   );
   expect(stored).toBe(30_000);
 });
+
+for (const [orientation, viewport] of [
+  ['portrait', PORTRAIT],
+  ['landscape', LANDSCAPE],
+] as const) {
+  test(`a bilingual LRC keeps its English lines, ${orientation}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    const { ids } = await seedFolder(page, [{ fileName: 'Weather', duration: 4, audio: 'three.mp3' }]);
+    await openPlayer(page, ids[0]);
+    await expect(screen(page).getByText('暂无句子数据')).toBeVisible();
+    // The usual layout: the English line, then its translation at the same time.
+    const lrc = [
+      '[ti:Weather]',
+      '[00:00.30]The weather forecast for today.',
+      '[00:00.30]今天的天气预报。',
+      '[00:01.50]Sunny in the morning,',
+      '[00:01.50]上午晴，',
+      '[00:02.80]rain in the afternoon.',
+      '[00:02.80]下午有雨。',
+    ].join('\r\n');
+    await importFile(page, 'weather.lrc', Buffer.from(lrc));
+    await expect(page.getByText('成功导入 3 条句子')).toBeVisible();
+    for (const line of ['The weather forecast for today.', 'Sunny in the morning,', 'rain in the afternoon.'])
+      await expect(screen(page).getByText(line, { exact: true })).toBeVisible();
+    await expect(screen(page).getByText('今天的天气预报。')).toHaveCount(0);
+    await shot(page, `subtitle-import-lrc-${orientation}`);
+  });
+}

@@ -2,7 +2,7 @@
 // screen's render. They are drawn by one layer that the UI host mounts once,
 // and each dialog and sheet answers, through its promise, the value it was
 // closed with (nothing when dismissed outside its buttons or by Back).
-import { useSyncExternalStore, type ElementType, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ElementType, type ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
 import Snackbar from '@mui/material/Snackbar';
@@ -60,6 +60,8 @@ interface SnackEntry {
 interface OverlaySnapshot {
   readonly entries: readonly OverlayEntry[];
   readonly snack: SnackEntry | null;
+  /** Pixels kept free at the bottom for a bar the snack bar must not cover. */
+  readonly bottomClearance: number;
 }
 
 const DEFAULT_SNACK_MS = 4000;
@@ -72,7 +74,8 @@ export class OverlayController {
     return OverlayController.current;
   }
 
-  private snapshot: OverlaySnapshot = { entries: [], snack: null };
+  private snapshot: OverlaySnapshot = { entries: [], snack: null, bottomClearance: 0 };
+  private readonly clearances = new Map<number, number>();
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
@@ -171,6 +174,24 @@ export class OverlayController {
     this.set({ snack: { ...s, open: false } });
   }
 
+  /**
+   * Keeps `px` free at the bottom while a bar is shown there; the answer
+   * gives the room back. The tallest bar shown wins.
+   */
+  reserveBottom(px: number): () => void {
+    const id = this.nextId++;
+    this.clearances.set(id, px);
+    this.updateClearance();
+    return () => {
+      if (this.clearances.delete(id)) this.updateClearance();
+    };
+  }
+
+  private updateClearance(): void {
+    const bottomClearance = Math.max(0, ...this.clearances.values());
+    if (bottomClearance !== this.snapshot.bottomClearance) this.set({ bottomClearance });
+  }
+
   /** Closes every dialog and sheet with no value and drops the snack bar. */
   closeAll(): void {
     for (const e of this.snapshot.entries) e.close();
@@ -210,12 +231,17 @@ export function hideCurrentSnackBar(): void {
   OverlayController.instance.hideSnackBar();
 }
 
+/** While `px` is above 0, snack bars float that far above the bottom edge (a bar's height). */
+export function useSnackBarClearance(px: number): void {
+  useEffect(() => (px > 0 ? OverlayController.instance.reserveBottom(px) : undefined), [px]);
+}
+
 const noop = () => {};
 
 /** Draws what the controller holds; mounted once by the UI host. */
 export function OverlayLayer() {
   const ctrl = OverlayController.instance;
-  const { entries, snack } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
+  const { entries, snack, bottomClearance } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   return (
     <>
       {entries.map((e) =>
@@ -245,7 +271,7 @@ export function OverlayLayer() {
               </Button>
             ) : undefined
           }
-          sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' } }}
+          sx={{ bottom: { xs: `calc(${16 + bottomClearance}px + env(safe-area-inset-bottom, 0px))` } }}
           slotProps={{ transition: { onExited: () => ctrl.snackExited(snack.id) } }}
         />
       ) : null}

@@ -276,6 +276,63 @@ describe('position saving', () => {
   });
 });
 
+describe('deleteAudioFile', () => {
+  it('forgets the saved position that names the file, and the engine stops playing it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const files = await addFiles(['A', 'B']);
+    await open(files, 0);
+    player.emitPosition(9000);
+    vi.advanceTimersByTime(1000);
+    let notified = 0;
+    provider.subscribe(() => notified++);
+    await provider.deleteAudioFile('id-A');
+    expect(player.calls).toContain('stop');
+    expect([provider.getPlaybackStateCached('f'), storage.getPlaybackState('f')]).toEqual([null, null]);
+    expect(provider.getMostRecentPlaybackStateCached()).toBeNull();
+    expect(notified).toBe(1);
+    // The engine may still hold the file: tracking never names it again.
+    vi.advanceTimersByTime(3000);
+    expect(storage.getPlaybackState('f')).toBeNull();
+    // The next file of the playlist is saved as usual.
+    player.finishItem();
+    expect(provider.getPlaybackStateCached('f')?.audioFileId).toBe('id-B');
+  });
+
+  it("keeps a position that names another file, and another folder's as the most recent", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await addFiles(['A0', 'A1']);
+    const b = await addFiles(['B0', 'B1'], [], 'g');
+    await open(b, 0);
+    player.emitPosition(3000);
+    await open(a, 1);
+    player.emitPosition(4000);
+    vi.advanceTimersByTime(1000);
+    player.calls.length = 0;
+    await provider.deleteAudioFile('id-A0');
+    await provider.deleteAudioFile('id-B0');
+    expect(player.calls).not.toContain('stop');
+    expect(provider.getPlaybackStateCached('f')?.audioFileId).toBe('id-A1');
+    expect(provider.getPlaybackStateCached('g')).toBeNull();
+    expect(storage.getPlaybackState('g')).toBeNull();
+    expect(provider.getMostRecentPlaybackStateCached()?.audioFileId).toBe('id-A1');
+  });
+
+  it('offers no saved position whose file was deleted behind its back', async () => {
+    const other = await addFiles(['B0'], [], 'g');
+    await open(other, 0);
+    await audio.pause();
+    const files = await addFiles(['A', 'B']);
+    await open(files, 0);
+    await audio.pause();
+    await storage.deleteAudioFile('id-A');
+    expect(provider.getPlaybackStateCached('f')).toBeNull();
+    expect(provider.getMostRecentPlaybackStateCached()).toBeNull();
+    // As a pulled deletion does it: the saved position goes with the file; the store's latest answers.
+    await storage.deletePlaybackState('f');
+    expect(provider.getMostRecentPlaybackStateCached()?.audioFileId).toBe('id-B0');
+  });
+});
+
 describe('reorderAudioFiles', () => {
   it.each([
     { from: 0, to: 3, order: ['B', 'C', 'A', 'D'] },

@@ -65,12 +65,18 @@ export class AudioProvider extends ChangeNotifier {
     return this.saveTimer !== null;
   }
 
+  /** The folder's saved position, when the file it names is still live: a card offers only what plays. */
   getPlaybackStateCached(folderId: string): PlaybackState | null {
-    return this.stateCache.get(folderId) ?? this.storage.getPlaybackState(folderId);
+    const state = this.stateCache.get(folderId) ?? this.storage.getPlaybackState(folderId);
+    return state && this.namesLiveFile(state) ? state : null;
   }
 
   getMostRecentPlaybackStateCached(): PlaybackState | null {
-    return this.mostRecentState ?? this.storage.getMostRecentPlaybackState();
+    const recent = this.mostRecentState;
+    if (recent && this.namesLiveFile(recent)) return recent;
+    // A sync may have removed this process's latest state with its file: the store answers then.
+    const stored = this.storage.getMostRecentPlaybackState();
+    return stored && this.namesLiveFile(stored) ? stored : null;
   }
 
   updatePlaybackStateCache(folderId: string, state: PlaybackState): void {
@@ -83,8 +89,15 @@ export class AudioProvider extends ChangeNotifier {
     return this.storage.getAudioFilesByFolder(folderId, fileSort);
   }
 
+  /**
+   * Deletes the file; its folder's saved position, when it names the file,
+   * goes with it, and the engine stops when it plays the file.
+   */
   async deleteAudioFile(audioFileId: string): Promise<void> {
+    const file = this.storage.getAudioFile(audioFileId);
+    if (file && this.currentTrackedFile()?.id === audioFileId) await this.audio.stop();
     await this.storage.deleteAudioFile(audioFileId);
+    if (file) await this.forgetPlaybackStateOf(file);
     this.notifyListeners();
   }
 
@@ -180,14 +193,39 @@ export class AudioProvider extends ChangeNotifier {
     this.saveTimer = null;
   }
 
-  private savePlaybackPosition(): void {
-    const folderId = this.trackedFolderId;
-    if (folderId === null || this.trackedFiles.length === 0) return;
+  private namesLiveFile(state: PlaybackState): boolean {
+    return state.audioFileId !== '' && this.isLive(state.audioFileId);
+  }
+
+  /** Asks the store: a pulled change may have replaced the record the tracked list holds. */
+  private isLive(audioFileId: string): boolean {
+    const file = this.storage.getAudioFile(audioFileId);
+    return file !== null && !file.isDeleted;
+  }
+
+  private async forgetPlaybackStateOf(file: AudioFile): Promise<void> {
+    const folderId = file.folderId;
+    const stored = this.storage.getPlaybackState(folderId);
+    const cached = this.stateCache.get(folderId);
+    if (cached?.audioFileId === file.id) this.stateCache.delete(folderId);
+    if (this.mostRecentState?.audioFileId === file.id) this.mostRecentState = null;
+    if (stored?.audioFileId === file.id) await this.storage.deletePlaybackState(folderId);
+  }
+
+  /** The tracked file at the player's position, else at the tracked index. */
+  private currentTrackedFile(): AudioFile | null {
+    if (this.trackedFolderId === null) return null;
     const position = this.audio.currentIndex;
     let index = position === null ? null : this.audio.originalIndexFor(position);
     if (index === null || index < 0 || index >= this.trackedFiles.length) index = this.trackedIndex;
-    if (index < 0 || index >= this.trackedFiles.length) return;
-    const file = this.trackedFiles[index];
+    return index >= 0 && index < this.trackedFiles.length ? this.trackedFiles[index] : null;
+  }
+
+  private savePlaybackPosition(): void {
+    const folderId = this.trackedFolderId;
+    const file = this.currentTrackedFile();
+    // A deleted file is never named again, though the engine may still hold it.
+    if (folderId === null || file === null || !this.isLive(file.id)) return;
     const state = new PlaybackState({
       folderId,
       audioFileId: file.id,

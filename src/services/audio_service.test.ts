@@ -277,8 +277,13 @@ describe('initBackgroundPlayback', () => {
     const media = new FakeMediaSession();
     folder.slice(0, 3).forEach((p) => present.add(p));
     initBackgroundPlayback(service, media);
-    await service.setPlaylistSource(folder.slice(0, 3), names, { initialIndex: 0, subtitle: 'Hi.' });
-    expect(media.metadata).toEqual({ title: 'One', album: 'Hi.', artist: 'Hi.' });
+    await service.setPlaylistSource(folder.slice(0, 3), names, {
+      initialIndex: 0,
+      subtitle: 'Hi.',
+      folderName: 'Trip',
+    });
+    // The sentence the file opens with, then the file and its folder.
+    expect(media.metadata).toEqual({ title: 'Hi.', artist: 'One', album: 'Trip' });
 
     media.actions!.play();
     await flush();
@@ -290,22 +295,32 @@ describe('initBackgroundPlayback', () => {
     media.actions!.seekBackward();
     expect(player.position).toBe(0);
     media.actions!.nextTrack();
-    expect(media.metadata).toEqual({ title: 'Two', album: 'Two', artist: '' });
+    expect(media.metadata).toEqual({ title: 'Two', artist: 'Two', album: 'Trip' });
     media.actions!.previousTrack();
     expect(player.currentIndex).toBe(0);
     media.actions!.pause();
     expect(media.playbackState).toBe('paused');
   });
 
-  it('serves the now-playing channel on the media session', async () => {
+  it('serves the now-playing channel on the media session: the current sentence over file and folder', async () => {
     const media = new FakeMediaSession();
-    present.add(folder[0]);
+    folder.slice(0, 2).forEach((p) => present.add(p));
     initBackgroundPlayback(service, media);
-    await service.setAudioSource(folder[0], { displayName: 'One' });
+    await service.setPlaylistSource(folder.slice(0, 2), names, { initialIndex: 0, folderName: 'Trip' });
     service.updateNowPlaying({ previousLine: 'P', currentLine: 'C', nextLine: 'N', positionMs: 1500 });
     await flush();
-    expect(media.metadata).toEqual({ title: 'P', artist: 'C', album: 'N' });
+    expect(media.metadata).toEqual({ title: 'C', artist: 'One', album: 'Trip' });
     expect(media.position).toEqual({ durationMs: 5000, positionMs: 1500, speed: 1 });
+    // A file without sentences: its name is the title.
+    await player.seekToNext();
+    service.updateNowPlaying({ nextFileName: 'Three', positionMs: 0 });
+    await flush();
+    expect(media.metadata).toEqual({ title: 'Two', artist: 'Two', album: 'Trip' });
+    // A file played alone has no folder line.
+    await service.setAudioSource(folder[0], { displayName: 'One' });
+    service.updateNowPlaying({ currentLine: 'C', positionMs: 0 });
+    await flush();
+    expect(media.metadata).toEqual({ title: 'C', artist: 'One', album: '' });
     expect(log.lines).toEqual([]);
   });
 });

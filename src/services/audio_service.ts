@@ -14,7 +14,7 @@ import {
   notificationPermission,
   type NotificationPermissionFacility,
 } from '../platform/notification_permission';
-import { registerNowPlayingHandler } from '../platform/now_playing_handler';
+import { lockScreenMetadata, registerNowPlayingHandler } from '../platform/now_playing_handler';
 import { StreamController, type EventStream } from '../utils/event_stream';
 import { ArgumentError, IndexRangeError, StateError } from '../utils/errors';
 import { BuiltinAudioService, isBuiltinAssetPath } from './builtin_audio_service';
@@ -35,6 +35,8 @@ export interface SingleSourceOptions {
   duration?: number | null;
   displayName: string;
   subtitle?: string | null;
+  /** Shown on the lock screen below the file's name. */
+  folderName?: string | null;
 }
 
 export interface PlaylistSourceOptions {
@@ -42,6 +44,8 @@ export interface PlaylistSourceOptions {
   duration?: number | null;
   subtitle?: string | null;
   initialIndex: number;
+  /** Shown on the lock screen below the file's name. */
+  folderName?: string | null;
 }
 
 export interface NowPlayingLines {
@@ -83,6 +87,7 @@ export class AudioService {
   private readonly deps: AudioServiceDeps;
   private playlistMap: number[] = [];
   private readonly sourceChanges = new StreamController<void>();
+  private sourceFolderName = '';
 
   private constructor(deps: AudioServiceDeps) {
     this.deps = deps;
@@ -102,9 +107,15 @@ export class AudioService {
     return this.sourceChanges;
   }
 
+  /** The folder of the loaded source, "" when none was named. */
+  get folderName(): string {
+    return this.sourceFolderName;
+  }
+
   async setAudioSource(filePath: string, options: SingleSourceOptions): Promise<number | null> {
     this.sourceChanges.add();
     this.playlistMap = [];
+    this.sourceFolderName = options.folderName ?? '';
     if (filePath === '' || !this.canResolveSource(filePath)) {
       throw new ArgumentError('音频文件缺失/不存在', 'filePath');
     }
@@ -143,6 +154,7 @@ export class AudioService {
     if (playable.length === 0) throw new StateError('播放列表没有可播放文件');
     this.sourceChanges.add();
     this.playlistMap = playable;
+    this.sourceFolderName = options.folderName ?? '';
     const startPosition = playable.indexOf(initialIndex);
     if (startPosition < 0) throw new StateError(`初始音频文件缺失/不存在: index=${initialIndex}`);
 
@@ -306,10 +318,12 @@ export function initBackgroundPlayback(
     if (d !== null && d > 0)
       session.setPositionState({ durationMs: d, positionMs: player.position, speed: player.speed });
   };
+  const itemAt = (index: number | null) => (index === null ? undefined : player.sequence[index]?.tag);
   player.currentIndexStream.listen((index) => {
-    const item = index === null ? undefined : player.sequence[index]?.tag;
+    const item = itemAt(index);
+    // Until a sentence is reported, the one the file opens with (the start file's) or its name.
     session.setMetadata(
-      item ? { title: item.title, album: item.album ?? '', artist: item.artist ?? '' } : null,
+      item ? lockScreenMetadata(item.displaySubtitle ?? '', item.title, service.folderName) : null,
     );
   });
   player.playerStateStream.listen((state) => {
@@ -320,6 +334,8 @@ export function initBackgroundPlayback(
   });
   player.durationStream.listen(() => showPosition());
   registerNowPlayingHandler(nowPlayingChannelName, session, () => ({
+    fileName: itemAt(player.currentIndex)?.title ?? '',
+    folderName: service.folderName,
     durationMs: player.duration,
     speed: player.speed,
   }));

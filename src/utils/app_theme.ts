@@ -38,6 +38,9 @@ function style(
 /** The least width and height of anything a finger presses. */
 export const TOUCH_TARGET = 48;
 
+/** A phone held sideways: too short for a screen's rows stacked one above the other. */
+export const SIDEWAYS_PHONE = '(orientation: landscape) and (max-height: 520px)';
+
 const MAIN = '#3C3C3C';
 const SECONDARY = '#777777';
 const MUTED = '#AFAFAF';

@@ -1,6 +1,7 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OverlayController } from '../../platform/overlay';
 import { AndroidHomePage } from './android_home_page';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
@@ -60,5 +61,24 @@ describe('AndroidHomePage', () => {
     expect(screen.getByRole('list', { name: '目录' })).not.toBe(list);
     expect(screen.getByText('Second')).toBeInTheDocument();
     expect(screen.getByText('继续播放')).toBeInTheDocument();
+  });
+});
+
+describe('snack bars on the home screen', () => {
+  const clearance = () => OverlayController.instance.getSnapshot().bottomClearance;
+
+  it('float above the tab bar while it is in sight, and at the bottom over a pushed screen', async () => {
+    const { navigator, unmount } = renderWithModels(<AndroidHomePage />);
+    expect(clearance()).toBe(57);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = navigator.push(<div>pushed</div>);
+    });
+    expect(clearance()).toBe(0);
+    act(() => void navigator.pop());
+    await act(() => closed);
+    expect(clearance()).toBe(57);
+    unmount();
+    expect(clearance()).toBe(0);
   });
 });

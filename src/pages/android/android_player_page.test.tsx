@@ -765,6 +765,20 @@ describe('closing', () => {
     await waitFor(() => expect(storage.getPlaybackState('f')?.positionMs).toBe(7000), { timeout: 2500 });
   });
 
+  it('leaves the lock screen no sentence it no longer follows', async () => {
+    await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
+    const { navigator } = await openLoaded('id-A');
+    act(() => player.emitPosition(6000));
+    expect(nowPlaying.at(-1)).toMatchObject({ subtitle: 'Line 1' });
+    act(() => void navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('player-body')).toBeNull());
+    expect(nowPlaying.at(-1)).toEqual({ title: '', subtitle: '', album: '', positionMs: 6000 });
+    // Playback moves on; the closed screen sends nothing.
+    const sent = nowPlaying.length;
+    act(() => player.emitPosition(11_000));
+    expect(nowPlaying).toHaveLength(sent);
+  });
+
   it('closed while the file is still loading, it starts no session and plays nothing', async () => {
     await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
     const { navigator } = renderPlayer('id-A');

@@ -16,7 +16,7 @@ import { useModel, useModelInstance } from '../../providers/model_scope';
 import { loopModeLooks, PlayerController, speedLabel } from '../../providers/player_controller';
 import { AudioService } from '../../services/audio_service';
 import { StorageService } from '../../services/storage_service';
-import { AppTextStyles, AppTheme } from '../../utils/app_theme';
+import { AppTextStyles, AppTheme, SIDEWAYS_PHONE } from '../../utils/app_theme';
 import type { SentenceListPosition } from '../../utils/scroll_sentence_into_view';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { LazyList } from '../../widgets/shared/lazy_list';
@@ -43,8 +43,6 @@ export interface AndroidPlayerPageProps {
 
 /** Room assumed for a card never built: two lines of English and one of Chinese. */
 const ESTIMATED_CARD_HEIGHT = 132;
-/** A phone held sideways: too short for the rows stacked. */
-const SIDEWAYS_PHONE = '(orientation: landscape) and (max-height: 520px)';
 
 /** The sentence list as the scrolling helper sees it; a card's key is its index. */
 export function sentenceListOver(g: ListGeometry): SentenceListPosition<number> {

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef } from 'react';
 import { useNavigator, useRoute, type NavigatorState } from '../../platform/navigation';
 import { WindowWebView, type WebView } from '../../platform/web_view';
@@ -15,7 +16,7 @@ import { useModel } from '../../providers/model_scope';
 import { WybPaymentProvider } from '../../providers/wyb_payment_provider';
 import { AuthService } from '../../services/auth_service';
 import type { WybPricingOption } from '../../services/wyb_payment_service';
-import { AppTextStyles, AppTheme } from '../../utils/app_theme';
+import { AppTextStyles, AppTheme, SIDEWAYS_PHONE } from '../../utils/app_theme';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { ScreenFrame } from '../../widgets/shared/screen_frame';
 import { openLoginPage } from './login_route';
@@ -28,6 +29,9 @@ const DARK = '#3C3C3C';
 // Wide enough for two packages side by side, narrow enough that a phone held
 // sideways still shows a row of them with the error line under it.
 const CONTENT_WIDTH = 560;
+// Sideways the purchase bar stands beside the packages, with the balance above
+// its button, so that two rows of packages fit the height below the title bar.
+const SIDE_BAR_WIDTH = 300;
 
 /** The error line comes into sight when it appears, above the bottom bar. */
 function scrollIntoSight(el: HTMLElement | null): void {
@@ -141,6 +145,7 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
   const balance = useModel(BalanceProvider);
   const navigator = useNavigator();
   const route = useRoute();
+  const sideways = useMediaQuery(SIDEWAYS_PHONE);
   const mounted = useRef(true);
   const reserveView = props.reserveView ?? WindowWebView.reserve;
 
@@ -184,20 +189,23 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
     const options = wyb.pricing.options;
     const label = purchaseButtonLabel(wyb);
     const enabled = wyb.selectedQuantity >= 1 && !wyb.isPurchasing && wyb.selectedOption !== null;
+    const balanceCard = (
+      <Box sx={{ bgcolor: sideways ? AppTheme.screenBackground : '#FFFFFF', borderRadius: '12px', p: 2 }}>
+        <Box sx={{ ...AppTextStyles.bodySmall }}>当前余额</Box>
+        <Box
+          aria-label="当前余额"
+          sx={{ fontFamily: AppTextStyles.h1.fontFamily, fontSize: 32, fontWeight: 700, color: GOLD }}
+        >
+          {balance.balance}
+        </Box>
+      </Box>
+    );
     body = (
-      <>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: sideways ? 'row' : 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, overflowY: 'auto', p: 2 }}>
           <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
-            <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', p: 2 }}>
-              <Box sx={{ ...AppTextStyles.bodySmall }}>当前余额</Box>
-              <Box
-                aria-label="当前余额"
-                sx={{ fontFamily: AppTextStyles.h1.fontFamily, fontSize: 32, fontWeight: 700, color: GOLD }}
-              >
-                {balance.balance}
-              </Box>
-            </Box>
-            <Box component="h2" sx={{ ...AppTextStyles.h4, mt: 3, mb: 2 }}>
+            {sideways ? null : balanceCard}
+            <Box component="h2" sx={{ ...AppTextStyles.h4, mt: sideways ? 0 : 3, mb: 2 }}>
               点数套餐
             </Box>
             {options.length === 0 ? (
@@ -256,13 +264,25 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
           sx={{
             flex: 'none',
             bgcolor: '#FFFFFF',
-            borderTop: `1px solid ${AppTheme.border}`,
-            px: 2,
-            pt: 2,
+            ...(sideways
+              ? {
+                  width: SIDE_BAR_WIDTH,
+                  boxSizing: 'border-box',
+                  borderLeft: `1px solid ${AppTheme.border}`,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'space-between',
+                  overflowY: 'auto',
+                  pl: 2,
+                  pt: 2,
+                  pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+                }
+              : { borderTop: `1px solid ${AppTheme.border}`, px: 2, pt: 2 }),
             pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
           }}
         >
-          <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
+          {sideways ? balanceCard : null}
+          <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto', width: '100%', mt: sideways ? 2 : 0 }}>
             <Button
               variant="contained"
               disabled={!enabled}
@@ -284,7 +304,7 @@ export function AndroidPurchasePage(props: AndroidPurchasePageProps) {
             </Box>
           </Box>
         </Box>
-      </>
+      </Box>
     );
   } else if (wyb.pricingError === null)
     body = (

@@ -138,15 +138,31 @@ describe('the continue card', () => {
     expect(await screen.findByText('player a @65000')).toBeInTheDocument();
   });
 
-  it('is not shown when the saved file is marked deleted', async () => {
+  it('is not shown when the saved file is marked deleted, nor is it on the folder card', async () => {
     await lib.folder('f', { name: 'Folder' });
-    await lib.file('a', 'f', { isDeleted: true });
+    await lib.file('a', 'f', { isDeleted: true, fileName: 'Gone' });
+    await lib.file('b', 'f', { fileName: 'Kept', duration: 120 });
     await lib.playbackState('f', 'a', 65_000);
     renderWithModels(<AudioLibraryTab />);
-    // No continue card; the folder card keeps its play button, which then does nothing.
     expect(screen.queryByText('继续播放')).not.toBeInTheDocument();
-    await user.click(within(card('Folder')).getByRole('button', { name: '继续播放' }));
-    expect(screen.queryByText(/^player/)).not.toBeInTheDocument();
+    // The folder card offers what can be played: its live files, no play button.
+    const c = card('Folder');
+    expect(within(c).queryByText('Gone')).not.toBeInTheDocument();
+    expect(within(c).getByText('1 个音频')).toBeInTheDocument();
+    expect(within(c).getByText('2分钟')).toBeInTheDocument();
+  });
+
+  it("goes, with the folder card's position, when the file is deleted", async () => {
+    await lib.folder('f', { name: 'Folder' });
+    await lib.file('a', 'f', { fileName: 'Lesson 1' });
+    await lib.file('b', 'f', { fileName: 'Lesson 2' });
+    await lib.playbackState('f', 'a', 65_000);
+    const { models } = renderWithModels(<AudioLibraryTab />);
+    expect(screen.getAllByText('Lesson 1')).toHaveLength(2);
+    await act(() => models.audio.deleteAudioFile('a'));
+    expect(screen.queryByText('Lesson 1')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '继续播放' })).not.toBeInTheDocument();
+    expect(within(card('Folder')).getByText('1 个音频')).toBeInTheDocument();
   });
 
   it('follows the saved position live, and the engine position while it plays', async () => {

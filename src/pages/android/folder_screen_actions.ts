@@ -4,7 +4,6 @@
 import type { AudioFile } from '../../models/audio_file';
 import type { NavigatorState } from '../../platform/navigation';
 import type { AudioProvider } from '../../providers/audio_provider';
-import { StorageService } from '../../services/storage_service';
 import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
 import { batchDownload, batchUpload, uploadImported } from './folder_batch_actions';
 import {
@@ -76,16 +75,8 @@ export const FolderFileActions: FolderFileActionHandlers = {
   recognize: recognizeFolderFile,
   importSubtitle: (ctx, file) =>
     importSubtitleFile(file, { isShown: () => ctx.isShown(), showSentences: () => ctx.notifyAudioFiles() }),
-  delete: (ctx, file) =>
-    deleteAudioFileWithSentences(file, ctx, {
-      // What the play-tracking model's delete does: the record goes, then every file list reads again.
-      audioProvider: {
-        deleteAudioFile: async (id) => {
-          await StorageService.instance.deleteAudioFile(id);
-          ctx.notifyAudioFiles();
-        },
-      },
-    }),
+  // Play tracking deletes it: the folder's saved position must not name it any more.
+  delete: (ctx, file) => deleteAudioFileWithSentences(file, ctx, { audioProvider: ctx.audio }),
 };
 
 export const FolderMenuActions: FolderMenuActionHandlers = {

@@ -87,6 +87,8 @@ export class PlayerPageState extends ChangeNotifier {
   private readonly params: PlayerPageParams;
   private readonly deps: PlayerPageDeps;
   private shown = false;
+  /** A session was started: the lock screen follows this screen's sentences. */
+  private sessionStarted = false;
   private subscriptions: Subscription[] = [];
   private cleanups: (() => void)[] = [];
 
@@ -132,6 +134,9 @@ export class PlayerPageState extends ChangeNotifier {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.controller.stopSession();
+    // Nothing follows the sentences any more: the lock screen shows the file's name, not a stale line.
+    if (this.sessionStarted)
+      this.deps.audio.updateNowPlaying({ positionMs: Math.trunc(this.controller.position) });
     const settings = this.deps.storage.getSettings();
     if (settings.sentenceSwipeMode !== this.sentenceSwipeMode) {
       settings.sentenceSwipeMode = this.sentenceSwipeMode;
@@ -184,13 +189,14 @@ export class PlayerPageState extends ChangeNotifier {
         noted = await audio.setPlaylistSource(
           playlist.map((f) => f.filePath),
           playlist.map((f) => f.fileName),
-          { duration: hint, subtitle: firstLine, initialIndex: index },
+          { duration: hint, subtitle: firstLine, initialIndex: index, folderName: folder?.name },
         );
       } else {
         noted = await audio.setAudioSource(file.filePath, {
           duration: hint,
           displayName: file.fileName,
           subtitle: firstLine,
+          folderName: folder?.name,
         });
       }
       // Left while the audio was prepared: no session without a screen.
@@ -218,6 +224,7 @@ export class PlayerPageState extends ChangeNotifier {
       }
 
       controller.seedSentences(sentences);
+      this.sessionStarted = true;
       controller.startSession({
         currentFile: file,
         // The player reported its duration while loading, before the session listened: that

@@ -46,11 +46,27 @@ describe('LRC', () => {
       ],
     ],
     [
-      'one cue per time',
+      'one cue per time, the first line in the file',
       '[00:01.00]a\n[00:01.00]b\n[00:02.00]c',
       [
-        [1000, 2000, 'b'],
+        [1000, 2000, 'a'],
         [2000, 5000, 'c'],
+      ],
+    ],
+    [
+      'bilingual pairs keep their English, also out of time order',
+      '[00:04.10]Rain later.\n[00:04.10]晚些时候有雨。\n[00:00.30]The weather today.\n[00:00.30]今天的天气。\n[00:04.10]重复',
+      [
+        [300, 4100, 'The weather today.'],
+        [4100, 7100, 'Rain later.'],
+      ],
+    ],
+    [
+      'a repeated time at the end lasts 3 s from that time',
+      '[00:01.00]a\n[00:02.00]b\n[00:02.00]乙',
+      [
+        [1000, 2000, 'a'],
+        [2000, 5000, 'b'],
       ],
     ],
     ['metadata lines never yield text', '[ti:Hello]\n[ar:Someone]\n[by:x]\n[00:01.00]a', [[1000, 4000, 'a']]],

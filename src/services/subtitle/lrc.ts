@@ -35,14 +35,18 @@ export function parseLrc(content: string): SubtitleParseResult {
       }
     }
 
+    // The sort is stable, so lines with one time keep their file order.
     if (!ordered) records.sort((a, b) => a.time - b.time);
     const entries: SubtitleEntry[] = [];
-    for (let i = 0; i < records.length; i++) {
+    for (let i = 0; i < records.length;) {
       const { time, text } = records[i];
-      const end = i + 1 < records.length ? records[i + 1].time : time + LAST_LINE_MS;
-      // Of several lines with one time only the last yields a cue.
-      if (!(time < end)) continue;
+      // Of several lines with one time the first yields the cue: a bilingual
+      // file puts its English line before its translation.
+      let next = i + 1;
+      while (next < records.length && records[next].time === time) next++;
+      const end = next < records.length ? records[next].time : time + LAST_LINE_MS;
       entries.push(makeEntry(time, end, [text]));
+      i = next;
     }
     if (entries.length === 0) return SubtitleParseResult.failure('LRC 文件中没有有效的时间标签或文本');
     return SubtitleParseResult.ok(entries);

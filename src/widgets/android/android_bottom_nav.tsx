@@ -11,6 +11,8 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useOptionalRoute } from '../../platform/navigation';
+import { useSnackBarClearance } from '../../platform/overlay';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 
 interface NavItem {
@@ -27,6 +29,7 @@ export const bottomNavItems: readonly NavItem[] = [
 ];
 
 const BAR_HEIGHT = 56;
+const BORDER = 1;
 const ITEM_WIDTH = 64;
 const UNSELECTED = '#AFAFAF';
 
@@ -36,13 +39,16 @@ export interface AndroidBottomNavProps {
 }
 
 export function AndroidBottomNav(props: AndroidBottomNavProps) {
+  // Snack bars float above the bar while it is in sight, not over the tabs; a screen pushed above hides it.
+  const route = useOptionalRoute();
+  useSnackBarClearance(route && !route.isTop ? 0 : BAR_HEIGHT + BORDER);
   return (
     <Box
       component="nav"
       sx={{
         flex: 'none',
         bgcolor: '#FFFFFF',
-        borderTop: `1px solid ${AppTheme.border}`,
+        borderTop: `${BORDER}px solid ${AppTheme.border}`,
         pb: 'env(safe-area-inset-bottom, 0px)',
       }}
     >

@@ -469,6 +469,35 @@ describe('the draft review', () => {
     expect(within(card).getByRole('list', { name: '字幕草稿' })).toHaveTextContent('AHello from A.A 你好。');
   });
 
+  it.each([
+    ['a task of this session', true, '返回修改'],
+    ['a task without its request', false, '放弃'],
+  ])(
+    'the note of a single item names the leave button that is there, for %s',
+    (_what, withRequest, label) => {
+      open();
+      const request = new AiGenerationRequest({
+        folderId: null,
+        count: 1,
+        prompt: '主题',
+        cefrLevel: 'B1',
+        durationRange: [95, 95],
+        wpmRange: [110, 110],
+        isDialogue: true,
+        roleA: new AiGenerationRole('店员', 'warm'),
+        roleB: new AiGenerationRole('顾客', 'robot'),
+      });
+      model.show('confirming', task('awaiting_confirmation', [item(0, 'script_ready')]), {
+        lastRequest: withRequest ? request : null,
+      });
+      expand(0);
+      expect(
+        screen.getByText(`至少保留一份草稿；如需放弃全部，请点击下方「${label}」。`),
+      ).toBeInTheDocument();
+      expect(button(label)).toBeEnabled();
+    },
+  );
+
   it('with every item failed and no draft, nothing can be confirmed; "返回修改" cancels and refills the form', async () => {
     open();
     await formReady();

@@ -74,6 +74,8 @@ function ConfirmItemCard(props: {
   item: AiGenerationTaskItem;
   isOnlyItem: boolean;
   model: AiGenerationProvider;
+  /** The review's leave button, which the note of a single item points to. */
+  leaveLabel: string;
 }) {
   const { item, model } = props;
   const [discarding, setDiscarding] = useState(false);
@@ -167,7 +169,7 @@ function ConfirmItemCard(props: {
         </Box>
         {props.isOnlyItem ? (
           <Box sx={{ mt: 1 }}>
-            <GreyNote>至少保留一份草稿；如需放弃全部，请点击下方「放弃」。</GreyNote>
+            <GreyNote>{`至少保留一份草稿；如需放弃全部，请点击下方「${props.leaveLabel}」。`}</GreyNote>
           </Box>
         ) : null}
       </AccordionDetails>
@@ -186,6 +188,7 @@ export function DraftReview(props: DraftReviewProps) {
   const task = model.task!;
   const hasDrafts = task.draftItems.length > 0;
   const hasRequest = model.lastRequest !== null;
+  const leaveLabel = hasRequest ? '返回修改' : '放弃';
 
   const giveUp = async () => {
     const yes = await ConfirmDialog.show({
@@ -219,7 +222,13 @@ export function DraftReview(props: DraftReviewProps) {
       ) : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {task.items.map((item) => (
-          <ConfirmItemCard key={item.idx} item={item} isOnlyItem={task.items.length <= 1} model={model} />
+          <ConfirmItemCard
+            key={item.idx}
+            item={item}
+            isOnlyItem={task.items.length <= 1}
+            model={model}
+            leaveLabel={leaveLabel}
+          />
         ))}
       </Box>
       <Box
@@ -245,7 +254,7 @@ export function DraftReview(props: DraftReviewProps) {
         onClick={() => (hasRequest ? props.onLeave() : void giveUp())}
         sx={{ alignSelf: 'center', minHeight: 48 }}
       >
-        {hasRequest ? '返回修改' : '放弃'}
+        {leaveLabel}
       </Button>
     </ViewColumn>
   );
