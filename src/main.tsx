@@ -21,6 +21,7 @@ import {
   StartupMessage,
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
+import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/file_picker';
 import { clearImportStaging } from './providers/intake_provider';
 import { installTransfers } from './services/transfer_setup';
@@ -28,12 +29,18 @@ import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
 
+// Once the library is up: on a slow network, the worker's copies of every
+// built file and the overlay parts must not compete with the first screen.
+function afterFirstScreen(): void {
+  registerServiceWorker();
+  void preloadOverlays();
+}
+
 export async function main(): Promise<void> {
   // From here on start-up failures are shown by this code, not by the page's own fallback.
   document.documentElement.setAttribute('data-app-started', '');
   // 1. The UI host must be ready before any platform call.
   root = createRoot(document.getElementById('root')!);
-  registerServiceWorker();
 
   const openElsewhere = <StartupMessage title={OPEN_ELSEWHERE_TITLE} detail={OPEN_ELSEWHERE_DETAIL} />;
   // Shown at once while another page holds the app; replaced if that page was
@@ -73,7 +80,7 @@ export async function main(): Promise<void> {
   // 11. The root; an exception while it renders shows the failure page, not a blank one.
   root.render(
     <StartupErrorBoundary>
-      <TovaliApp returnedOrderId={returnedOrderId} />
+      <TovaliApp returnedOrderId={returnedOrderId} onShown={afterFirstScreen} />
     </StartupErrorBoundary>,
   );
 }

@@ -2,17 +2,30 @@
 // screen's render. They are drawn by one layer that the UI host mounts once,
 // and each dialog and sheet answers, through its promise, the value it was
 // closed with (nothing when dismissed outside its buttons or by Back).
-import { useSyncExternalStore, type ElementType, type ReactNode } from 'react';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import { Suspense, useSyncExternalStore, type ElementType, type ReactNode } from 'react';
+import type { DialogProps } from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
-import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
 import { BackButtonDispatcher, type BackLayerHandle } from './back_button';
+import { lazyPart } from './lazy_screen';
 
 export type CloseOverlay<T> = (value?: T) => void;
+
+// The first start does not carry them: they are fetched once the first screen
+// is up (preloadOverlays), or when first shown.
+const Dialog = lazyPart(() => import('@mui/material/Dialog').then((m) => m.default));
+const SwipeableDrawer = lazyPart(() => import('@mui/material/SwipeableDrawer').then((m) => m.default));
+const Snackbar = lazyPart(() => import('@mui/material/Snackbar').then((m) => m.default));
+
+/** Fetches what draws dialogs, sheets and snack bars ahead of their first use. */
+export function preloadOverlays(): Promise<void> {
+  return Promise.all([Dialog.preload(), SwipeableDrawer.preload(), Snackbar.preload()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export interface DialogOptions {
   /** A tap outside, Escape and Back close it with no value (default true). */
@@ -217,7 +230,7 @@ export function OverlayLayer() {
   const ctrl = OverlayController.instance;
   const { entries, snack } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   return (
-    <>
+    <Suspense fallback={null}>
       {entries.map((e) =>
         e.kind === 'dialog' ? <DialogEntry key={e.id} entry={e} /> : <SheetEntry key={e.id} entry={e} />,
       )}
@@ -249,7 +262,7 @@ export function OverlayLayer() {
           slotProps={{ transition: { onExited: () => ctrl.snackExited(snack.id) } }}
         />
       ) : null}
-    </>
+    </Suspense>
   );
 }
 
