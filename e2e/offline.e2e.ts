@@ -168,3 +168,20 @@ test('every screen that loads when first opened opens offline after the first vi
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(failed).toEqual([]);
 });
+
+test('once the worker serves the app, the tab screens are fetched before a tab is chosen', async ({
+  page,
+}) => {
+  await installWorker(page);
+  await page.reload();
+  await expectHomeScreen(page);
+  const tabScripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name.split('/').pop()!)
+        .filter((n) => /^android_(stats|sync|settings)_page-[\w-]+\.js$/.test(n)),
+    );
+  await expect.poll(async () => (await tabScripts()).length).toBe(3);
+  await expect(page.getByRole('tab', { name: '资料库' })).toHaveAttribute('aria-selected', 'true');
+});

@@ -12,6 +12,7 @@ import { ApiClient } from './services/api_client';
 import { LocalFileIndex } from './services/local_file_index';
 import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
+import { preloadTabScreens } from './pages/android/lazy_screens';
 import {
   NO_STORAGE_DETAIL,
   OPEN_ELSEWHERE_DETAIL,
@@ -34,6 +35,13 @@ let root: Root | undefined;
 function afterFirstScreen(): void {
   registerServiceWorker();
   void preloadOverlays();
+  // Served by the worker, the scripts of the tabs cost no network: have them
+  // ready, in idle time, before the learner chooses one.
+  if (navigator.serviceWorker?.controller) {
+    const warm = () => void preloadTabScreens();
+    if ('requestIdleCallback' in window) requestIdleCallback(warm);
+    else setTimeout(warm, 0);
+  }
 }
 
 export async function main(): Promise<void> {

@@ -42,3 +42,11 @@ export const AndroidLoginPage = screen(() =>
 export const AndroidPointsAccountPage = screen(() =>
   import('./android_points_account_page').then((m) => m.AndroidPointsAccountPage),
 );
+
+/** Fetches the screens of the tab bar ahead of their first choice. */
+export function preloadTabScreens(): Promise<void> {
+  return Promise.all([AndroidStatsPage, AndroidSyncPage, AndroidSettingsPage].map((s) => s.preload())).then(
+    () => undefined,
+    () => undefined,
+  );
+}
