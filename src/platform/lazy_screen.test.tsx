@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../utils/deferred_testing';
-import { lazyScreen, SCREEN_LOAD_FAILED_TITLE } from './lazy_screen';
+import { lazyPart, lazyScreen, SCREEN_LOAD_FAILED_TITLE } from './lazy_screen';
 import { installTestUiHost, renderScreen, type TestUiHost } from './ui_host_testing';
 
 let host: TestUiHost;
@@ -88,5 +88,25 @@ describe('lazyScreen', () => {
     );
     expect(await screen.findByText('outer caught Error: broken screen')).toBeInTheDocument();
     expect(screen.queryByText(SCREEN_LOAD_FAILED_TITLE)).not.toBeInTheDocument();
+  });
+});
+
+describe('lazyPart', () => {
+  it('a failed fetch draws nothing and leaves the app standing; once that is gone, the next fetches again', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Lesson>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    load.mockResolvedValue(Lesson);
+    const Part = lazyPart(load);
+    const { navigator } = renderScreen(<p>home</p>);
+    act(() => void navigator.push(<Part name="first" />));
+    await act(async () => {});
+    expect(screen.getByText('home')).toBeInTheDocument();
+    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => void navigator.pop());
+    act(() => void navigator.push(<Part name="second" />));
+    expect(await screen.findByRole('heading', { name: 'second' })).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,6 +10,7 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
   useState,
   type ComponentType,
   type ErrorInfo,
@@ -111,7 +112,9 @@ export interface LazyComponent<P> {
 
 /**
  * A part fetched on first use, drawing nothing while it loads (e.g. what draws
- * a dialog). Once fetched, a new instance renders in the same pass.
+ * a dialog). Once fetched, a new instance renders in the same pass. A failed
+ * fetch draws nothing rather than taking the app down; the next instance asks
+ * again.
  */
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
@@ -119,11 +122,39 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     load().then((c) => {
       loaded = c;
     });
-  const Lazy = lazy(() => preload().then(() => ({ default: loaded! })));
+  const make = (): ComponentType<P> => {
+    const part = lazy(() =>
+      preload().then(
+        () => ({ default: loaded! }),
+        (e: unknown) => {
+          debugLog(`[part] could not be loaded: ${errorText(e)}`);
+          // Once the instance that met the failure is gone, the next one asks again.
+          const Failed = () => {
+            useEffect(
+              () => () => {
+                if (Pending === part) Pending = make();
+              },
+              [],
+            );
+            return null;
+          };
+          return { default: Failed };
+        },
+      ),
+    );
+    return part;
+  };
+  let Pending = make();
   function LazyPart(props: P) {
     // Chosen once: an instance never switches between the two, which would remount it.
     const [Ready] = useState(() => loaded);
-    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+    const [Waiting] = useState(() => Pending);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Waiting {...props} />
+      </Suspense>
+    );
   }
   LazyPart.preload = preload;
   return LazyPart;

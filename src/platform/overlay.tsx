@@ -2,7 +2,7 @@
 // screen's render. They are drawn by one layer that the UI host mounts once,
 // and each dialog and sheet answers, through its promise, the value it was
 // closed with (nothing when dismissed outside its buttons or by Back).
-import { Suspense, useSyncExternalStore, type ElementType, type ReactNode } from 'react';
+import { useSyncExternalStore, type ElementType, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
 import Button from '@mui/material/Button';
@@ -230,7 +230,7 @@ export function OverlayLayer() {
   const ctrl = OverlayController.instance;
   const { entries, snack } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   return (
-    <Suspense fallback={null}>
+    <>
       {entries.map((e) =>
         e.kind === 'dialog' ? <DialogEntry key={e.id} entry={e} /> : <SheetEntry key={e.id} entry={e} />,
       )}
@@ -262,7 +262,7 @@ export function OverlayLayer() {
           slotProps={{ transition: { onExited: () => ctrl.snackExited(snack.id) } }}
         />
       ) : null}
-    </Suspense>
+    </>
   );
 }
 
