@@ -40,7 +40,8 @@ async function firstStart(browser: Browser, baseURL: string): Promise<Run> {
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
-    // The page's own loading; the worker installs after the library is shown in any case.
+    // The page's own loading: the worker, registered once the library is up, fetches its
+    // precache after that.
     serviceWorkers: 'block',
   });
   try {
