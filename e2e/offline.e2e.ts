@@ -1,16 +1,19 @@
 // The app as `npm start` serves it (the production build behind
 // scripts/serve.mjs, see playwright.config.ts), with its service worker: once
 // the worker has taken control, the app starts without a network.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { FIXTURE_AUDIO } from './support/app';
 import { shot } from './support/page_helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+const buildDir = (baseURL: string) => join('.tmp', `dist-start-${new URL(baseURL).port}`);
+
 /** Every file of the build the server serves, as paths below its root. */
 function builtFiles(baseURL: string): string[] {
-  const dist = join('.tmp', `dist-start-${new URL(baseURL).port}`);
+  const dist = buildDir(baseURL);
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
       e.isDirectory() ? walk(join(dir, e.name)) : [relative(dist, join(dir, e.name))],
@@ -103,4 +106,82 @@ test('the packaged album catalog opens and registers offline after the first vis
   await expect(files).toHaveCount(3);
   await expect(files.first()).toContainText('待下载');
   await shot(page, 'offline-album-folder');
+});
+
+test('the precache holds the latin font subsets and no other', ({ baseURL }) => {
+  const sw = readFileSync(join(buildDir(baseURL!), 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]);
+  const fonts = precached.filter((p) => /\.(woff2?|ttf|otf)$/.test(p));
+  expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.filter((p) => !/\/(fredoka|nunito)-latin-\d+-normal-[\w-]+\.woff2$/.test(p))).toEqual([]);
+});
+
+test('every screen that loads when first opened opens offline after the first visit', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // The app's own files; the service is out of reach offline, as it should be.
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.url().startsWith(baseURL!)) failed.push(`${r.url()} ${r.failure()?.errorText}`);
+  });
+  await installWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+
+  // The tabs beyond the library, and what they open.
+  for (const tab of ['统计', '同步', '设置']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(heading(tab)).toBeVisible();
+  }
+  await page.getByRole('button', { name: /^学习统计/ }).click();
+  await expect(heading('统计').last()).toBeVisible();
+  await page.goBack();
+  await page.getByRole('tab', { name: '同步' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(heading('登录')).toBeVisible();
+  await page.goBack();
+
+  // From the library: generation, the upload intake, the folder screen and the player.
+  await page.getByRole('tab', { name: '资料库' }).click();
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByRole('button', { name: /AI语音生成/ }).click();
+  await expect(heading('AI语音生成')).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByText('上传音频', { exact: true }).click();
+  await expect(heading('上传音频导入')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择音频文件' }).click();
+  await (await chooser).setFiles([join(FIXTURE_AUDIO, 'three.mp3')]);
+  await page.getByRole('button', { name: '开始导入' }).click();
+  await expect(page.getByText('成功导入 1 项')).toBeVisible();
+  await page.getByRole('button', { name: '进入目录' }).click();
+  await expect(heading('音频文件')).toBeVisible();
+  await page.getByRole('listitem', { name: 'three.mp3' }).click();
+  await expect(page.getByTestId('player-body')).toBeVisible();
+  await shot(page, 'offline-player');
+
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(failed).toEqual([]);
+});
+
+test('once the worker serves the app, the tab screens are fetched before a tab is chosen', async ({
+  page,
+}) => {
+  await installWorker(page);
+  await page.reload();
+  await expectHomeScreen(page);
+  const tabScripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name.split('/').pop()!)
+        .filter((n) => /^android_(stats|sync|settings)_page-[\w-]+\.js$/.test(n)),
+    );
+  await expect.poll(async () => (await tabScripts()).length).toBe(3);
+  await expect(page.getByRole('tab', { name: '资料库' })).toHaveAttribute('aria-selected', 'true');
 });

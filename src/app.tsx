@@ -26,6 +26,8 @@ export interface TovaliAppProps {
   home?: ReactNode;
   /** The order the payment gateway's return address named (see purchase_return). */
   returnedOrderId?: string | null;
+  /** Called once, after the frame that first shows the home screen. */
+  onShown?: () => void;
 }
 
 export function TovaliApp(props: TovaliAppProps) {
@@ -34,6 +36,20 @@ export function TovaliApp(props: TovaliAppProps) {
   navigator.current ??= new NavigatorState();
   const returnedOrderId = props.returnedOrderId ?? null;
   const returnHandled = useRef(false);
+  const onShown = useRef(props.onShown);
+
+  useEffect(() => {
+    const shown = onShown.current;
+    if (!shown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(shown, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   // An order of this account still open here: its purchase screen settles it
   // and tells how it ended. Any other id leaves the home screen alone.

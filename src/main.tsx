@@ -12,6 +12,7 @@ import { ApiClient } from './services/api_client';
 import { LocalFileIndex } from './services/local_file_index';
 import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
+import { preloadTabScreens } from './pages/android/lazy_screens';
 import {
   NO_STORAGE_DETAIL,
   OPEN_ELSEWHERE_DETAIL,
@@ -21,6 +22,7 @@ import {
   StartupMessage,
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
+import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/file_picker';
 import { clearImportStaging } from './providers/intake_provider';
 import { clearDownloadLeftovers } from './services/download_leftovers';
@@ -29,12 +31,25 @@ import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
 
+// Once the library is up: on a slow network, the worker's copies of every
+// built file and the overlay parts must not compete with the first screen.
+function afterFirstScreen(): void {
+  registerServiceWorker();
+  void preloadOverlays();
+  // Served by the worker, the scripts of the tabs cost no network: have them
+  // ready, in idle time, before the learner chooses one.
+  if (navigator.serviceWorker?.controller) {
+    const warm = () => void preloadTabScreens();
+    if ('requestIdleCallback' in window) requestIdleCallback(warm);
+    else setTimeout(warm, 0);
+  }
+}
+
 export async function main(): Promise<void> {
   // From here on start-up failures are shown by this code, not by the page's own fallback.
   document.documentElement.setAttribute('data-app-started', '');
   // 1. The UI host must be ready before any platform call.
   root = createRoot(document.getElementById('root')!);
-  registerServiceWorker();
 
   const openElsewhere = <StartupMessage title={OPEN_ELSEWHERE_TITLE} detail={OPEN_ELSEWHERE_DETAIL} />;
   // Shown at once while another page holds the app; replaced if that page was
@@ -75,7 +90,7 @@ export async function main(): Promise<void> {
   // 11. The root; an exception while it renders shows the failure page, not a blank one.
   root.render(
     <StartupErrorBoundary>
-      <TovaliApp returnedOrderId={returnedOrderId} />
+      <TovaliApp returnedOrderId={returnedOrderId} onShown={afterFirstScreen} />
     </StartupErrorBoundary>,
   );
 }

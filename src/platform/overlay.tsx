@@ -3,16 +3,29 @@
 // and each dialog and sheet answers, through its promise, the value it was
 // closed with (nothing when dismissed outside its buttons or by Back).
 import { useEffect, useSyncExternalStore, type ElementType, type ReactNode } from 'react';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import type { DialogProps } from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
-import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
 import { BackButtonDispatcher, type BackLayerHandle } from './back_button';
+import { lazyPart } from './lazy_screen';
 
 export type CloseOverlay<T> = (value?: T) => void;
+
+// The first start does not carry them: they are fetched once the first screen
+// is up (preloadOverlays), or when first shown.
+const Dialog = lazyPart(() => import('@mui/material/Dialog').then((m) => m.default));
+const SwipeableDrawer = lazyPart(() => import('@mui/material/SwipeableDrawer').then((m) => m.default));
+const Snackbar = lazyPart(() => import('@mui/material/Snackbar').then((m) => m.default));
+
+/** Fetches what draws dialogs, sheets and snack bars ahead of their first use. */
+export function preloadOverlays(): Promise<void> {
+  return Promise.all([Dialog.preload(), SwipeableDrawer.preload(), Snackbar.preload()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export interface DialogOptions {
   /** A tap outside, Escape and Back close it with no value (default true). */

@@ -10,17 +10,56 @@ export interface Disposable {
 }
 export type ModelClass<T> = new () => T;
 
+/**
+ * A model declared at the root whose class sits in a script of its own: only
+ * screens that load later ask for it, and they fetch it first (`loadModels`).
+ */
+export class LazyModel {
+  private loaded: ModelClass<unknown> | null = null;
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly loader: () => Promise<ModelClass<unknown>>) {}
+
+  /** The class, once fetched. */
+  get type(): ModelClass<unknown> | null {
+    return this.loaded;
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.loader().then(
+      (type) => {
+        this.loaded = type;
+      },
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+}
+
+export type ModelDeclaration = ModelClass<unknown> | LazyModel;
+
+/** Fetches the lazily declared models of `declared`. */
+export async function loadModels(declared: readonly ModelDeclaration[]): Promise<void> {
+  await Promise.all(declared.map((d) => (d instanceof LazyModel ? d.load() : undefined)));
+}
+
 export class ModelRegistry {
-  private readonly declared: readonly ModelClass<unknown>[];
+  private readonly declared: readonly ModelDeclaration[];
   private readonly created = new Map<ModelClass<unknown>, unknown>();
 
-  constructor(declared: readonly ModelClass<unknown>[]) {
+  constructor(declared: readonly ModelDeclaration[]) {
     this.declared = declared;
   }
 
   get<T>(type: ModelClass<T>): T {
-    if (!this.declared.includes(type as ModelClass<unknown>)) {
-      throw new Error(`${type.name} is not declared at the root`);
+    if (!this.isDeclared(type as ModelClass<unknown>)) {
+      const lazy = this.declared.some((d) => d instanceof LazyModel && d.type === null);
+      throw new Error(
+        `${type.name} is not declared at the root${lazy ? ' (or its script has not been fetched)' : ''}`,
+      );
     }
     let model = this.created.get(type as ModelClass<unknown>) as T | undefined;
     if (model === undefined) {
@@ -31,7 +70,7 @@ export class ModelRegistry {
   }
 
   isDeclared(type: ModelClass<unknown>): boolean {
-    return this.declared.includes(type);
+    return this.declared.some((d) => d === type || (d instanceof LazyModel && d.type === type));
   }
 
   isCreated(type: ModelClass<unknown>): boolean {
@@ -46,7 +85,7 @@ export class ModelRegistry {
 
 const RegistryContext = createContext<ModelRegistry | null>(null);
 
-export function ModelScope(props: { models: readonly ModelClass<unknown>[]; children: ReactNode }) {
+export function ModelScope(props: { models: readonly ModelDeclaration[]; children: ReactNode }) {
   const ref = useRef<ModelRegistry | null>(null);
   ref.current ??= new ModelRegistry(props.models);
   const registry = ref.current;

@@ -1,23 +1,26 @@
 // The shared models in root order; each is created when a screen first asks for it.
+// Those only later screens ask for are fetched with them (lazy_screens).
 import { AudioProvider } from './audio_provider';
-import { BalanceProvider } from './balance_provider';
 import { FolderProvider } from './folder_provider';
 import { IntakeProvider } from './intake_provider';
-import type { ModelClass } from './model_scope';
+import { LazyModel, loadModels, type ModelDeclaration } from './model_scope';
 import { PaymentProvider } from './payment_provider';
 import { PlayerController } from './player_controller';
 import { SentenceProvider } from './sentence_provider';
-import { StatsProvider } from './stats_provider';
-import { WybPaymentProvider } from './wyb_payment_provider';
 
-export const rootModels: readonly ModelClass<unknown>[] = [
+export const rootModels: readonly ModelDeclaration[] = [
   FolderProvider,
   IntakeProvider,
   AudioProvider,
   PlayerController,
   SentenceProvider,
-  StatsProvider,
-  BalanceProvider,
+  new LazyModel(() => import('./stats_provider').then((m) => m.StatsProvider)),
+  new LazyModel(() => import('./balance_provider').then((m) => m.BalanceProvider)),
   PaymentProvider,
-  WybPaymentProvider,
+  new LazyModel(() => import('./wyb_payment_provider').then((m) => m.WybPaymentProvider)),
 ];
+
+/** Fetches the root's models that load with later screens. */
+export function loadRootModels(): Promise<void> {
+  return loadModels(rootModels);
+}

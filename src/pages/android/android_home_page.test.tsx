@@ -1,14 +1,20 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayController } from '../../platform/overlay';
 import { AndroidHomePage } from './android_home_page';
+import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
 vi.mock('./android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 
 let lib: LibraryHostFixture;
 const user = userEvent.setup();
+
+// The tab screens load when first chosen (lazy_screens); here they have arrived.
+beforeAll(() =>
+  Promise.all([AndroidStatsPage, AndroidSyncPage, AndroidSettingsPage].map((s) => s.preload())),
+);
 
 beforeEach(async () => {
   lib = await openLibraryWithHost();

@@ -4,10 +4,8 @@
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
 import { AndroidBottomNav } from '../../widgets/android/android_bottom_nav';
-import { AndroidStatsPage } from './android_stats_page';
 import { AudioLibraryTab } from './audio_library_tab';
-import { AndroidSettingsPage } from './settings/android_settings_page';
-import { AndroidSyncPage } from './sync/android_sync_page';
+import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
 
 /** The tab screens in bar order. */
 export const homeTabScreens: readonly (() => ReactNode)[] = [

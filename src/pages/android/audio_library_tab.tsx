@@ -34,18 +34,19 @@ import { AppDateUtils } from '../../utils/app_date_utils';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { AppCard } from '../../widgets/macos/design_system/app_card';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
-import { showBlankFolderDialog } from '../../widgets/shared/blank_folder_dialog';
 import { CenteredState } from '../../widgets/shared/centered_state';
-import { AlbumIntakePage } from '../../widgets/shared/intake/album/album_intake_page';
-import { showFolderNameDialog } from '../../widgets/shared/folder_name_dialog';
+import { showBlankFolderDialog, showFolderNameDialog } from '../../widgets/shared/lazy_dialogs';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
-import { UploadIntakePage } from '../../widgets/shared/intake/upload_intake_page';
 import { SheetEntry } from '../../widgets/shared/menu_entry';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
-import { AiGeneratePage } from './ai_generate/ai_generate_page';
-import { AndroidFolderDetailPage } from './android_folder_detail_page';
-import { AndroidPlayerPage } from './android_player_page';
+import {
+  AiGeneratePage,
+  AlbumIntakePage,
+  AndroidFolderDetailPage,
+  AndroidPlayerPage,
+  UploadIntakePage,
+} from './lazy_screens';
 import { minutesSecondsText, totalDurationText } from './library_texts';
 import { openLoginPage } from './login_route';
 import { useAppResumed } from './use_app_resumed';

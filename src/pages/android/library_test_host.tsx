@@ -9,7 +9,7 @@ import { AudioProvider } from '../../providers/audio_provider';
 import { FolderProvider } from '../../providers/folder_provider';
 import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
 import { ModelScope, useModelInstance } from '../../providers/model_scope';
-import { rootModels } from '../../providers/root_models';
+import { loadRootModels, rootModels } from '../../providers/root_models';
 import { StatsProvider } from '../../providers/stats_provider';
 
 export interface SharedModels {
@@ -48,6 +48,8 @@ export type LibraryHostFixture = LibraryFixture & { host: TestUiHost };
 /** A library and the test UI host; `dispose` takes down the host, then the library. */
 export async function openLibraryWithHost(): Promise<LibraryHostFixture> {
   const host = installTestUiHost();
+  // The app fetches these with the first screen beyond the library.
+  await loadRootModels();
   const lib = await openLibrary();
   return {
     ...lib,

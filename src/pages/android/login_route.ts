@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import type { NavigatorState } from '../../platform/navigation';
 import { AuthService } from '../../services/auth_service';
-import { AndroidLoginPage } from './login/android_login_page';
+import { AndroidLoginPage } from './lazy_screens';
 
 export async function openLoginPage(navigator: NavigatorState): Promise<boolean> {
   return (await navigator.push<boolean>(createElement(AndroidLoginPage))) === true;

@@ -1,7 +1,7 @@
 // Ways into the points account: from the settings screen, and back from the payment gateway.
 import { createElement } from 'react';
 import type { NavigatorState } from '../../platform/navigation';
-import { AndroidPointsAccountPage } from './android_points_account_page';
+import { AndroidPointsAccountPage } from './lazy_screens';
 
 /**
  * Pushes the points account; resolves when it has closed. `openPurchase`: with

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { EvictedDevice } from '../../../models/account';
 import { FakeDeviceInfo, setDeviceInfo } from '../../../platform/device_info';
 import type { NavigatorState } from '../../../platform/navigation';
@@ -8,6 +8,7 @@ import { OverlayController } from '../../../platform/overlay';
 import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
 import { AuthService } from '../../../services/auth_service';
 import { DEVICE_LIMIT_TEXT } from '../../../services/friendly_error';
+import { AndroidLoginPage } from '../lazy_screens';
 import { openLoginPage } from '../login_route';
 
 let host: TestUiHost;
@@ -28,6 +29,9 @@ function open(): void {
     answer = openLoginPage(navigator);
   });
 }
+
+// The screen loads when first opened (lazy_screens); here it has arrived.
+beforeAll(() => AndroidLoginPage.preload());
 
 beforeEach(() => {
   host = installTestUiHost();
