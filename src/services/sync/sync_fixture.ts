@@ -101,6 +101,17 @@ export interface TestDevice {
   addSentence(id: string, audioFileId: string, over?: Partial<SentenceInit>): Promise<Sentence>;
   /** A counted play, as play tracking counts it. */
   play(audioFileId: string): Promise<void>;
+  /** Sets the device clock forward (or, below 0, back) by `ms`. */
+  shiftClock(ms: number): void;
+  /** Logs out as the account service does: the login fields go, the library and cursors stay. */
+  logout(): Promise<void>;
+  /** Logs in again to `email`'s account (this device's by default) with a new session; the cursors go. */
+  login(email?: string): Promise<void>;
+  /**
+   * The app ends and starts again: the stores are closed without anything
+   * held in memory surviving, and a new device opens the same files.
+   */
+  restart(): Promise<TestDevice>;
   close(): Promise<void>;
 }
 
@@ -108,6 +119,8 @@ export interface DeviceOptions {
   /** The device clock; real time when absent. Readings always move on by 2 ms or more. */
   now?: () => Date;
   email?: string;
+  /** The files of an earlier run of the device, whose stored login is taken as it is. */
+  docs?: NodeDocumentsDirectory;
 }
 
 export async function openDevice(
@@ -118,8 +131,10 @@ export async function openDevice(
   // Every reading is at least 2 ms after the one before, as a real device's would be between actions.
   const base = options.now ?? (() => new Date());
   let last = 0;
-  const now = () => new Date((last = Math.max(base().getTime(), last + 2)));
-  const docs = NodeDocumentsDirectory.temp(`tovali-${name}-`);
+  let shift = 0;
+  const now = () => new Date((last = Math.max(base().getTime(), last + 2)) + shift);
+  const email = options.email ?? 'a@b.c';
+  const docs = options.docs ?? NodeDocumentsDirectory.temp(`tovali-${name}-`);
   const records = new RecordStore();
   records.init(docs);
   for (const f of storeFormats) records.registerFormat(f);
@@ -127,15 +142,19 @@ export async function openDevice(
     if (box !== playbackEventsBoxName) await records.openBox(box, format);
   await ChangeLedger.open(records);
   const storage = new DeviceStorage(records);
-  const session = await service.control.createSession({ email: options.email ?? 'a@b.c', deviceId: name });
-  const settings = storage.getSettings();
-  Object.assign(settings, {
-    token: session.token,
-    userId: session.accountId,
-    deviceId: session.deviceId,
-    userEmail: session.email,
-  });
-  await storage.saveSettings(settings);
+  const login = async (account: string, cursors: boolean) => {
+    const session = await service.control.createSession({ email: account, deviceId: name });
+    const settings = storage.getSettings();
+    Object.assign(settings, {
+      token: session.token,
+      userId: session.accountId,
+      deviceId: session.deviceId,
+      userEmail: session.email,
+    });
+    if (!cursors) settings.lastSyncAt = null;
+    await storage.saveSettings(settings);
+  };
+  if (!options.docs) await login(email, true);
   const transport = new LossyTransport();
   const api = ApiClient.resetForTests({ storage, baseUrl: service.url, adapter: transport.adapter })!;
   api.init();
@@ -211,6 +230,19 @@ export async function openDevice(
       file.updatedAt = t;
       await file.save();
       await events.record(audioFileId, t);
+    },
+    shiftClock(ms) {
+      shift += ms;
+    },
+    async logout() {
+      const settings = storage.getSettings();
+      Object.assign(settings, { token: null, userId: null, deviceId: null, userEmail: null });
+      await storage.saveSettings(settings);
+    },
+    login: (account = email) => login(account, false),
+    async restart() {
+      await records.closeAll();
+      return openDevice(service, name, { ...options, docs, now });
     },
     async close() {
       await records.closeAll();
