@@ -61,6 +61,16 @@ export class LossyTransport {
     this.losing = [];
   }
 
+  private meanwhile: { path: string; run: () => Promise<unknown> }[] = [];
+
+  /**
+   * `run` goes once the service has answered the next request of `path`, before
+   * the app sees the reply: the service has applied it, the app does not know yet.
+   */
+  beforeNextReply(path: string, run: () => Promise<unknown>): void {
+    this.meanwhile.push({ path, run });
+  }
+
   readonly adapter: AxiosAdapter = async (config) => {
     const path = new URL(config.url ?? '', 'http://x').pathname;
     const body: unknown =
@@ -72,6 +82,8 @@ export class LossyTransport {
       .finally(() => {
         this.waitMs += performance.now() - started;
       });
+    const j = this.meanwhile.findIndex((m) => m.path === path);
+    if (j >= 0) await this.meanwhile.splice(j, 1)[0].run();
     const i = this.losing.findIndex((l) => l.path === path && l.when(body));
     if (i >= 0 && this.losing[i].skip-- === 0) {
       this.losing.splice(i, 1);
@@ -172,6 +184,7 @@ export async function openDevice(
   const sync = SyncService.resetForTests(deps);
   const box = <T>(n: string) => records.box<T>(n);
   let seq = 0;
+  let ended: NodeDocumentsDirectory | null = null;
   return {
     name,
     docs,
@@ -241,12 +254,17 @@ export async function openDevice(
     },
     login: (account = email) => login(account, false),
     async restart() {
+      // Whatever the ended app still had under way (an exchange it started, say)
+      // touches other files from now on, as a killed page touches none.
+      ended = NodeDocumentsDirectory.temp(`tovali-${name}-ended-`);
+      records.init(ended);
       await records.closeAll();
       return openDevice(service, name, { ...options, docs, now });
     },
     async close() {
       await records.closeAll();
       docs.dispose();
+      ended?.dispose();
     },
   };
 }
