@@ -225,7 +225,8 @@ async function main(): Promise<void> {
       `choosing what to push among ${SENTENCES} sentences, ${chosen} changed: median ${median.toFixed(3)} ms, ` +
         `worst ${times[SELECT_RUNS - 1].toFixed(3)} ms; the sync tab's pending counts: median ${counted[SELECT_RUNS >> 1].toFixed(3)} ms`,
     );
-    const more = pushedBy(again) === 0 && pushedBy(lateAgain) === 0 && chosen === 10 && median <= GOAL_SELECT_MS;
+    const more =
+      pushedBy(again) === 0 && pushedBy(lateAgain) === 0 && chosen === 10 && median <= GOAL_SELECT_MS;
     console.log(
       `goals (nothing pulled is pushed back, on time or an hour behind; ≤ ${GOAL_SELECT_MS} ms to choose): ${more ? 'met' : 'NOT met'}`,
     );
