@@ -12,6 +12,7 @@
 import { APP_SETTINGS_KEY, type AppSettings } from '../../models/app_settings';
 import type { AudioFile } from '../../models/audio_file';
 import type { Folder } from '../../models/folder';
+import type { Sentence } from '../../models/sentence';
 import {
   RecordStoreError,
   compareKeys,
@@ -24,7 +25,7 @@ import {
 } from '../../recordstore';
 import { SYNC_TABLES, type PushBody, type SyncTable } from './context';
 import { pushSince } from './cursors';
-import { selectForPush } from './wire';
+import { audioIsPushed, audioSources, selectForPush, sentenceIsPushed } from './wire';
 
 export const changeLedgerBoxName = 'sync_ledger';
 
@@ -179,17 +180,23 @@ export class ChangeLedger {
     return this.write(marks, []) ?? Promise.resolve();
   }
 
-  /** Marks every record of the three tables, deleted ones too: the next push sends them all. */
+  /**
+   * Marks every record of the three tables that goes to the service, deleted
+   * ones too: the next push sends them all.
+   */
   async markAll(): Promise<void> {
-    for (const table of SYNC_TABLES) {
-      await this.mark(
-        table,
-        this.records
-          .box(table)
-          .keys()
-          .map((k) => String(k)),
-      );
-    }
+    const sources = audioSources(this.records);
+    const audio = this.records.box<AudioFile>('audio_files').values();
+    const sentences = this.records.box<Sentence>('sentences').values();
+    const ids: Record<SyncTable, string[]> = {
+      folders: this.records
+        .box<Folder>('folders')
+        .keys()
+        .map((k) => String(k)),
+      audio_files: audio.flatMap((a) => (audioIsPushed(a) ? [a.id] : [])),
+      sentences: sentences.flatMap((x) => (sentenceIsPushed(x, sources) ? [x.id] : [])),
+    };
+    for (const table of SYNC_TABLES) await this.mark(table, ids[table]);
   }
 
   /**

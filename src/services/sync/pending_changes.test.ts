@@ -359,6 +359,22 @@ describe('the ledger', () => {
     expect(ledger.lastRunAt).toBeNull();
   });
 
+  it('after a full sync nothing stays pending, the sentences of catalog audio included', async () => {
+    const a = await synced();
+    await a.addAudio('c', 'f', { source: 'system', globalMaterialId: 'daily/US000001' });
+    await a.addSentence('s', 'x');
+    await ok(a);
+    expect(a.sentences().some((s) => s.audioFileId === 'c')).toBe(true);
+    await a.sync.resetForFullSync();
+    await ok(a);
+    const ledger = ChangeLedger.of(a.records);
+    expect((['folders', 'audio_files', 'sentences'] as const).map((t) => ledger.pendingIds(t))).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+
   it('a change that cannot be noted is not stored either', async () => {
     const a = await device();
     await a.records.box(`sync_ledger`).close();
