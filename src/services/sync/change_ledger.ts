@@ -203,7 +203,7 @@ export class ChangeLedger {
    * Once per ledger (the first start of this version, or after the ledger was
    * recreated): marks what the earlier rule would push, the records changed
    * after the table's push mark, audio files with unsent plays, and everything
-   * of a table without any mark. Marks already made are kept.
+   * of a table without any mark. Marks already made keep their numbers.
    */
   ensureSeeded(): Promise<void> {
     if (this.box.get(SEEDED) === true) return Promise.resolve();
@@ -216,7 +216,7 @@ export class ChangeLedger {
       for (const r of selectForPush(this.records, table, since)) {
         const id = r.id as string;
         const key = markKey(table, id);
-        if (this.box.containsKey(key)) continue;
+        const made = this.box.get(key);
         let fresh = since === null;
         if (!fresh && table !== 'sentences') {
           const created = (box.get(id) as Folder | AudioFile | undefined)?.createdAt;
@@ -225,6 +225,11 @@ export class ChangeLedger {
           fresh = freshAudio.has(r.audioFileId as string);
         }
         if (fresh && table === 'audio_files') freshAudio.add(id);
+        // A mark made since the start of this version keeps its number; it only learns what the service never saw.
+        if (typeof made === 'number') {
+          if (fresh && made > 0) entries.push([key, -made]);
+          continue;
+        }
         const seq = ++this.seq;
         entries.push([key, fresh ? -seq : seq]);
       }

@@ -389,7 +389,13 @@ describe('the ledger', () => {
     await a.addFolder('later');
     await a.records.box('sync_ledger').deleteFromDisk();
     const b = await a.restart();
+    // Edited on this version before its first run: still one the service never saw.
+    const later = b.folders().find((x) => x.id === 'later')!;
+    later.name = 'later, renamed';
+    later.updatedAt = b.now();
+    await later.save();
     expect(b.sync.getPendingSyncCounts()).toMatchObject({ userFolders: 1, userAudio: 0 });
+    expect(ChangeLedger.of(b.records).neverAcknowledgedIds('folders')).toEqual(['later']);
     await ok(b);
     expect(pushes(b, 'folders').flatMap((p) => p.records.map((r) => r.id))).toEqual(['later']);
     const c = await device('C');
