@@ -6,6 +6,7 @@ import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import { ChangeLedger } from './sync/change_ledger';
 import { joinPath } from '../utils/path';
 
 let dir: NodeDocumentsDirectory;
@@ -46,11 +47,11 @@ async function files(): Promise<string[]> {
 }
 
 describe('initHive', () => {
-  it('opens the nine stores in order, the typed ones with their formats', async () => {
+  it('opens the nine stores and the change ledger in order, the typed ones with their formats', async () => {
     await HiveLifecycleService.initHive();
     for (const { name } of storeTable) expect(store.isBoxOpen(name)).toBe(true);
     expect(HiveLifecycleService.baseDir).toBe(dir.root);
-    expect(HiveLifecycleService._flushers).toHaveLength(7);
+    expect(HiveLifecycleService._flushers).toHaveLength(8);
     await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
     expect(store.box<Folder>('folders').get('f1')).toBeInstanceOf(Folder);
   });
@@ -132,6 +133,16 @@ describe('initHive', () => {
     },
   );
 
+  it('moves a change ledger it cannot read aside, and notes every write in the new one from the start', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(2_345_678);
+    await writeStoreFile(dir, 'sync_ledger', [frame('f:x', raw.rec(200, []))]);
+    await HiveLifecycleService.initHive();
+    vi.restoreAllMocks();
+    expect(await files()).toContain('sync_ledger.hive.corrupt-2345678');
+    await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
+    expect(ChangeLedger.of(store).neverAcknowledgedIds('folders')).toEqual(['f1']);
+  });
+
   it('without a base directory a failing store is recreated with no quarantined copy', async () => {
     HiveLifecycleService.resolveBaseDir = () => Promise.reject(new Error('no documents'));
     await writeStoreFile(dir, 'settings', [frame('app_settings', raw.rec(201, []))]);
@@ -162,7 +173,7 @@ describe('lifecycle changes', () => {
     '%s flushes every store but the two caches, in open order',
     async (state) => {
       onLifecycleChange(state);
-      await vi.waitFor(() => expect(order).toHaveLength(7));
+      await vi.waitFor(() => expect(order).toHaveLength(8));
       expect(order).toEqual(storeTable.filter((s) => s.flushed).map((s) => s.name));
     },
   );
@@ -184,6 +195,7 @@ describe('lifecycle changes', () => {
       'playback_states',
       'app_migration',
       'playback_events',
+      'sync_ledger',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
+import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -20,6 +21,7 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'balance_cache', flushed: false },
   { name: 'purchase_cache', flushed: false },
   { name: 'playback_events', flushed: true },
+  { name: changeLedgerBoxName, flushed: true },
 ];
 
 /** User-timing measure of `initHive`, from its start to the last store opened. */
@@ -60,6 +62,8 @@ export class HiveLifecycleService {
       let format = typedStoreFormats.get(name);
       if (name === playbackEventsBoxName && prepareLegacyPlayEvents(store)) format = undefined;
       await HiveLifecycleService._openBoxSafe(name, format, opening[i]);
+      // From here on every write of the library notes the user's changes there.
+      if (name === changeLedgerBoxName) ChangeLedger.attach(store);
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
     // For the start-up benchmark.

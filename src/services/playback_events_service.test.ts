@@ -137,6 +137,24 @@ describe('download', () => {
     );
   });
 
+  it('an event with half a surrogate pair is mended, one without a time passed over; the others are stored', async () => {
+    const a = await device();
+    await reply({
+      events: [
+        { id: 'e1', audioFileId: 'cut \ud83d', playedAt: '2025-01-01T00:00:00Z', deviceId: '\udc00B' },
+        { id: 'e2', audioFileId: 'x', playedAt: 'yesterday' },
+        { id: 'e3', audioFileId: 'x', playedAt: '2025-01-02T00:00:00Z' },
+      ],
+      nextCursor: '2025-03-01T00:00:00.000Z',
+    });
+    expect(await a.events.pullSince()).toBe(2);
+    expect((await events(a)).map((e) => [e.id, e.audioFileId, e.deviceId])).toEqual([
+      ['e1', 'cut \ufffd', '\ufffdB'],
+      ['e3', 'x', null],
+    ]);
+    expect(a.storage.getSettings().lastSyncAt!.get(playbackEventsBoxName)).toBe('2025-03-01T00:00:00.000Z');
+  });
+
   it('a malformed page ends the pull, logged, keeping what earlier pages stored and their cursor', async () => {
     const a = await device();
     await reply(page(0, 500, '2025-02-01T00:00:00.000Z'));

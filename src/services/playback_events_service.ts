@@ -7,6 +7,7 @@ import { FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import type { Box, RecordStore, StoreKey } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
+import { wellFormedJson } from '../utils/well_formed';
 import type { ApiClient } from './api_client';
 import { ApiException } from './api_failure';
 import { quarantineStoreFile } from './hive_lifecycle_service';
@@ -27,6 +28,15 @@ export interface PlaybackEventsDeps {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The time of a pulled play, or null for a text that is no time. */
+function playTime(text: string): Date | null {
+  try {
+    return parseApiTime(text);
+  } catch {
+    return null;
+  }
 }
 
 export class PlaybackEventsService {
@@ -125,7 +135,7 @@ export class PlaybackEventsService {
     return count;
   }
 
-  /** Stores the service's events since the cursor that this device lacks; answers how many. */
+  /** Stores the service's events since the cursor that this device lacks (an event without a time is passed over); answers how many. */
   async pullSince(): Promise<number> {
     if (!this._isLoggedIn) return 0;
     const box = await this._box();
@@ -141,19 +151,22 @@ export class PlaybackEventsService {
         if (!Array.isArray(events)) throw new ApiException('Malformed playback-events pull payload');
         const fresh: [StoreKey, PlaybackEventRecord][] = [];
         const seen = new Set<string>();
-        for (const e of events) {
-          if (!isObject(e)) continue;
-          const { id, audioFileId, playedAt, deviceId } = e;
+        for (const raw of events) {
+          if (!isObject(raw)) continue;
+          // The store refuses half a surrogate pair; one bad event must not stop every later pull.
+          const { id, audioFileId, playedAt, deviceId } = wellFormedJson(raw) as Record<string, unknown>;
           if (typeof id !== 'string' || typeof audioFileId !== 'string' || typeof playedAt !== 'string')
             continue;
           if (box.containsKey(id) || seen.has(id)) continue;
+          const at = playTime(playedAt);
+          if (at === null) continue;
           seen.add(id);
           fresh.push([
             id,
             new PlaybackEventRecord({
               id,
               audioFileId,
-              playedAt: parseApiTime(playedAt),
+              playedAt: at,
               deviceId: typeof deviceId === 'string' ? deviceId : null,
               uploaded: true,
             }),

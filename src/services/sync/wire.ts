@@ -5,8 +5,10 @@ import type { Folder } from '../../models/folder';
 import type { Sentence } from '../../models/sentence';
 import type { RecordStore } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
+import type { ChangeLedger } from './change_ledger';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './errors';
+import { wellFormedJson } from '../../utils/well_formed';
 
 const api = (t: Date) => AppDateUtils.toApiString(t);
 
@@ -84,7 +86,8 @@ export function audioSources(records: RecordStore): Map<string, string> {
 }
 
 /**
- * The records a push of `table` sends, in key order: with no mark every record
+ * The earlier rule of what a push sends, by update times, which the change
+ * ledger takes once to start from. In key order: with no mark every record
  * (deleted ones too, so that a deletion made before a cursor reset still reaches
  * the service), else those changed after the mark; audio files also while they
  * carry plays not yet pushed.
@@ -114,6 +117,47 @@ export function selectForPush(records: RecordStore, table: SyncTable, since: Dat
         .map(sentenceToWire);
     }
   }
+}
+
+/** What a push of a table sends: the records, and per record the change number of the version sent. */
+export interface PushSelection {
+  readonly records: WireRecord[];
+  readonly seqs: Map<string, number>;
+}
+
+/**
+ * The records a push of `table` sends, in key order: those the ledger holds
+ * as changed and not yet acknowledged, as far as they go to the service at
+ * all. Looks at the pending records alone, never at the whole table.
+ */
+export function selectPending(records: RecordStore, ledger: ChangeLedger, table: SyncTable): PushSelection {
+  const out: WireRecord[] = [];
+  const seqs = new Map<string, number>();
+  const take = (id: string, wire: WireRecord) => {
+    out.push(wire);
+    seqs.set(id, ledger.changeOf(table, id)!);
+  };
+  const audio = records.box<AudioFile>('audio_files');
+  for (const id of ledger.pendingIds(table)) {
+    switch (table) {
+      case 'folders': {
+        const f = records.box<Folder>('folders').get(id);
+        if (f) take(id, folderToWire(f));
+        break;
+      }
+      case 'audio_files': {
+        const a = audio.get(id);
+        if (a && audioIsPushed(a)) take(id, audioFileToWire(a));
+        break;
+      }
+      case 'sentences': {
+        const s = records.box<Sentence>('sentences').get(id);
+        if (s && audio.get(s.audioFileId)?.source === 'user') take(id, sentenceToWire(s));
+        break;
+      }
+    }
+  }
+  return { records: out, seqs };
 }
 
 /** Same length, and at each index the same keys with equal values. */
@@ -152,7 +196,8 @@ export function readPullPage(body: unknown): PullPage {
   const list = (records ?? []) as unknown[];
   for (const r of list) if (!isObject(r)) throw new SyncParseError('A pulled record is not a JSON object');
   return {
-    records: list as Record<string, unknown>[],
+    // The record store refuses half a surrogate pair: one bad text must not stop the table.
+    records: list.map((r) => wellFormedJson(r) as Record<string, unknown>),
     hasMore: hasMore === true,
     maxUpdatedAt: (maxUpdatedAt as string | null | undefined) ?? null,
   };
