@@ -2,7 +2,9 @@
 import { PlaybackEventsService } from './playback_events_service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../service/testing/start';
+import { AppSettings, appSettingsFormat } from '../models/app_settings';
 import { Folder } from '../models/folder';
+import { RecordStore } from '../recordstore';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
 import { audioFile } from '../providers/intake_fixtures';
@@ -12,6 +14,7 @@ import { ApiClient } from './api_client';
 import { SettingsStub } from './api_fixtures';
 import { AuthService, LOGIN_ENDED_TEXT, NO_TOKEN_TEXT } from './auth_service';
 import { FINGERPRINT_CHANNEL } from './device_identity';
+import { installationId } from './device_store';
 import { friendlyError } from './friendly_error';
 import { SyncService } from './sync_service';
 
@@ -116,6 +119,7 @@ describe('with the library on store files', () => {
       email: ` ${ANN}`,
       code: expect.any(String),
       deviceName: 'Pixel 7 (Android)',
+      fingerprint: await installationId(),
       platform: 'android',
     });
     expect(log.lines).toContain(`AuthService: 登录成功, userId=${session.accountId}, isLoggedIn=true`);
@@ -178,6 +182,30 @@ describe('with the library on store files', () => {
     expect(lib.storage.getAudioFile('a1')).not.toBeNull();
     expect(await service.control.requests()).toEqual([]);
     expect(changes).toEqual(['login', 'logout']);
+  });
+
+  it.each([
+    { name: 'a logout', end: () => AuthService.instance.logout() },
+    { name: 'an account deletion', end: () => AuthService.instance.deleteAccount() },
+  ])('after $name the token is no longer in the settings file', async ({ end }) => {
+    await AuthService.instance.login(ANN, await mailedCode(), 'x');
+    const token = settings().token!;
+    const file = `${lib.docs.root}/settings.hive`;
+    const holds = async (text: string) =>
+      Buffer.from(await lib.docs.readBytes(file)).includes(Buffer.from(text, 'utf8'));
+    expect(await holds(token)).toBe(true);
+
+    await end();
+
+    expect(await holds(token)).toBe(false);
+    // The settings themselves are all still there.
+    expect(settings().playDeltaSeeded).toBe(true);
+    await RecordStore.instance.box('settings').close();
+    await RecordStore.instance.openBox('settings', appSettingsFormat);
+    expect(RecordStore.instance.box<AppSettings>('settings').get('app_settings')).toMatchObject({
+      token: null,
+      playDeltaSeeded: true,
+    });
   });
 
   it('a failing profile read leaves the login in place and the creation time as it was', async () => {
@@ -315,20 +343,27 @@ describe('with a settings stub', () => {
   });
 
   it.each([
-    { name: 'a failing channel', handler: () => Promise.reject(new Error('native crash')), want: undefined },
-    { name: 'no answer', handler: () => null, want: undefined },
+    // Without a native answer the installation's own id goes.
+    { name: 'a failing channel', handler: () => Promise.reject(new Error('native crash')), want: null },
+    { name: 'no answer', handler: () => null, want: null },
     { name: 'a fingerprint', handler: () => 'fp-42', want: 'fp-42' },
   ])('the login body with $name from the fingerprint channel', async ({ handler, want }) => {
-    setMethodCallHandler(FINGERPRINT_CHANNEL, (method) => {
-      expect(method).toBe('getAndroidFingerprint');
-      return handler();
-    });
-    await loginReplyOnce('/api/auth/login-password-app', { token: 't' });
-    await auth().loginWithPassword(ANN, '  ', 'x');
-    const body = (await sentBody('/api/auth/login-password-app')) as Record<string, unknown>;
-    expect(body.fingerprint).toBe(want);
-    // A password of blanks goes as typed.
-    expect(body.password).toBe('  ');
+    // The device store that keeps the installation id.
+    const lib = await openTestStorage();
+    try {
+      setMethodCallHandler(FINGERPRINT_CHANNEL, (method) => {
+        expect(method).toBe('getAndroidFingerprint');
+        return handler();
+      });
+      await loginReplyOnce('/api/auth/login-password-app', { token: 't' });
+      await auth().loginWithPassword(ANN, '  ', 'x');
+      const body = (await sentBody('/api/auth/login-password-app')) as Record<string, unknown>;
+      expect(body.fingerprint).toBe(want ?? (await installationId()));
+      // A password of blanks goes as typed.
+      expect(body.password).toBe('  ');
+    } finally {
+      await lib.dispose();
+    }
   });
 
   it('a login refused at the device limit stores nothing and shows the device-limit text', async () => {

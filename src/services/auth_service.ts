@@ -19,7 +19,7 @@ type Api = Pick<
   ApiClient,
   'get' | 'post' | 'delete' | 'sendCode' | 'login' | 'loginWithPassword' | 'resetPassword'
 >;
-type Settings = Pick<StorageService, 'getSettings' | 'saveSettings'>;
+type Settings = Pick<StorageService, 'getSettings' | 'saveSettings' | 'compactSettings'>;
 type Sync = Pick<SyncService, 'seedPendingDeltaFromLocalCounts' | 'validateLocalAudioPaths'>;
 type PlaybackEvents = Pick<PlaybackEventsService, 'syncNow'>;
 
@@ -203,5 +203,11 @@ export class AuthService {
     });
     announceAccountChange(kind);
     await this.storage.saveSettings(settings);
+    // The token of the login just ended must not stay readable in the file.
+    try {
+      await this.storage.compactSettings();
+    } catch (e) {
+      debugLog(`[AuthService] compacting the settings after the logout failed: ${errorText(e)}`);
+    }
   }
 }
