@@ -14,6 +14,7 @@ import { AudioService, type AudioServiceDeps } from '../services/audio_service';
 import { LocalFileIndex } from '../services/local_file_index';
 import { playbackEventsBoxName } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
+import { ChangeLedger } from '../services/sync/change_ledger';
 
 export const T0 = new Date(Date.UTC(2025, 2, 5, 1, 7, 3, 45));
 
@@ -50,6 +51,7 @@ export async function openTestStorage(): Promise<TestStorage> {
   for (const f of storeFormats) store.registerFormat(f);
   for (const [name, format] of typedStoreFormats)
     if (name !== playbackEventsBoxName) await store.openBox(name, format);
+  await ChangeLedger.open(store);
   StorageService.resetForTests();
   const storage = StorageService.instance;
   storage.init();

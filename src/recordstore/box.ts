@@ -24,10 +24,36 @@ import { compareKeys, type StoreKey } from './values';
 
 export type BoxChange<T> = { key: StoreKey; value: T | undefined; previous: T | undefined };
 
+/** How a write is meant; told to the store's write gate. */
+export interface WriteOptions {
+  /** The write changes only the device's own state (nothing anybody else needs to learn of). */
+  readonly localOnly?: boolean;
+}
+
+/** One key of a write, as a write gate is told of it. */
+export interface GatedWrite {
+  readonly key: StoreKey;
+  readonly deleted: boolean;
+  /** The key held a value before the write. */
+  readonly existed: boolean;
+}
+
+/**
+ * Told synchronously of every write as it is queued; the write reaches the
+ * file only after the promise it answers has resolved, and fails with it.
+ */
+export type WriteGate = (
+  box: Box<unknown>,
+  writes: readonly GatedWrite[],
+  options: WriteOptions,
+) => Promise<void> | null;
+
 /** What a box needs from the record store that opened it. */
 export interface BoxContext {
   readonly registry: FormatRegistry;
   readonly writer: BinaryWriter;
+  /** Consulted before every write of every box of the store. */
+  readonly writeGate?: () => WriteGate | null;
   boxClosed(box: Box<unknown>): void;
 }
 
@@ -451,25 +477,28 @@ export class Box<T = unknown> {
     };
   }
 
-  put(key: StoreKey, value: T): Promise<void> {
-    return this.write([[key, value]]);
+  put(key: StoreKey, value: T, options: WriteOptions = {}): Promise<void> {
+    return this.write([[key, value]], options);
   }
 
   /** One frame per pair, in order, written with one append. */
-  putAll(entries: Iterable<[StoreKey, T]>): Promise<void> {
-    return this.write(Array.from(entries));
+  putAll(entries: Iterable<[StoreKey, T]>, options: WriteOptions = {}): Promise<void> {
+    return this.write(Array.from(entries), options);
   }
 
-  delete(key: StoreKey): Promise<void> {
-    return this.write([[key, DELETED]]);
+  delete(key: StoreKey, options: WriteOptions = {}): Promise<void> {
+    return this.write([[key, DELETED]], options);
   }
 
-  deleteAll(keys: Iterable<StoreKey>): Promise<void> {
-    return this.write(Array.from(keys, (k): [StoreKey, typeof DELETED] => [k, DELETED]));
+  deleteAll(keys: Iterable<StoreKey>, options: WriteOptions = {}): Promise<void> {
+    return this.write(
+      Array.from(keys, (k): [StoreKey, typeof DELETED] => [k, DELETED]),
+      options,
+    );
   }
 
-  clear(): Promise<void> {
-    return this.deleteAll(this.sortedKeys().slice());
+  clear(options: WriteOptions = {}): Promise<void> {
+    return this.deleteAll(this.sortedKeys().slice(), options);
   }
 
   /** Forces what was written so far to the device. */
@@ -566,7 +595,7 @@ export class Box<T = unknown> {
 
   // --- writing ---
 
-  private write(ops: [StoreKey, T | typeof DELETED][]): Promise<void> {
+  private write(ops: [StoreKey, T | typeof DELETED][], options: WriteOptions): Promise<void> {
     if (this.state !== 'open') return Promise.reject(this.closedError());
     let bytes: Uint8Array;
     const frames: FrameMeta[] = [];
@@ -614,11 +643,25 @@ export class Box<T = unknown> {
       if (chain) chain.push(call);
       else this.owners.set(f.key, [call]);
     }
+    let gated: Promise<void> | null;
+    try {
+      const writes = frames.map((f) => ({
+        key: f.key,
+        deleted: f.deleted,
+        existed: call.prev.get(f.key) !== ABSENT,
+      }));
+      gated = this.ctx.writeGate?.()?.(this as Box<unknown>, writes, options) ?? null;
+    } catch (e) {
+      gated = Promise.reject(e instanceof Error ? e : new RecordStoreError(String(e)));
+    }
+    // Awaited in the job below; a refusal fails the write there.
+    gated?.catch(() => {});
     for (const f of frames) this.setSlot(f.key, f.deleted ? ABSENT : (f.value as T));
 
     return new Promise<void>((resolve, reject) => {
       this.jobs.push(async () => {
         try {
+          if (gated) await gated;
           await this.append(bytes);
         } catch (e) {
           this.rollBack(call);

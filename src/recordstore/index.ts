@@ -1,5 +1,5 @@
 export { RecordStore } from './record_store';
-export { Box, UNTYPED_NAME, type BoxChange } from './box';
+export { Box, UNTYPED_NAME, type BoxChange, type GatedWrite, type WriteGate, type WriteOptions } from './box';
 export { StoredRecord, saveAll } from './stored_record';
 export { RecordStoreError, requireField } from './errors';
 export type { RecordFormat, RecordReader, RecordWriter } from './format';

@@ -2,7 +2,7 @@
 // directory.
 import type { DocumentsDirectory } from '../platform/documents';
 import { BinaryWriter } from './binary';
-import { Box, boxPaths, deleteBoxFiles, UNTYPED_NAME, type BoxContext } from './box';
+import { Box, boxPaths, deleteBoxFiles, UNTYPED_NAME, type BoxContext, type WriteGate } from './box';
 import { RecordStoreError } from './errors';
 import { FormatRegistry, type RecordFormat } from './format';
 
@@ -14,9 +14,11 @@ export class RecordStore {
   private readonly registry = new FormatRegistry();
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private gate: WriteGate | null = null;
   private readonly ctx: BoxContext = {
     registry: this.registry,
     writer: new BinaryWriter(this.registry),
+    writeGate: () => this.gate,
     boxClosed: (box) => {
       if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
     },
@@ -26,6 +28,11 @@ export class RecordStore {
   init(dir: DocumentsDirectory, homePath?: string): void {
     this.dir = dir;
     this.home = homePath ?? dir.root;
+  }
+
+  /** Every write of every store passes `gate` first (null: none). */
+  setWriteGate(gate: WriteGate | null): void {
+    this.gate = gate;
   }
 
   registerFormat<T>(format: RecordFormat<T>): void {

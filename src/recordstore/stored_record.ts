@@ -1,6 +1,6 @@
 // Records that know where they are stored, so that a change is saved in place.
 import { RecordStoreError } from './errors';
-import type { Box } from './box';
+import type { Box, WriteOptions } from './box';
 import type { StoreKey } from './values';
 
 export abstract class StoredRecord {
@@ -20,10 +20,10 @@ export abstract class StoredRecord {
   }
 
   /** Writes the record again under its own key. */
-  save(): Promise<void> {
+  save(options: WriteOptions = {}): Promise<void> {
     const box = this._storeBox;
     if (!box) return Promise.reject(new RecordStoreError('This record is not in a store.'));
-    return box.put(this._storeKey as StoreKey, this);
+    return box.put(this._storeKey as StoreKey, this, options);
   }
 
   delete(): Promise<void> {
@@ -40,7 +40,7 @@ const SAVE_BATCH = 500;
  * Writes records again under their own keys, as `save` does for one: one append
  * per store for every run of up to 500 records. Runs written before a failure stay.
  */
-export async function saveAll(records: readonly StoredRecord[]): Promise<void> {
+export async function saveAll(records: readonly StoredRecord[], options: WriteOptions = {}): Promise<void> {
   for (let i = 0; i < records.length; i += SAVE_BATCH) {
     const byBox = new Map<Box<unknown>, [StoreKey, unknown][]>();
     for (const record of records.slice(i, i + SAVE_BATCH)) {
@@ -50,7 +50,7 @@ export async function saveAll(records: readonly StoredRecord[]): Promise<void> {
       if (!entries) byBox.set(box, (entries = []));
       entries.push([key as StoreKey, record]);
     }
-    for (const [box, entries] of byBox) await box.putAll(entries);
+    for (const [box, entries] of byBox) await box.putAll(entries, options);
   }
 }
 

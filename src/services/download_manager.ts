@@ -22,6 +22,7 @@ import { syncDirectoryPath, unknownFolderDirectoryName } from './audio_directori
 import { LocalFileIndex } from './local_file_index';
 import { DownloadException, OssService } from './oss_service';
 import { StorageService } from './storage_service';
+import { LOCAL_ONLY } from './sync/change_ledger';
 
 export type DownloadTaskStatus = 'queued' | 'running' | 'retryWaiting' | 'done' | 'failed';
 export type DownloadPauseReason = 'none' | 'diskSpace';
@@ -505,7 +506,8 @@ export class DownloadManager extends ChangeNotifier {
     file.filePath = path;
     file.storageType = StorageType.internal;
     file.updatedAt = AppDateUtils.now();
-    await file.save();
+    // Where the audio lies is the device's own business: nothing to push.
+    await file.save(LOCAL_ONLY);
     await RecordStore.instance.box('audio_files').flush();
     if (previous !== '' && normalizePath(previous) !== normalizePath(path)) await this.dropOrphan(previous);
   }

@@ -9,6 +9,7 @@ import { joinPath } from '../utils/path';
 import { DEVICE_STORE } from './device_store';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
+import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -21,6 +22,7 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'balance_cache', flushed: false },
   { name: 'purchase_cache', flushed: false },
   { name: 'playback_events', flushed: true },
+  { name: changeLedgerBoxName, flushed: true },
   // Beside the nine: what the installation keeps about itself (device_store.ts).
   { name: DEVICE_STORE, flushed: true },
 ];
@@ -63,6 +65,8 @@ export class HiveLifecycleService {
       let format = typedStoreFormats.get(name);
       if (name === playbackEventsBoxName && prepareLegacyPlayEvents(store)) format = undefined;
       await HiveLifecycleService._openBoxSafe(name, format, opening[i]);
+      // From here on every write of the library notes the user's changes there.
+      if (name === changeLedgerBoxName) ChangeLedger.attach(store);
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
     // For the start-up benchmark.

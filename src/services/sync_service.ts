@@ -9,6 +9,7 @@ import { checkAndResetForFullSync, saveTime, storedTime } from './sync/cursors';
 import {
   isSyncTable,
   newSyncState,
+  SYNC_TABLES,
   syncBoxes,
   type ProgressCallback,
   type PushBody,
@@ -33,7 +34,8 @@ import {
 } from './sync/maintenance';
 import { ackPendingDelta, buildPushPayload, pushTable } from './sync/push';
 import { mergeRecords, pullTable } from './sync/pull';
-import { recordsEqual, selectForPush } from './sync/wire';
+import { recordsEqual, selectPending } from './sync/wire';
+import { ChangeLedger, LOCAL_ONLY } from './sync/change_ledger';
 import { AppDateUtils } from '../utils/app_date_utils';
 import type { AudioFile } from '../models/audio_file';
 import { saveAll } from '../recordstore';
@@ -94,9 +96,20 @@ export class SyncService {
     return this.ctx.state.upsertedAudioIds;
   }
 
-  /** Per table, the last body whose request failed, sent again unchanged before anything new. */
+  /** Per table, the last body whose request failed (kept on the device), sent again unchanged before anything new. */
   get pendingPushPayloads(): Readonly<Partial<Record<SyncTable, PushBody>>> {
-    return this.ctx.state.pendingPushPayloads;
+    const ledger = ChangeLedger.of(this.ctx.deps.records);
+    const out: Partial<Record<SyncTable, PushBody>> = {};
+    for (const table of SYNC_TABLES) {
+      const kept = ledger.unsettled(table);
+      if (kept) out[table] = kept.body;
+    }
+    return out;
+  }
+
+  /** The device time of this device's last successful run; null before the first. */
+  get lastSuccessfulRunAt(): Date | null {
+    return ChangeLedger.find(this.ctx.deps.records)?.lastRunAt ?? null;
   }
 
   /**
@@ -129,8 +142,8 @@ export class SyncService {
     return promise;
   }
 
-  _checkAndResetForFullSync(): Promise<void> {
-    return checkAndResetForFullSync(this._storage);
+  async _checkAndResetForFullSync(): Promise<void> {
+    if (await checkAndResetForFullSync(this._storage)) await ChangeLedger.of(this.ctx.deps.records).markAll();
   }
 
   _getLastSyncAt(table: string): string | null {
@@ -153,8 +166,10 @@ export class SyncService {
     return formatSyncError(error);
   }
 
-  _getLocalData(table: string, since: Date | null): WireRecord[] {
-    return isSyncTable(table) ? selectForPush(this.ctx.deps.records, table, since) : [];
+  /** What a push of the table would send: its pending changes (the cursor plays no part). */
+  _getLocalData(table: string, _cursor?: Date | null): WireRecord[] {
+    if (!isSyncTable(table)) return [];
+    return selectPending(this.ctx.deps.records, ChangeLedger.of(this.ctx.deps.records), table).records;
   }
 
   _pushTable(table: SyncTable): Promise<number> {
@@ -259,7 +274,8 @@ export class SyncService {
         changed.push(file);
       }
     }
-    await saveAll(changed);
+    // Paths are the device's own: nothing to push.
+    await saveAll(changed, LOCAL_ONLY);
     for (const file of changed) if (file.filePath !== '') index.markPresent(file.filePath);
     debugLog(`[SyncService] 失效本地路径自愈: 已重新定位 ${relocated} 条, 已重置 ${reset} 条`);
   }

@@ -43,7 +43,7 @@ export interface SyncDeps {
   readonly api: Pick<ApiClient, 'rawClient' | 'libraryMaterial'>;
   /** Settings, and the live sentences of an audio file. */
   readonly storage: Pick<StorageService, 'getSettings' | 'saveSettings' | 'getSentencesByAudio'>;
-  /** Holds "folders", "audio_files", "sentences" and "playback_states", all open. */
+  /** Holds "folders", "audio_files", "sentences", "playback_states" and the change ledger, all open. */
   readonly records: RecordStore;
   readonly documents: () => DocumentsDirectory;
   readonly fileIndex: () => LocalFileIndex;
@@ -56,14 +56,6 @@ export interface SyncDeps {
 export interface SyncState {
   /** Ids of the audio files the running pull stored; set for one run. */
   upsertedAudioIds: Set<string> | null;
-  /** Per table, the last body whose request failed; an equal batch goes again under its push id. */
-  pendingPushPayloads: Partial<Record<SyncTable, PushBody>>;
-  /** Tables whose kept body may have been applied (no reply, or a server failure): it goes first, unchanged. */
-  unsettledPushes: Set<SyncTable>;
-  /** The account (user id) the kept bodies were meant for; they are dropped when another one is logged in. */
-  keptFor: string | null;
-  /** Ids this run's pushes carried as deleted; only these (and local-only records) are purged after the pull. */
-  pushedDeleted: Record<SyncTable, Set<string>> | null;
 }
 
 export interface SyncContext {
@@ -72,13 +64,7 @@ export interface SyncContext {
 }
 
 export function newSyncState(): SyncState {
-  return {
-    upsertedAudioIds: null,
-    pendingPushPayloads: {},
-    unsettledPushes: new Set(),
-    keptFor: null,
-    pushedDeleted: null,
-  };
+  return { upsertedAudioIds: null };
 }
 
 export interface SyncBoxes {

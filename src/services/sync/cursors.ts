@@ -36,16 +36,20 @@ export async function saveTime(storage: Settings, key: string, text: string): Pr
   await storage.saveSettings(settings);
 }
 
-/** Below the current schema level every cursor goes, so the next run pushes and pulls everything. */
-export async function checkAndResetForFullSync(storage: Settings): Promise<void> {
+/**
+ * Below the current schema level every cursor goes, so the next run pushes and
+ * pulls everything; answers whether they went.
+ */
+export async function checkAndResetForFullSync(storage: Settings): Promise<boolean> {
   const settings = storage.getSettings();
-  if (settings.syncSchemaVersion >= SYNC_SCHEMA_VERSION) return;
+  if (settings.syncSchemaVersion >= SYNC_SCHEMA_VERSION) return false;
   settings.lastSyncAt = null;
   settings.syncSchemaVersion = SYNC_SCHEMA_VERSION;
   await storage.saveSettings(settings);
+  return true;
 }
 
-/** What a push selects after: the push mark, else (stores of earlier versions) the pull cursor. */
+/** What the earlier rule pushed after: the push mark, else (stores of older versions) the pull cursor. */
 export function pushSince(settings: AppSettings, table: SyncTable): Date | null {
   const text = storedTime(settings, pushMarkKey(table)) ?? storedTime(settings, table);
   return text === null ? null : parseApiTime(text);

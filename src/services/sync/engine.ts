@@ -5,6 +5,7 @@ import type { AudioFile } from '../../models/audio_file';
 import { debugLog, errorText } from '../../platform/log';
 import type { StoreKey } from '../../recordstore';
 import { cascadeDeleteBeforePush, deleteOwnAudio } from './cascade';
+import { ChangeLedger } from './change_ledger';
 import { checkAndResetForFullSync, storedTime } from './cursors';
 import { SYNC_TABLES, syncBoxes, type ProgressCallback, type SyncContext, type SyncTable } from './context';
 import { formatSyncError, upgradeRequiredMessage } from './errors';
@@ -28,14 +29,14 @@ export interface RunFollowUps {
 }
 
 /**
- * Removes the deleted records this run's pushes told the service of, and those
- * that never go to the service at all; a record deleted while the run was
- * under way stays marked for the next push.
+ * Removes the deleted records whose deletion the service acknowledged, and
+ * those that never go to the service at all; a record deleted while the run
+ * was under way stays, pending, for the next push.
  */
 export async function deleteLogicallyDeletedAfterPush(ctx: SyncContext): Promise<void> {
-  const pushed = ctx.state.pushedDeleted;
+  const ledger = ChangeLedger.of(ctx.deps.records);
   const { folders, audioFiles, sentences } = syncBoxes(ctx.deps);
-  const told = (table: SyncTable, id: string) => pushed?.[table].has(id) ?? false;
+  const told = (table: SyncTable, id: string) => !ledger.isPending(table, id);
   const sources = audioSources(ctx.deps.records);
   const folderIds = folders.values().flatMap((f) => (f.isDeleted && told('folders', f.id) ? [f.id] : []));
   const audio = audioFiles
@@ -66,6 +67,20 @@ export async function fetchMissingTrainingContent(ctx: SyncContext, isFirstSync:
   }
 }
 
+/**
+ * The ledger's records belong to the account that runs; should another
+ * account's bookkeeping still be there (its login did not drop it), nothing
+ * kept for that account goes to this one.
+ */
+async function claimLedger(ledger: ChangeLedger, userId: string | null): Promise<void> {
+  if (userId === null) return;
+  if (ledger.account !== null && ledger.account !== userId) {
+    debugLog('[SyncService] 同步记录属于另一账号，未确认的推送已丢弃');
+    await ledger.dropAccountBookkeeping();
+  }
+  await ledger.adoptAccount(userId);
+}
+
 export async function runSync(
   ctx: SyncContext,
   onProgress: ProgressCallback,
@@ -73,10 +88,12 @@ export async function runSync(
 ): Promise<SyncResult> {
   const { deps, state } = ctx;
   const counts = new Map<string, number>();
-  await checkAndResetForFullSync(deps.storage);
+  const ledger = ChangeLedger.of(deps.records);
+  await ledger.ensureSeeded();
+  if (await checkAndResetForFullSync(deps.storage)) await ledger.markAll();
   await cascadeDeleteBeforePush(deps);
   try {
-    state.pushedDeleted = { folders: new Set(), audio_files: new Set(), sentences: new Set() };
+    await claimLedger(ledger, deps.storage.getSettings().userId);
     for (const table of SYNC_TABLES) {
       onProgress({ phase: 'push', table, current: 0, total: 1 });
       counts.set(`push_${table}`, await pushTable(ctx, table, onProgress));
@@ -89,6 +106,7 @@ export async function runSync(
     }
     await deleteLogicallyDeletedAfterPush(ctx);
     await fetchMissingTrainingContent(ctx, isFirstSync);
+    await ledger.recordRun(deps.now());
     debugLog('[SyncService] 同步成功');
     // Their outcomes never reach the caller.
     void followUps.syncEvents().catch(() => {});
@@ -106,7 +124,6 @@ export async function runSync(
     debugLog(`[SyncService] 堆栈: ${(e as Error)?.stack ?? ''}`);
     return { success: false, message: formatSyncError(e), counts: new Map(), appUpdateRequired: false };
   } finally {
-    state.pushedDeleted = null;
     state.upsertedAudioIds = null;
   }
 }

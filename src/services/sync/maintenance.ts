@@ -4,10 +4,10 @@ import type { AudioFile } from '../../models/audio_file';
 import { Sentence } from '../../models/sentence';
 import { debugLog, errorText } from '../../platform/log';
 import type { StoreKey } from '../../recordstore';
-import { pushSince } from './cursors';
+import { ChangeLedger, LOCAL_ONLY } from './change_ledger';
 import type { SyncDeps } from './context';
 import { SyncParseError } from './errors';
-import { selectForPush } from './wire';
+import { selectPending } from './wire';
 
 /** What the next push would send. */
 export interface PendingSyncCounts {
@@ -35,7 +35,7 @@ export async function writeSentencesFromLinesJson(
   if (!Array.isArray(linesJson)) return;
   const box = deps.records.box<Sentence>('sentences');
   const live = deps.storage.getSentencesByAudio(audioFile.id).map((s) => s.id);
-  if (live.length > 0) await box.deleteAll(live);
+  if (live.length > 0) await box.deleteAll(live, LOCAL_ONLY);
   const now = deps.now();
   const num = (v: unknown) => (typeof v === 'number' ? v : 0);
   const out: [StoreKey, Sentence][] = [];
@@ -56,7 +56,8 @@ export async function writeSentencesFromLinesJson(
       }),
     ]);
   });
-  if (out.length > 0) await box.putAll(out);
+  // Sentences of catalog audio come from the material on every device; they are never pushed.
+  if (out.length > 0) await box.putAll(out, LOCAL_ONLY);
 }
 
 /** Fetches a catalog audio's material and writes its sentences; answers false instead of failing. */
@@ -77,9 +78,13 @@ export async function fetchSentencesForAudio(deps: SyncDeps, audioFile: AudioFil
 }
 
 export function getPendingSyncCounts(deps: SyncDeps): PendingSyncCounts {
-  const settings = deps.storage.getSettings();
+  const ledger = ChangeLedger.of(deps.records);
+  // Before the first run of this version: the marks the earlier rule gives, in memory at once.
+  void ledger
+    .ensureSeeded()
+    .catch((e: unknown) => debugLog(`[SyncService] 待同步记录初始化失败: ${errorText(e)}`));
   const select = (t: 'folders' | 'audio_files' | 'sentences') =>
-    selectForPush(deps.records, t, pushSince(settings, t));
+    selectPending(deps.records, ledger, t).records;
   const folders = select('folders');
   const audio = select('audio_files');
   const systemAudio = audio.filter((a) => a.source === 'system').length;
@@ -93,8 +98,11 @@ export function getPendingSyncCounts(deps: SyncDeps): PendingSyncCounts {
   };
 }
 
-/** Drops every cursor and push mark: the next run pushes and pulls everything. */
+/** Drops every cursor and push mark and marks every record: the next run pushes and pulls everything. */
 export async function resetForFullSync(deps: SyncDeps): Promise<void> {
+  const ledger = ChangeLedger.of(deps.records);
+  await ledger.ensureSeeded();
+  await ledger.markAll();
   const settings = deps.storage.getSettings();
   settings.lastSyncAt = null;
   await deps.storage.saveSettings(settings);

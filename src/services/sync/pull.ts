@@ -5,6 +5,7 @@ import type { Folder } from '../../models/folder';
 import type { Sentence } from '../../models/sentence';
 import type { Box } from '../../recordstore';
 import { processDeletions } from './cascade';
+import { LOCAL_ONLY } from './change_ledger';
 import { saveTime, storedTime } from './cursors';
 import type { ProgressCallback, SyncContext, SyncTable } from './context';
 import {
@@ -41,7 +42,8 @@ export async function mergeTable<T extends { updatedAt: Date }>(
       deletes.push(outcome.id);
     }
   }
-  if (upserts.size > 0) await box.putAll(upserts);
+  // What the service sent is no change of this device's: it is not pushed back.
+  if (upserts.size > 0) await box.putAll(upserts, LOCAL_ONLY);
   if (deletes.length > 0) await processDeletions(ctx.deps, table, deletes);
 }
 

@@ -103,6 +103,7 @@ describe('a run', () => {
     for (let i = 0; i < 60; i++) {
       f.name = `n${i}`;
       f.updatedAt = a.now();
+      await f.save();
       await a.sync._pushTable('folders');
     }
     a.transport.sent.length = 0;
@@ -337,6 +338,7 @@ describe('deletions', () => {
     await ok(a);
     a.folders()[0].isDeleted = true;
     a.folders()[0].updatedAt = a.now();
+    await a.folders()[0].save();
     await a.sync._cascadeDeleteBeforePush();
     expect([a.folders().map((f) => f.isDeleted), a.audio(), a.sentences()]).toEqual([[true], [], []]);
     expect([existsSync(x.filePath), existsSync(y.filePath)]).toEqual([false, true]);
@@ -382,6 +384,11 @@ describe('deletions', () => {
     a.folders()[0].updatedAt = a.now();
     a.audio().find((r) => r.id === 'z')!.isDeleted = true;
     a.audio().find((r) => r.id === 'z')!.updatedAt = a.now();
+    await a.folders()[0].save();
+    await a
+      .audio()
+      .find((r) => r.id === 'z')!
+      .save();
     await ok(a);
     await ok(b);
     expect([live(b.folders()), live(b.audio()), b.sentences()]).toEqual([['g'], ['w'], []]);
@@ -471,7 +478,7 @@ describe('edits behind the cursor', () => {
     const g = b.folders().find((f) => f.id === 'g')!;
     await ok(b);
     g.name = 'renamed late';
-    g.updatedAt = late();
+    g.updatedAt = b.now();
     await g.save();
     await ok(b);
     await ok(a);

@@ -15,6 +15,7 @@ import { ApiClient } from '../api_client';
 import { LocalFileIndex } from '../local_file_index';
 import { PlaybackEventsService, playbackEventsBoxName } from '../playback_events_service';
 import { SyncService } from '../sync_service';
+import { ChangeLedger } from './change_ledger';
 import type { SyncDeps } from './context';
 
 /** Settings and live sentences over a device's own stores (the storage service is one per process). */
@@ -124,6 +125,7 @@ export async function openDevice(
   for (const f of storeFormats) records.registerFormat(f);
   for (const [box, format] of typedStoreFormats)
     if (box !== playbackEventsBoxName) await records.openBox(box, format);
+  await ChangeLedger.open(records);
   const storage = new DeviceStorage(records);
   const session = await service.control.createSession({ email: options.email ?? 'a@b.c', deviceId: name });
   const settings = storage.getSettings();

@@ -5,6 +5,7 @@ import type { Folder } from '../../models/folder';
 import type { Sentence } from '../../models/sentence';
 import type { RecordStore } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
+import type { ChangeLedger } from './change_ledger';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './errors';
 
@@ -114,6 +115,47 @@ export function selectForPush(records: RecordStore, table: SyncTable, since: Dat
         .map(sentenceToWire);
     }
   }
+}
+
+/** What a push of a table sends: the records, and per record the change number of the version sent. */
+export interface PushSelection {
+  readonly records: WireRecord[];
+  readonly seqs: Map<string, number>;
+}
+
+/**
+ * The records a push of `table` sends, in key order: those the ledger holds
+ * as changed and not yet acknowledged, as far as they go to the service at
+ * all. Looks at the pending records alone, never at the whole table.
+ */
+export function selectPending(records: RecordStore, ledger: ChangeLedger, table: SyncTable): PushSelection {
+  const out: WireRecord[] = [];
+  const seqs = new Map<string, number>();
+  const take = (id: string, wire: WireRecord) => {
+    out.push(wire);
+    seqs.set(id, ledger.changeOf(table, id)!);
+  };
+  const audio = records.box<AudioFile>('audio_files');
+  for (const id of ledger.pendingIds(table)) {
+    switch (table) {
+      case 'folders': {
+        const f = records.box<Folder>('folders').get(id);
+        if (f) take(id, folderToWire(f));
+        break;
+      }
+      case 'audio_files': {
+        const a = audio.get(id);
+        if (a && audioIsPushed(a)) take(id, audioFileToWire(a));
+        break;
+      }
+      case 'sentences': {
+        const s = records.box<Sentence>('sentences').get(id);
+        if (s && audio.get(s.audioFileId)?.source === 'user') take(id, sentenceToWire(s));
+        break;
+      }
+    }
+  }
+  return { records: out, seqs };
 }
 
 /** Same length, and at each index the same keys with equal values. */

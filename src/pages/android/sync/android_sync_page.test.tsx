@@ -90,15 +90,17 @@ describe('without a registered login', () => {
 describe('the sync view', () => {
   beforeEach(() => storeLogin('ann@example.com'));
 
-  it('shows the last sync time, or 从未同步, and the e-mail', () => {
+  it("shows this device's last successful run, or 从未同步, and the e-mail", () => {
+    // Cursors moved by another device's plays and changes say nothing of this device's runs.
     const t = new Date(2025, 2, 7, 9, 5);
     lib.storage.getSettings().lastSyncAt = new Map([['playback_events', t.toISOString()]]);
     const { unmount } = open();
-    expect(card('同步状态')).toHaveTextContent('最后同步时间：2025-03-07 09:05');
-    unmount();
-    lib.storage.getSettings().lastSyncAt = null;
-    open();
     expect(card('同步状态')).toHaveTextContent('最后同步时间：从未同步');
+    expect(card('同步状态')).toHaveTextContent('邮箱：ann@example.com');
+    unmount();
+    deps.sync = { ...deps.sync!, lastSuccessfulRunAt: t };
+    open();
+    expect(card('同步状态')).toHaveTextContent('最后同步时间：2025-03-07 09:05');
   });
 
   it('lists the pending counts above 0 with their notes, and no card when all are 0', () => {

@@ -126,7 +126,7 @@ function SyncView({ model }: { model: SyncScreenModel }) {
   const running = model.isSyncing || model.isUploading;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <StatusCard lastSync={lastSyncText(settings.lastSyncAt)} email={settings.userEmail} />
+      <StatusCard lastSync={lastSyncText(model.lastRunAt)} email={settings.userEmail} />
       <PendingCard counts={model.pendingCounts} />
       {model.isUploading ? (
         <UploadCard

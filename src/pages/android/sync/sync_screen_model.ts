@@ -40,7 +40,8 @@ export const NO_PENDING: PendingSyncCounts = {
 };
 
 export interface SyncScreenDeps {
-  sync: Pick<SyncService, 'sync' | 'getPendingSyncCounts' | 'resetForFullSync'>;
+  sync: Pick<SyncService, 'sync' | 'getPendingSyncCounts' | 'resetForFullSync'> &
+    Partial<Pick<SyncService, 'lastSuccessfulRunAt'>>;
   storage: Pick<StorageService, 'getSettings' | 'getAllAudioFiles'>;
   oss: Pick<OssService, 'uploadAudio'>;
   api: Pick<ApiClient, 'resetConnection'>;
@@ -106,6 +107,11 @@ export class SyncScreenModel extends ChangeNotifier {
 
   get settings(): AppSettings {
     return this.deps.storage.getSettings();
+  }
+
+  /** When this device's last successful run ended (never the service's times); null before the first. */
+  get lastRunAt(): Date | null {
+    return this.deps.sync.lastSuccessfulRunAt ?? null;
   }
 
   get shown(): boolean {

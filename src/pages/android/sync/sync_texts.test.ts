@@ -8,32 +8,18 @@ import {
   uploadFailureSummary,
 } from './sync_texts';
 
-const local = (...parts: [number, number, number, number, number]) => new Date(...parts).toISOString();
-
 describe('lastSyncText', () => {
   it.each([
-    { name: 'no cursors', cursors: null, want: null },
-    { name: 'an empty map', cursors: new Map(), want: null },
+    { name: 'no run yet', at: null, want: null },
     {
-      name: 'the newest of every key, the playback events included',
-      cursors: new Map([
-        ['folders', local(2025, 2, 7, 9, 5)],
-        ['playback_events', local(2025, 10, 21, 23, 59)],
-        ['sentences', local(2024, 0, 1, 0, 0)],
-      ]),
-      want: '2025-11-21 23:59',
-    },
-    {
-      name: 'a text that does not parse is skipped',
-      cursors: new Map([
-        ['folders', 'yesterday'],
-        ['audio_files', local(2025, 2, 7, 9, 5)],
-      ]),
+      name: 'a run, in local time with two-digit parts',
+      at: new Date(2025, 2, 7, 9, 5),
       want: '2025-03-07 09:05',
     },
-    { name: 'only texts that do not parse', cursors: new Map([['folders', '']]), want: null },
-  ])('$name', ({ cursors, want }) => {
-    expect(lastSyncText(cursors)).toBe(want);
+    { name: 'late in a day', at: new Date(2025, 10, 21, 23, 59), want: '2025-11-21 23:59' },
+    { name: 'a time that is no time', at: new Date(NaN), want: null },
+  ])('$name', ({ at, want }) => {
+    expect(lastSyncText(at)).toBe(want);
   });
 });
 

@@ -18,17 +18,13 @@ export function phaseName(phase: string): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The newest of the stored cursors (the playback events' included; texts that
- * do not parse are skipped) in local time as "2025-03-07 09:05"; null for none.
+ * The end of this device's last successful run in local time as
+ * "2025-03-07 09:05"; null before the first. The sync cursors are the
+ * service's times, which another device's runs move, so they are not shown.
  */
-export function lastSyncText(cursors: ReadonlyMap<string, string> | null): string | null {
-  let newest: number | null = null;
-  for (const text of cursors?.values() ?? []) {
-    const t = Date.parse(text);
-    if (!Number.isNaN(t) && (newest === null || t > newest)) newest = t;
-  }
-  if (newest === null) return null;
-  const d = new Date(newest);
+export function lastSyncText(at: Date | null): string | null {
+  if (at === null || Number.isNaN(at.getTime())) return null;
+  const d = at;
   return (
     `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
     `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
