@@ -62,3 +62,11 @@ export async function setLibraryOwner(owner: LibraryOwner): Promise<void> {
     [OWNER_EMAIL, owner.email ?? ''],
   ]);
 }
+
+/** Where the library's owner is kept; tests give one of their own. */
+export interface LibraryOwnerStore {
+  stored(): Promise<LibraryOwner | null>;
+  set(owner: LibraryOwner): Promise<void>;
+}
+
+export const deviceLibraryOwner: LibraryOwnerStore = { stored: storedLibraryOwner, set: setLibraryOwner };
