@@ -191,7 +191,9 @@ async function removeLocalCopy(a: AudioFile): Promise<void> {
 export function accountSwitchMessage(plan: AccountSwitch, newEmail: string): string {
   const who = plan.previous.email ? `账号 ${plan.previous.email}` : '另一个账号';
   const lines = [
-    `此设备上已同步的学习资料属于${who}。使用 ${newEmail} 登录后，这些资料将从此设备移除（原账号的云端数据不受影响，重新登录原账号即可恢复）；从未同步过的资料将保留，并同步到新账号。`,
+    plan.previous.deleted
+      ? `此设备上已同步的学习资料属于已注销的${who}，云端已无副本。使用 ${newEmail} 登录后，这些资料将从此设备永久删除；从未同步过的资料将保留，并同步到新账号。`
+      : `此设备上已同步的学习资料属于${who}。使用 ${newEmail} 登录后，这些资料将从此设备移除（原账号的云端数据不受影响，重新登录原账号即可恢复）；从未同步过的资料将保留，并同步到新账号。`,
   ];
   const { changes, audioNotUploaded, plays } = plan.unsynced;
   if (unsyncedTotal(plan) > 0) {

@@ -310,7 +310,7 @@ describe('with the library on store files', () => {
       await login(BOB);
 
       expect(asked).toHaveLength(1);
-      expect(asked[0].previous).toEqual({ userId: expect.any(String), email: ANN });
+      expect(asked[0].previous).toEqual({ userId: expect.any(String), email: ANN, deleted: false });
       // a2 never reached the service, nor did its audio, a3's rename neither, and a1's play was not sent.
       expect(asked[0].unsynced).toEqual({ changes: 2, audioNotUploaded: 1, plays: 1 });
       expect(accountSwitchMessage(asked[0], BOB)).toBe(
@@ -323,7 +323,7 @@ describe('with the library on store files', () => {
         expect(await lib.docs.exists(`${lib.docs.root}/sync/A/${name}.mp3`)).toBe(false);
       expect(forgotten).toEqual([{ folders: ['A'], audio_files: ['a1', 'a2', 'a3'], sentences: ['s1'] }]);
       expect(settings()).toMatchObject({ userEmail: BOB, token: expect.any(String) });
-      expect(await storedLibraryOwner()).toEqual({ userId: settings().userId, email: BOB });
+      expect(await storedLibraryOwner()).toEqual({ userId: settings().userId, email: BOB, deleted: false });
     });
 
     it('a refused switch stores no login and changes nothing', async () => {
@@ -357,6 +357,25 @@ describe('with the library on store files', () => {
       expect(asked).toEqual([]);
       expect(ids()).toEqual(before);
       expect(await events()).toEqual(['a1', 'n1']);
+    });
+
+    it('after the account was deleted here, the switch says its records have no copy left', async () => {
+      await annsLibrary();
+      await login(ANN);
+      await AuthService.instance.deleteAccount();
+
+      await login(BOB);
+
+      expect(asked.map((p) => p.previous)).toEqual([
+        { userId: expect.any(String), email: ANN, deleted: true },
+      ]);
+      expect(accountSwitchMessage(asked[0], BOB)).toMatch(
+        new RegExp(
+          `^此设备上已同步的学习资料属于已注销的账号 ${ANN}，云端已无副本。使用 ${BOB} 登录后，这些资料将从此设备永久删除；`,
+        ),
+      );
+      expect(lib.storage.getFolder('A')).toBeNull();
+      expect(await storedLibraryOwner()).toEqual({ userId: settings().userId, email: BOB, deleted: false });
     });
 
     it('with the change ledger: pulled records leave, records made here stay and go with the new account', async () => {

@@ -205,13 +205,13 @@ export class AuthService {
   private async _takeOverLibrary(owner: string, email: string, options: LoginOptions): Promise<void> {
     const stored = await this.owner.stored();
     // The owner again: the common case needs no look at the bookkeeping.
-    if (stored?.userId === owner) {
+    if (stored?.userId === owner && !stored.deleted) {
       if (stored.email !== email) await this.owner.set({ userId: owner, email });
       return;
     }
     const marks = this.deps.marks ?? (await ledgerMarks());
     const previous = stored ?? this._formerOwner(marks);
-    if (previous && previous.userId !== owner) {
+    if (previous && (previous.userId !== owner || previous.deleted)) {
       const plan = await planAccountSwitch(previous, marks);
       // With nothing of the other account's here, there is nothing to ask about.
       if (!switchIsEmpty(plan)) {
@@ -272,7 +272,10 @@ export class AuthService {
   /** Deletes the account on the service; only then is the login dropped here. */
   async deleteAccount(): Promise<void> {
     await this.api.post('/api/user/delete');
+    const owner = await this.owner.stored().catch(() => null);
     await this._dropLogin('deleted');
+    // Its records on this device are now the only copy; a later switch must say so.
+    if (owner) await this.owner.set({ ...owner, deleted: true });
   }
 
   /** Local logout: the library, the sync cursors and every other setting stay; nothing is sent. */

@@ -12,12 +12,15 @@ export const DEVICE_STORE = 'device';
 const INSTALLATION_ID = 'installationId';
 const OWNER_ID = 'libraryOwnerId';
 const OWNER_EMAIL = 'libraryOwnerEmail';
+const OWNER_DELETED = 'libraryOwnerDeleted';
 
 /** The account whose synced records this device holds. */
 export interface LibraryOwner {
   userId: string;
   /** As typed at that account's login, for the learner to recognise it. */
   email: string | null;
+  /** The account was deleted from this device: the service holds none of its records any more. */
+  deleted?: boolean;
 }
 
 async function deviceBox(): Promise<Box<unknown>> {
@@ -51,7 +54,9 @@ export function installationId(): Promise<string> {
 export async function storedLibraryOwner(): Promise<LibraryOwner | null> {
   const box = await deviceBox();
   const userId = storedText(box, OWNER_ID);
-  return userId ? { userId, email: storedText(box, OWNER_EMAIL) } : null;
+  return userId
+    ? { userId, email: storedText(box, OWNER_EMAIL), deleted: box.get(OWNER_DELETED) === true }
+    : null;
 }
 
 /** Records `owner` in one write. */
@@ -60,6 +65,7 @@ export async function setLibraryOwner(owner: LibraryOwner): Promise<void> {
   await box.putAll([
     [OWNER_ID, owner.userId],
     [OWNER_EMAIL, owner.email ?? ''],
+    [OWNER_DELETED, owner.deleted === true],
   ]);
 }
 
