@@ -200,7 +200,10 @@ test.describe('a login ended on another device', () => {
     });
     expect(removed.status).toBe(200);
     await page.getByRole('button', { name: '增量同步' }).click();
-    await expect(page.getByText('登录已结束：此设备已在其他设备上被移除，请重新登录')).toBeVisible();
+    const reason = '登录已结束：此设备已在其他设备上被移除，请重新登录';
+    // Said at once, wherever the learner is, and kept in the tab's login view.
+    await expect(page.getByRole('alert').filter({ hasText: reason })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: reason })).toBeVisible();
     await expect(page.getByRole('heading', { name: '登录以同步数据' })).toBeVisible();
     await shot(page, 'sync-portrait-login-ended');
 
@@ -210,7 +213,7 @@ test.describe('a login ended on another device', () => {
     await expect(region(page, '同步状态')).toBeVisible();
     await expect(region(page, '同步结果')).toHaveCount(0);
     await expect(region(page, '同步错误')).toHaveCount(0);
-    await expect(page.getByText('登录已结束')).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: '登录已结束' })).toHaveCount(0);
     await shot(page, 'sync-portrait-login-again');
   });
 });

@@ -1,6 +1,7 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../services/api_client';
 import { AndroidHomePage } from './android_home_page';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
@@ -61,4 +62,16 @@ describe('AndroidHomePage', () => {
     expect(screen.getByText('Second')).toBeInTheDocument();
     expect(screen.getByText('继续播放')).toBeInTheDocument();
   });
+});
+
+it('says why the login ended, on whichever tab, when a reply ends it', async () => {
+  ApiClient.resetForTests({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' });
+  try {
+    Object.assign(lib.storage.getSettings(), { token: 't', userId: 'u', userEmail: 'ann@example.com' });
+    renderWithModels(<AndroidHomePage />);
+    act(() => ApiClient.instance._handleUnauthorized({ message: '此账号已注销' }));
+    expect(await screen.findByText('登录已结束：此账号已注销')).toBeInTheDocument();
+  } finally {
+    ApiClient.resetForTests();
+  }
 });

@@ -8,6 +8,7 @@ import { AndroidStatsPage } from './android_stats_page';
 import { AudioLibraryTab } from './audio_library_tab';
 import { AndroidSettingsPage } from './settings/android_settings_page';
 import { AndroidSyncPage } from './sync/android_sync_page';
+import { useLoginEndNotice } from './use_login_end_notice';
 
 /** The tab screens in bar order. */
 export const homeTabScreens: readonly (() => ReactNode)[] = [
@@ -19,6 +20,7 @@ export const homeTabScreens: readonly (() => ReactNode)[] = [
 
 export function AndroidHomePage() {
   const [selected, setSelected] = useState(0);
+  useLoginEndNotice();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box key={selected} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
