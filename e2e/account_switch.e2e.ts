@@ -10,12 +10,10 @@ import { openTab } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { longPress, shot } from './support/page_helpers';
 import { expect, readLogin, test } from './support/service';
-import { PORTRAIT } from './player_support';
+import { ORIENTATIONS } from './player_support';
 
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
-
-test.use({ viewport: PORTRAIT });
 
 const folderCard = (page: Page, name: string): Locator =>
   page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
@@ -66,54 +64,60 @@ const folderNames = (page: Page): Promise<string[]> =>
       .sort(),
   );
 
-test('another account logging in is told first; the first account’s synced folder leaves, nothing reaches the second', async ({
-  page,
-  service,
-}) => {
-  test.setTimeout(90_000);
-  await openApp(page);
-  await openTab(page, '同步');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await codeLogin(page, loginScreen(page), ALICE, service);
-  await blankFolder(page, 'ALICE-PRIVATE');
-  await syncFromTab(page);
-  await renameFolder(page, 'ALICE-PRIVATE', 'ALICE-RENAMED');
-  await logout(page);
-  await blankFolder(page, 'OFFLINE-NOTES');
+for (const [orientation, viewport] of ORIENTATIONS) {
+  test.describe(orientation, () => {
+    test.use({ viewport });
 
-  // Bob, a minute later (when a new code may be sent): told before anything is stored.
-  await service.control.setClock({ advanceMs: 61_000 });
-  await openTab(page, '同步');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const screen = loginScreen(page);
-  await codeLogin(page, screen, BOB, service);
-  const ask = page.getByRole('dialog', { name: '切换账号' });
-  await expect(ask).toContainText(`此设备上已同步的学习资料属于账号 ${ALICE}。使用 ${BOB} 登录后`);
-  await expect(ask).toContainText('注意：原账号还有 1 项更改未同步，继续登录将永久丢失这些内容。');
-  await shot(page, 'account-switch-ask');
-  await ask.getByRole('button', { name: '取消' }).click();
-  await expect(screen.getByRole('alert')).toHaveText('已取消登录，此设备上的资料未作改动');
-  expect((await readLogin(page)).token).toBeNull();
-  expect(await folderNames(page)).toEqual(['ALICE-RENAMED', 'OFFLINE-NOTES']);
+    test('another account logging in is told first; the first account’s synced folder leaves, nothing reaches the second', async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(90_000);
+      await openApp(page);
+      await openTab(page, '同步');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await codeLogin(page, loginScreen(page), ALICE, service);
+      await blankFolder(page, 'ALICE-PRIVATE');
+      await syncFromTab(page);
+      await renameFolder(page, 'ALICE-PRIVATE', 'ALICE-RENAMED');
+      await logout(page);
+      await blankFolder(page, 'OFFLINE-NOTES');
 
-  // Again, from a new login screen (whose code countdown starts afresh) with a new code.
-  await service.control.setClock({ advanceMs: 61_000 });
-  await service.control.clearRequests();
-  await screen.getByRole('button', { name: '关闭' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await codeLogin(page, loginScreen(page), BOB, service);
-  await page.getByRole('dialog', { name: '切换账号' }).getByRole('button', { name: '继续登录' }).click();
-  await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
-  expect((await readLogin(page)).userEmail).toBe(BOB);
-  expect(await folderNames(page)).toEqual(['OFFLINE-NOTES']);
+      // Bob, a minute later (when a new code may be sent): told before anything is stored.
+      await service.control.setClock({ advanceMs: 61_000 });
+      await openTab(page, '同步');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      const screen = loginScreen(page);
+      await codeLogin(page, screen, BOB, service);
+      const ask = page.getByRole('dialog', { name: '切换账号' });
+      await expect(ask).toContainText(`此设备上已同步的学习资料属于账号 ${ALICE}。使用 ${BOB} 登录后`);
+      await expect(ask).toContainText('注意：原账号还有 1 项更改未同步，继续登录将永久丢失这些内容。');
+      await shot(page, `account-switch-${orientation}-ask`);
+      await ask.getByRole('button', { name: '取消' }).click();
+      await expect(screen.getByRole('alert')).toHaveText('已取消登录，此设备上的资料未作改动');
+      expect((await readLogin(page)).token).toBeNull();
+      expect(await folderNames(page)).toEqual(['ALICE-RENAMED', 'OFFLINE-NOTES']);
 
-  await syncFromTab(page);
-  const pushes = await service.control.requests({ method: 'POST', path: '/api/sync/push' });
-  const sent = JSON.stringify(pushes.filter((r) => r.method === 'POST').map((r) => r.body));
-  expect(sent).toContain('OFFLINE-NOTES');
-  expect(sent).not.toContain('ALICE');
-  await openTab(page, '资料库');
-  await expect(folderCard(page, 'OFFLINE-NOTES')).toBeVisible();
-  await expect(folderCard(page, 'ALICE')).toHaveCount(0);
-  await shot(page, 'account-switch-library');
-});
+      // Again, from a new login screen (whose code countdown starts afresh) with a new code.
+      await service.control.setClock({ advanceMs: 61_000 });
+      await service.control.clearRequests();
+      await screen.getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await codeLogin(page, loginScreen(page), BOB, service);
+      await page.getByRole('dialog', { name: '切换账号' }).getByRole('button', { name: '继续登录' }).click();
+      await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
+      expect((await readLogin(page)).userEmail).toBe(BOB);
+      expect(await folderNames(page)).toEqual(['OFFLINE-NOTES']);
+
+      await syncFromTab(page);
+      const pushes = await service.control.requests({ method: 'POST', path: '/api/sync/push' });
+      const sent = JSON.stringify(pushes.filter((r) => r.method === 'POST').map((r) => r.body));
+      expect(sent).toContain('OFFLINE-NOTES');
+      expect(sent).not.toContain('ALICE');
+      await openTab(page, '资料库');
+      await expect(folderCard(page, 'OFFLINE-NOTES')).toBeVisible();
+      await expect(folderCard(page, 'ALICE')).toHaveCount(0);
+      await shot(page, `account-switch-${orientation}-library`);
+    });
+  });
+}
