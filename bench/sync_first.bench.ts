@@ -4,6 +4,9 @@
 // client's own time per 50-record page (wall time less the time spent waiting
 // for replies: selection, request bodies, reply parsing, merges, store writes).
 // Goals: at least 5,000 records per second; at most 2 ms of client time a page.
+// Then: a run after the pull pushes nothing, also on a second device whose clock
+// runs an hour behind once it pulled the whole library; and choosing what to
+// push with 10 sentences changed among the 200,000 takes at most 5 ms (median).
 // Run: npx tsx bench/sync_first.bench.ts   (stand-in port: BENCH_SERVICE_PORT, default 4518)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +22,9 @@ import { Sentence } from '../src/models/sentence';
 import { StorageType } from '../src/models/storage_type';
 import { captureLog } from '../src/platform/log';
 import type { StoreKey } from '../src/recordstore';
+import { ChangeLedger } from '../src/services/sync/change_ledger';
 import type { SyncProgress } from '../src/services/sync/context';
+import { selectPending } from '../src/services/sync/wire';
 import { openDevice, type TestDevice } from '../src/services/sync/sync_fixture';
 import { putSentences } from './big_library';
 
@@ -32,6 +37,8 @@ const PAGE = 50;
 const GOAL_RECORDS_PER_S = 5_000;
 const GOAL_CLIENT_MS_PER_PAGE = 2;
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 4518);
+const GOAL_SELECT_MS = 5;
+const SELECT_RUNS = 51;
 
 async function startService(dataDir: string): Promise<ChildProcess> {
   // A group of its own, so that stopping it stops tsx's node too.
@@ -110,6 +117,7 @@ async function main(): Promise<void> {
   const child = await startService(dataDir);
   const log = captureLog();
   let device: TestDevice | null = null;
+  let late: TestDevice | null = null;
   try {
     const url = `http://127.0.0.1:${PORT}`;
     const service = { url, control: new StandInControl(url) } as unknown as StandIn;
@@ -168,9 +176,63 @@ async function main(): Promise<void> {
     console.log(
       `goals (≥ ${GOAL_RECORDS_PER_S} records/s, ≤ ${GOAL_CLIENT_MS_PER_PAGE} ms client time a page): ${ok ? 'met' : 'NOT met'}`,
     );
+
+    // Nothing the device pulled goes back.
+    const pushedBy = (r: { counts: ReadonlyMap<string, number> }) =>
+      [...r.counts].filter(([k]) => k.startsWith('push_')).reduce((n, [, c]) => n + c, 0);
+    const again = await device.sync.sync(() => {});
+    if (!again.success) throw new Error(`second sync failed: ${again.message}`);
+    console.log(`a second run after the pull pushes ${pushedBy(again)} records`);
+    late = await openDevice(service, 'bench-late', { now: () => new Date(Date.now() - 3_600_000) });
+    late.transport.quiet = true;
+    const pulledAt = performance.now();
+    const first = await late.sync.sync(() => {});
+    if (!first.success) throw new Error(`late device's sync failed: ${first.message}`);
+    console.log(
+      `a device an hour behind pulled ${[...first.counts].filter(([k]) => k.startsWith('pull_')).reduce((n, [, c]) => n + c, 0)} records in ${((performance.now() - pulledAt) / 1000).toFixed(1)} s`,
+    );
+    const lateAgain = await late.sync.sync(() => {});
+    if (!lateAgain.success) throw new Error(`late device's second sync failed: ${lateAgain.message}`);
+    console.log(`its next run pushes ${pushedBy(lateAgain)} records`);
+
+    // Choosing what to push: 10 sentences changed among 200,000.
+    const sentences = device.records.box<Sentence>('sentences');
+    const keys = sentences.keys();
+    for (let i = 0; i < 10; i++) {
+      const s = sentences.get(keys[Math.floor((i * keys.length) / 10)])!;
+      s.englishText = `${s.englishText} (edited)`;
+      s.updatedAt = device.now();
+      await s.save();
+    }
+    const ledger = ChangeLedger.of(device.records);
+    const times: number[] = [];
+    let chosen = 0;
+    for (let i = 0; i < SELECT_RUNS; i++) {
+      const t = performance.now();
+      chosen = selectPending(device.records, ledger, 'sentences').records.length;
+      times.push(performance.now() - t);
+    }
+    times.sort((x, y) => x - y);
+    const counted: number[] = [];
+    for (let i = 0; i < SELECT_RUNS; i++) {
+      const t = performance.now();
+      device.sync.getPendingSyncCounts();
+      counted.push(performance.now() - t);
+    }
+    counted.sort((x, y) => x - y);
+    const median = times[SELECT_RUNS >> 1];
+    console.log(
+      `choosing what to push among ${SENTENCES} sentences, ${chosen} changed: median ${median.toFixed(3)} ms, ` +
+        `worst ${times[SELECT_RUNS - 1].toFixed(3)} ms; the sync tab's pending counts: median ${counted[SELECT_RUNS >> 1].toFixed(3)} ms`,
+    );
+    const more = pushedBy(again) === 0 && pushedBy(lateAgain) === 0 && chosen === 10 && median <= GOAL_SELECT_MS;
+    console.log(
+      `goals (nothing pulled is pushed back, on time or an hour behind; ≤ ${GOAL_SELECT_MS} ms to choose): ${more ? 'met' : 'NOT met'}`,
+    );
   } finally {
     log.stop();
     await device?.close();
+    await late?.close();
     await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   }

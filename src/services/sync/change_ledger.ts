@@ -32,13 +32,14 @@ export const changeLedgerBoxName = 'sync_ledger';
 export const LOCAL_ONLY: WriteOptions = Object.freeze({ localOnly: true });
 
 const TABLE_LETTER: Record<SyncTable, string> = { folders: 'f', audio_files: 'a', sentences: 's' };
-const MARK = 'm/';
-const PUSH = 'push/';
-const ACCOUNT = 'account';
-const SEEDED = 'seeded';
-const LAST_RUN = 'lastRunAt';
+// Marks are "<table letter>:<id>" (short: a key holds at most 255 bytes); the rest begins with "#".
+const MARK = /^[fas]:/;
+const PUSH = '#push:';
+const ACCOUNT = '#account';
+const SEEDED = '#seeded';
+const LAST_RUN = '#lastRunAt';
 
-const markKey = (table: SyncTable, id: string) => `${MARK}${TABLE_LETTER[table]}/${id}`;
+const markKey = (table: SyncTable, id: string) => `${TABLE_LETTER[table]}:${id}`;
 const pushKey = (table: SyncTable) => `${PUSH}${table}`;
 
 function isSyncTable(name: string): name is SyncTable {
@@ -110,7 +111,7 @@ export class ChangeLedger {
   ) {
     for (const [key, value] of box.entries()) {
       if (typeof key !== 'string') continue;
-      if (key.startsWith(MARK) && typeof value === 'number') this.seq = Math.max(this.seq, Math.abs(value));
+      if (MARK.test(key) && typeof value === 'number') this.seq = Math.max(this.seq, Math.abs(value));
       else if (key.startsWith(PUSH)) {
         const push = this.readPush(value);
         for (const n of Object.values(push?.seqs ?? {})) this.seq = Math.max(this.seq, n);
@@ -127,8 +128,6 @@ export class ChangeLedger {
   ): Promise<void> | null {
     if (!isSyncTable(box.name)) return null;
     const table = box.name;
-    // A change that cannot be noted must not be stored: it would never be pushed.
-    if (!this.box.isOpen) throw new RecordStoreError(`The box "${changeLedgerBoxName}" is closed.`);
     const marks: [StoreKey, Mark][] = [];
     const drops: StoreKey[] = [];
     for (const w of writes) {
@@ -140,6 +139,9 @@ export class ChangeLedger {
         marks.push([key, this.nextMark(key, !w.existed)]);
       }
     }
+    if (marks.length + drops.length === 0) return null;
+    // A change that cannot be noted must not be stored: it would never be pushed.
+    if (!this.box.isOpen) throw new RecordStoreError(`The box "${changeLedgerBoxName}" is closed.`);
     return this.write(marks, drops);
   }
 
@@ -219,7 +221,7 @@ export class ChangeLedger {
   // --- what is pending ---
 
   private idsOf(table: SyncTable, pick: (mark: Mark) => boolean): string[] {
-    const prefix = `${MARK}${TABLE_LETTER[table]}/`;
+    const prefix = `${TABLE_LETTER[table]}:`;
     const out: string[] = [];
     for (const key of this.box.keys()) {
       if (typeof key !== 'string' || !key.startsWith(prefix)) continue;

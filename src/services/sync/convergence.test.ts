@@ -1,7 +1,10 @@
 // Two devices on one account make random changes between interleaved syncs
 // (some started twice at once, some losing a reply, some with changes made while
-// they run); then both sync twice. Both libraries must equal each other and the
-// service, and every play must be counted exactly once.
+// they run or between the service's answer and the app seeing it, some with the
+// app restarting before the reply, a clock set back, a logout and a new login);
+// each device has a clock of its own, one sometimes an hour behind. Then both
+// sync twice. Both libraries must equal each other and the service, every play
+// must be counted exactly once, no edit may be lost, and a run after that pushes nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../service/testing/start';
 import type { AudioFile } from '../../models/audio_file';
@@ -46,6 +49,12 @@ function rng(seed: number): () => number {
 
 interface World {
   random: () => number;
+  /** The time of the world in ms (even); each device reads it shifted by its own offset. */
+  clock: number;
+  /** Per folder, the name of its version with the latest stamp, which every copy must end with. */
+  names: Map<string, { at: number; name: string }>;
+  /** The two devices; a restart puts a new one in its place. */
+  devices: TestDevice[];
   /** Plays counted on each audio file, over both devices. */
   plays: Map<string, number>;
   events: number;
@@ -60,10 +69,21 @@ const liveAudio = (d: TestDevice) => {
   return d.audio().filter((a) => !a.isDeleted && folders.has(a.folderId));
 };
 
-async function stamp(d: TestDevice, r: Folder | AudioFile | Sentence, change: () => void): Promise<void> {
+function noteFolder(w: World, f: Folder): void {
+  const at = f.updatedAt.getTime();
+  if (at > (w.names.get(f.id)?.at ?? -Infinity)) w.names.set(f.id, { at, name: f.name });
+}
+
+async function stamp(
+  w: World,
+  d: TestDevice,
+  r: Folder | AudioFile | Sentence,
+  change: () => void,
+): Promise<void> {
   change();
   r.updatedAt = d.now();
   await r.save();
+  if (!('folderId' in r) && !('audioFileId' in r)) noteFolder(w, r);
 }
 
 /** How often each kind of change comes (the case numbers below); deletions are the rarest. */
@@ -83,14 +103,14 @@ async function edit(w: World, d: TestDevice, only?: number): Promise<void> {
   const choice = only ?? weighted(w);
   switch (choice) {
     case 0:
-      await d.addFolder(id(), { sortOrder: Math.floor(w.random() * 10) });
+      noteFolder(w, await d.addFolder(id(), { sortOrder: Math.floor(w.random() * 10) }));
       return;
     case 1:
-      if (folder) await stamp(d, folder, () => (folder.name = `name ${id()}`));
+      if (folder) await stamp(w, d, folder, () => (folder.name = `name ${id()}`));
       return;
     case 2:
       if (folder)
-        await stamp(d, folder, () => {
+        await stamp(w, d, folder, () => {
           if (w.random() < 0.5) folder.sortOrder = Math.floor(w.random() * 10);
           else folder.fileSort = pick(w, FileSort.keys)!;
         });
@@ -99,23 +119,23 @@ async function edit(w: World, d: TestDevice, only?: number): Promise<void> {
       if (!folder) return;
       // As the folder screen deletes: its files one by one, then the folder.
       for (const a of d.audio().filter((x) => x.folderId === folder.id && !x.isDeleted))
-        await stamp(d, a, () => (a.isDeleted = true));
-      await stamp(d, folder, () => (folder.isDeleted = true));
+        await stamp(w, d, a, () => (a.isDeleted = true));
+      await stamp(w, d, folder, () => (folder.isDeleted = true));
       return;
     case 4:
       if (folder) await d.addAudio(id(), folder.id, { sortOrder: Math.floor(w.random() * 10) });
       return;
     case 5:
-      if (audio) await stamp(d, audio, () => (audio.sortOrder = Math.floor(w.random() * 10)));
+      if (audio) await stamp(w, d, audio, () => (audio.sortOrder = Math.floor(w.random() * 10)));
       return;
     case 6:
-      if (audio) await stamp(d, audio, () => (audio.isDeleted = true));
+      if (audio) await stamp(w, d, audio, () => (audio.isDeleted = true));
       return;
     case 7: {
       if (!audio) return;
       // A subtitle import: the old sentences marked deleted, new ones in their place.
       for (const s of d.sentences().filter((x) => x.audioFileId === audio.id && !x.isDeleted))
-        await stamp(d, s, () => (s.isDeleted = true));
+        await stamp(w, d, s, () => (s.isDeleted = true));
       const at = d.now().getTime();
       const count = 1 + Math.floor(w.random() * 4);
       for (let i = 0; i < count; i++) {
@@ -126,7 +146,7 @@ async function edit(w: World, d: TestDevice, only?: number): Promise<void> {
           endMs: i * 1000 + 900,
         });
       }
-      await stamp(d, audio, () => (audio.isProcessed = true));
+      await stamp(w, d, audio, () => (audio.isProcessed = true));
       return;
     }
     case 8:
@@ -140,10 +160,64 @@ async function edit(w: World, d: TestDevice, only?: number): Promise<void> {
 
 const tables: SyncTable[] = ['folders', 'audio_files', 'sentences'];
 
-/** A sync as the app might start one: plain, twice at once, losing a reply, or with changes meanwhile. */
-async function someSync(w: World, d: TestDevice): Promise<void> {
-  const kind = Math.floor(w.random() * 6);
-  if (kind === 0) {
+/** Plays right after a lost reply change the batch the service may already have applied. */
+async function playLost(w: World, d: TestDevice, lost: string[]): Promise<void> {
+  const played = new Set(liveAudio(d).map((x) => x.id));
+  for (let i = 0; i < 2; i++) {
+    const target = pick(
+      w,
+      lost.filter((id) => played.has(id)),
+    );
+    if (target) {
+      await d.play(target);
+      w.plays.set(target, (w.plays.get(target) ?? 0) + 1);
+      w.events += 1;
+    } else await edit(w, d, 8);
+  }
+}
+
+/** Loses the reply to the next push of `table`; answers the ids of the batch, once sent. */
+function losePush(d: TestDevice, table: SyncTable): string[] {
+  const lost: string[] = [];
+  d.transport.loseReply('/api/sync/push', 0, (body) => {
+    const b = body as { table?: string; records?: { id: string }[] };
+    if (b.table !== table) return false;
+    lost.push(...b.records!.map((r) => r.id));
+    return true;
+  });
+  return lost;
+}
+
+/**
+ * A sync as the app might start one: plain, twice at once, losing a reply, with
+ * changes meanwhile, with the app restarting before a reply, or round a logout.
+ * Answers the device, which a restart replaces.
+ */
+async function someSync(w: World, d: TestDevice): Promise<TestDevice> {
+  const kind = Math.floor(w.random() * 9);
+  if (kind === 6) {
+    // The app ends while a push is on its way (the service applies it), and starts again.
+    if (w.random() < 0.5) await edit(w, d, 8);
+    const lost = losePush(d, pick(w, tables)!);
+    await d.sync.sync(() => {});
+    const i = w.devices.indexOf(d);
+    d = await d.restart();
+    open.push(d);
+    w.devices[i] = d;
+    await playLost(w, d, lost);
+  } else if (kind === 7) {
+    // A change between the service's answer to a push and the app's taking it in.
+    d.transport.beforeNextReply('/api/sync/push', () => edit(w, d));
+    await d.sync.sync(() => {});
+  } else if (kind === 8) {
+    // A logout; changes and a refused run while logged out; a new login to the same account.
+    await d.logout();
+    await edit(w, d);
+    await edit(w, d, 8);
+    await d.sync.sync(() => {});
+    await d.login();
+    await d.sync.sync(() => {});
+  } else if (kind === 0) {
     await d.sync.sync(() => {});
   } else if (kind === 1) {
     const [a, b] = await Promise.all([d.sync.sync(() => {}), d.sync.sync(() => {})]);
@@ -154,28 +228,10 @@ async function someSync(w: World, d: TestDevice): Promise<void> {
     // Plays waiting to be pushed, so that the batch whose reply is lost carries some.
     if (table === 'audio_files') await edit(w, d, 8);
     if (table === 'events') d.transport.loseReply('/api/playback-events');
-    else
-      d.transport.loseReply('/api/sync/push', 0, (body) => {
-        const b = body as { table?: string; records?: { id: string }[] };
-        if (b.table !== table) return false;
-        lost = b.records!.map((r) => r.id);
-        return true;
-      });
+    else lost = losePush(d, table as SyncTable);
     await d.sync.sync(() => {});
     d.transport.keepReplies();
-    // Plays right after a lost reply change the batch the service may already have applied.
-    const played = new Set(liveAudio(d).map((x) => x.id));
-    for (let i = 0; i < 2; i++) {
-      const target = pick(
-        w,
-        lost.filter((id) => played.has(id)),
-      );
-      if (target) {
-        await d.play(target);
-        w.plays.set(target, (w.plays.get(target) ?? 0) + 1);
-        w.events += 1;
-      } else await edit(w, d, 8);
-    }
+    await playLost(w, d, lost);
   } else if (kind === 4) {
     // The full-sync button, or a new login: every cursor goes.
     await d.sync.resetForFullSync();
@@ -192,7 +248,9 @@ async function someSync(w: World, d: TestDevice): Promise<void> {
     });
     await Promise.all(edits);
   }
+  d.transport.keepReplies();
   await d.events.syncNow();
+  return d;
 }
 
 type Row = Record<string, unknown>;
@@ -271,17 +329,31 @@ async function serviceLibrary(token: string): Promise<Record<string, Record<stri
 describe('two devices on one account converge', () => {
   it.each(SEEDS)('seed %i', async (seed) => {
     await service.control.reset();
-    const w: World = { random: rng(seed), plays: new Map(), events: 0, n: 0 };
-    // Distinct clocks (one even, one odd milliseconds), the second sometimes an hour behind.
+    const w: World = {
+      random: rng(seed),
+      plays: new Map(),
+      events: 0,
+      n: 0,
+      clock: 2 * Math.floor(Date.UTC(2027, 0, 4) / 2),
+      names: new Map(),
+      devices: [],
+    };
+    // A clock of its own for each device, at full precision (even and odd
+    // milliseconds: no two stamps alike), the second sometimes an hour behind.
     const skew = w.random() < 0.5 ? -3_600_000 : 0;
-    const a = await openDevice(service, 'A', { now: () => new Date(Date.now() & ~1) });
-    const b = await openDevice(service, 'B', { now: () => new Date((Date.now() + skew) | 1) });
-    open.push(a, b);
+    w.devices.push(await openDevice(service, 'A', { now: () => new Date(w.clock) }));
+    w.devices.push(await openDevice(service, 'B', { now: () => new Date(w.clock + skew + 1) }));
+    open.push(...w.devices);
     for (let step = 0; step < STEPS; step++) {
-      const d = w.random() < 0.5 ? a : b;
-      if (w.random() < 0.3) await someSync(w, d);
+      // Time goes on, up to five seconds a step.
+      w.clock += 2 * Math.floor(w.random() * 2500);
+      const d = w.devices[w.random() < 0.5 ? 0 : 1];
+      const r = w.random();
+      if (r < 0.03) d.shiftClock(-10 * 60_000);
+      else if (r < 0.33) await someSync(w, d);
       else await edit(w, d);
     }
+    const [a, b] = w.devices;
     a.transport.keepReplies();
     b.transport.keepReplies();
     for (let round = 0; round < 2; round++)
@@ -289,6 +361,12 @@ describe('two devices on one account converge', () => {
         expect((await d.sync.sync(() => {})).message).toBeNull();
         await d.events.syncNow();
       }
+    // With everything in step, a run pushes nothing.
+    for (const d of [a, b]) {
+      d.transport.sent.length = 0;
+      expect((await d.sync.sync(() => {})).message).toBeNull();
+      expect(d.transport.sent.filter((q) => q.path === '/api/sync/push')).toEqual([]);
+    }
 
     const libA = libraryOf(a);
     expect(libraryOf(b)).toEqual(libA);
@@ -299,6 +377,9 @@ describe('two devices on one account converge', () => {
     }
     for (const [id, row] of Object.entries(libA.audio_files))
       expect([id, row.playCount]).toEqual([id, w.plays.get(id) ?? 0]);
+    // No edit lost: every folder ends with the name of its latest-stamped version.
+    for (const [id, row] of Object.entries(libA.folders))
+      expect([id, row.name]).toEqual([id, w.names.get(id)?.name]);
     const eventIds = async (d: TestDevice) =>
       ((await d.events._box()).values() as PlaybackEventRecord[]).map((e) => e.id).sort();
     const ids = await eventIds(a);

@@ -36,9 +36,12 @@ export function standInDevices(): StandInDevices {
       return log!.lines;
     },
     async device(name = 'A', clock) {
-      const d = await openDevice(service!, name, { now: clock });
-      open.push(d);
-      return d;
+      const track = (d: TestDevice): TestDevice => {
+        open.push(d);
+        const restart = d.restart.bind(d);
+        return Object.assign(d, { restart: async () => track(await restart()) });
+      };
+      return track(await openDevice(service!, name, { now: clock }));
     },
   };
 }

@@ -61,6 +61,16 @@ export class LossyTransport {
     this.losing = [];
   }
 
+  private meanwhile: { path: string; run: () => Promise<unknown> }[] = [];
+
+  /**
+   * `run` goes once the service has answered the next request of `path`, before
+   * the app sees the reply: the service has applied it, the app does not know yet.
+   */
+  beforeNextReply(path: string, run: () => Promise<unknown>): void {
+    this.meanwhile.push({ path, run });
+  }
+
   readonly adapter: AxiosAdapter = async (config) => {
     const path = new URL(config.url ?? '', 'http://x').pathname;
     const body: unknown =
@@ -72,6 +82,8 @@ export class LossyTransport {
       .finally(() => {
         this.waitMs += performance.now() - started;
       });
+    const j = this.meanwhile.findIndex((m) => m.path === path);
+    if (j >= 0) await this.meanwhile.splice(j, 1)[0].run();
     const i = this.losing.findIndex((l) => l.path === path && l.when(body));
     if (i >= 0 && this.losing[i].skip-- === 0) {
       this.losing.splice(i, 1);
@@ -101,6 +113,17 @@ export interface TestDevice {
   addSentence(id: string, audioFileId: string, over?: Partial<SentenceInit>): Promise<Sentence>;
   /** A counted play, as play tracking counts it. */
   play(audioFileId: string): Promise<void>;
+  /** Sets the device clock forward (or, below 0, back) by `ms`. */
+  shiftClock(ms: number): void;
+  /** Logs out as the account service does: the login fields go, the library and cursors stay. */
+  logout(): Promise<void>;
+  /** Logs in again to `email`'s account (this device's by default) with a new session; the cursors go. */
+  login(email?: string): Promise<void>;
+  /**
+   * The app ends and starts again: the stores are closed without anything
+   * held in memory surviving, and a new device opens the same files.
+   */
+  restart(): Promise<TestDevice>;
   close(): Promise<void>;
 }
 
@@ -108,6 +131,8 @@ export interface DeviceOptions {
   /** The device clock; real time when absent. Readings always move on by 2 ms or more. */
   now?: () => Date;
   email?: string;
+  /** The files of an earlier run of the device, whose stored login is taken as it is. */
+  docs?: NodeDocumentsDirectory;
 }
 
 export async function openDevice(
@@ -118,8 +143,10 @@ export async function openDevice(
   // Every reading is at least 2 ms after the one before, as a real device's would be between actions.
   const base = options.now ?? (() => new Date());
   let last = 0;
-  const now = () => new Date((last = Math.max(base().getTime(), last + 2)));
-  const docs = NodeDocumentsDirectory.temp(`tovali-${name}-`);
+  let shift = 0;
+  const now = () => new Date((last = Math.max(base().getTime(), last + 2)) + shift);
+  const email = options.email ?? 'a@b.c';
+  const docs = options.docs ?? NodeDocumentsDirectory.temp(`tovali-${name}-`);
   const records = new RecordStore();
   records.init(docs);
   for (const f of storeFormats) records.registerFormat(f);
@@ -127,15 +154,19 @@ export async function openDevice(
     if (box !== playbackEventsBoxName) await records.openBox(box, format);
   await ChangeLedger.open(records);
   const storage = new DeviceStorage(records);
-  const session = await service.control.createSession({ email: options.email ?? 'a@b.c', deviceId: name });
-  const settings = storage.getSettings();
-  Object.assign(settings, {
-    token: session.token,
-    userId: session.accountId,
-    deviceId: session.deviceId,
-    userEmail: session.email,
-  });
-  await storage.saveSettings(settings);
+  const login = async (account: string, cursors: boolean) => {
+    const session = await service.control.createSession({ email: account, deviceId: name });
+    const settings = storage.getSettings();
+    Object.assign(settings, {
+      token: session.token,
+      userId: session.accountId,
+      deviceId: session.deviceId,
+      userEmail: session.email,
+    });
+    if (!cursors) settings.lastSyncAt = null;
+    await storage.saveSettings(settings);
+  };
+  if (!options.docs) await login(email, true);
   const transport = new LossyTransport();
   const api = ApiClient.resetForTests({ storage, baseUrl: service.url, adapter: transport.adapter })!;
   api.init();
@@ -153,6 +184,7 @@ export async function openDevice(
   const sync = SyncService.resetForTests(deps);
   const box = <T>(n: string) => records.box<T>(n);
   let seq = 0;
+  let ended: NodeDocumentsDirectory | null = null;
   return {
     name,
     docs,
@@ -212,9 +244,27 @@ export async function openDevice(
       await file.save();
       await events.record(audioFileId, t);
     },
+    shiftClock(ms) {
+      shift += ms;
+    },
+    async logout() {
+      const settings = storage.getSettings();
+      Object.assign(settings, { token: null, userId: null, deviceId: null, userEmail: null });
+      await storage.saveSettings(settings);
+    },
+    login: (account = email) => login(account, false),
+    async restart() {
+      // Whatever the ended app still had under way (an exchange it started, say)
+      // touches other files from now on, as a killed page touches none.
+      ended = NodeDocumentsDirectory.temp(`tovali-${name}-ended-`);
+      records.init(ended);
+      await records.closeAll();
+      return openDevice(service, name, { ...options, docs, now });
+    },
     async close() {
       await records.closeAll();
       docs.dispose();
+      ended?.dispose();
     },
   };
 }

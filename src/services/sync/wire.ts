@@ -8,6 +8,7 @@ import { AppDateUtils } from '../../utils/app_date_utils';
 import type { ChangeLedger } from './change_ledger';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './errors';
+import { wellFormedJson } from '../../utils/well_formed';
 
 const api = (t: Date) => AppDateUtils.toApiString(t);
 
@@ -85,7 +86,8 @@ export function audioSources(records: RecordStore): Map<string, string> {
 }
 
 /**
- * The records a push of `table` sends, in key order: with no mark every record
+ * The earlier rule of what a push sends, by update times, which the change
+ * ledger takes once to start from. In key order: with no mark every record
  * (deleted ones too, so that a deletion made before a cursor reset still reaches
  * the service), else those changed after the mark; audio files also while they
  * carry plays not yet pushed.
@@ -194,7 +196,8 @@ export function readPullPage(body: unknown): PullPage {
   const list = (records ?? []) as unknown[];
   for (const r of list) if (!isObject(r)) throw new SyncParseError('A pulled record is not a JSON object');
   return {
-    records: list as Record<string, unknown>[],
+    // The record store refuses half a surrogate pair: one bad text must not stop the table.
+    records: list.map((r) => wellFormedJson(r) as Record<string, unknown>),
     hasMore: hasMore === true,
     maxUpdatedAt: (maxUpdatedAt as string | null | undefined) ?? null,
   };
