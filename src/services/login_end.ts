@@ -2,6 +2,7 @@
 // this device removed from another one, the account deleted, or simply expired.
 // Kept until the next login or logout, so that the screens that now ask for a
 // login can say why.
+import { wellFormed } from '../utils/well_formed';
 import { accountChanges } from './account_changes';
 
 export const LOGIN_EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -14,11 +15,6 @@ let reason: string | null = null;
 accountChanges.listen((change) => {
   if (change.kind !== 'unauthorized') reason = null;
 });
-
-/** Lone surrogates become U+FFFD, so the text can be shown and stored. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
 
 /** The reason a 401 reply gives: its body's message, else that the login expired. */
 export function loginEndText(body: unknown): string {
