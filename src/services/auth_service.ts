@@ -275,7 +275,10 @@ export class AuthService {
     const owner = await this.owner.stored().catch(() => null);
     await this._dropLogin('deleted');
     // Its records on this device are now the only copy; a later switch must say so.
-    if (owner) await this.owner.set({ ...owner, deleted: true });
+    if (owner)
+      await this.owner.set({ ...owner, deleted: true }).catch((e: unknown) => {
+        debugLog(`[AuthService] noting the deleted account failed: ${errorText(e)}`);
+      });
   }
 
   /** Local logout: the library, the sync cursors and every other setting stay; nothing is sent. */
