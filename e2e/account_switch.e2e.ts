@@ -3,7 +3,8 @@
 // logged in, and Bob logs in. The login says whose records leave and that one
 // change would be lost before anything is stored; a cancel changes nothing;
 // confirmed, Alice's folder leaves the device, the folder made meanwhile stays,
-// and Bob's first sync pushes nothing of Alice's into his account.
+// and Bob's first sync pushes nothing of Alice's into his account. Alice back
+// again gets her folder from the service and none of Bob's.
 import type { Locator, Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { openTab } from './support/account';
@@ -118,6 +119,21 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await expect(folderCard(page, 'OFFLINE-NOTES')).toBeVisible();
       await expect(folderCard(page, 'ALICE')).toHaveCount(0);
       await shot(page, `account-switch-${orientation}-library`);
+
+      // Alice again: Bob's synced folder leaves, and her own comes back from the service.
+      await logout(page);
+      await service.control.setClock({ advanceMs: 61_000 });
+      await openTab(page, '同步');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await codeLogin(page, loginScreen(page), ALICE, service);
+      const back = page.getByRole('dialog', { name: '切换账号' });
+      await expect(back).toContainText(`此设备上已同步的学习资料属于账号 ${BOB}。`);
+      await expect(back).not.toContainText('注意');
+      await back.getByRole('button', { name: '继续登录' }).click();
+      await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
+      expect(await folderNames(page)).toEqual([]);
+      await syncFromTab(page);
+      expect(await folderNames(page)).toEqual(['ALICE-PRIVATE']);
     });
   });
 }
