@@ -7,9 +7,11 @@ import { FakeDiskSpace } from '../platform/disk_space';
 import { captureLog } from '../platform/log';
 import { FakeNetworkStatus } from '../platform/network_status';
 import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
+import { RecordStore } from '../recordstore';
 import { DownloadManager } from './download_manager';
 import { LocalFileIndex } from './local_file_index';
 import { DownloadException, type OssService } from './oss_service';
+import { ChangeLedger } from './sync/change_ledger';
 
 interface Call {
   file: AudioFile;
@@ -126,6 +128,8 @@ describe('queuing', () => {
   it('records the downloaded file and forgets the task', async () => {
     const file = await cloudFile('a');
     const before = file.updatedAt.getTime();
+    const ledger = ChangeLedger.of(RecordStore.instance);
+    const change = ledger.changeOf('audio_files', 'a');
     const done = queue.enqueueManual(file);
     await flush();
     oss.calls[0].progress!(50, 200);
@@ -137,6 +141,8 @@ describe('queuing', () => {
     expect(stored.filePath).toBe(`${lib.docs.root}/sync/f/a.mp3`);
     expect(stored.storageType).toBe(StorageType.internal);
     expect(stored.updatedAt.getTime()).toBeGreaterThan(before);
+    // Where the audio lies is no change for the service: the file's pending change is the one it had.
+    expect(ledger.changeOf('audio_files', 'a')).toBe(change);
     expect(queue.taskFor('a')).toBeNull();
     expect(queue.activeTasks).toEqual([]);
   });

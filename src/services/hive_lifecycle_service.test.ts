@@ -6,6 +6,7 @@ import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import { ChangeLedger } from './sync/change_ledger';
 import { joinPath } from '../utils/path';
 
 let dir: NodeDocumentsDirectory;
@@ -131,6 +132,16 @@ describe('initHive', () => {
       ).toEqual([false]);
     },
   );
+
+  it('moves a change ledger it cannot read aside, and notes every write in the new one from the start', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(2_345_678);
+    await writeStoreFile(dir, 'sync_ledger', [frame('f:x', raw.rec(200, []))]);
+    await HiveLifecycleService.initHive();
+    vi.restoreAllMocks();
+    expect(await files()).toContain('sync_ledger.hive.corrupt-2345678');
+    await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
+    expect(ChangeLedger.of(store).neverAcknowledgedIds('folders')).toEqual(['f1']);
+  });
 
   it('without a base directory a failing store is recreated with no quarantined copy', async () => {
     HiveLifecycleService.resolveBaseDir = () => Promise.reject(new Error('no documents'));

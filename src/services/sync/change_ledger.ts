@@ -94,6 +94,15 @@ export class ChangeLedger {
     const ledger = new ChangeLedger(records, records.box<unknown>(changeLedgerBoxName));
     ChangeLedger.ledgers.set(records, ledger);
     records.setWriteGate((box, writes, options) => ledger.gate(box, writes, options));
+    // A new ledger beside a stored login (the first start of this version) belongs to that account.
+    const userId = records.isBoxOpen('settings')
+      ? (records.box<AppSettings>('settings').get(APP_SETTINGS_KEY)?.userId ?? null)
+      : null;
+    if (ledger.account === null && !ledger.box.containsKey(SEEDED) && userId !== null) {
+      ledger.adoptAccount(userId).catch(() => {
+        // Adopted again by the next run.
+      });
+    }
     return ledger;
   }
 

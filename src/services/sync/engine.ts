@@ -106,7 +106,10 @@ export async function runSync(
     }
     await deleteLogicallyDeletedAfterPush(ctx);
     await fetchMissingTrainingContent(ctx, isFirstSync);
-    await ledger.recordRun(deps.now());
+    // Only shown on the sync tab: a failure to note it does not undo the run.
+    await ledger
+      .recordRun(deps.now())
+      .catch((e: unknown) => debugLog(`[SyncService] 同步时间保存失败: ${errorText(e)}`));
     debugLog('[SyncService] 同步成功');
     // Their outcomes never reach the caller.
     void followUps.syncEvents().catch(() => {});
