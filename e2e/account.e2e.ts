@@ -8,7 +8,7 @@ import { openApp, seedLibrary } from './support/app';
 import { LOGGED_OUT, openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
-import { expect, readLogin, test } from './support/service';
+import { expect, readLogin, secondDevice, test } from './support/service';
 import { smallTargets } from './support/touch_targets';
 import { LANDSCAPE, PORTRAIT } from './player_support';
 
@@ -88,6 +88,8 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
     email: ANN,
     code: expect.any(String),
     deviceName: 'Pixel 7 (Android)',
+    // This installation's own id stands in for the native fingerprint.
+    fingerprint: expect.stringMatching(/^[0-9a-f-]{36}$/),
     platform: 'android',
   });
 
@@ -131,9 +133,10 @@ test('a new user logs in by code, logs out, sets a password by the reset link an
   await shot(page, 'account-change-password');
 });
 
-test('at the device limit the oldest device is logged out and named; then the limit refuses', async ({
+test('at the device limit the oldest device is logged out and named; then the limit refuses another', async ({
   page,
   service,
+  browser,
 }) => {
   for (const name of ['Phone 1', 'Phone 2', 'Phone 3'])
     await service.control.createSession({ email: ANN, deviceId: name.replace(' ', '-'), deviceName: name });
@@ -159,7 +162,8 @@ test('at the device limit the oldest device is logged out and named; then the li
   const devices = await service.control.data<{ sessions: Record<string, { deviceId: string }> }>('accounts');
   expect(Object.values(devices.sessions).map((s) => s.deviceId)).not.toContain('Phone-1');
 
-  // Another new device on the same day is refused (a minute later, when a new code may be sent).
+  // This phone logging in again is known by its fingerprint and takes no further place
+  // (a minute later, when a new code may be sent).
   await service.control.setClock({ advanceMs: 60_000 });
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '返回' }).click();
@@ -169,11 +173,53 @@ test('at the device limit the oldest device is logged out and named; then the li
   await page.getByRole('banner').getByRole('button', { name: '文件操作' }).click();
   await page.getByRole('menuitem', { name: /AI字幕识别\s*需登录/ }).click();
   await codeLogin(page, screen, ANN, service);
-  await expect(screen.getByRole('alert')).toHaveText(
+  await expect(page.getByRole('heading', { name: 'one.mp3' })).toBeVisible();
+  expect((await readLogin(page)).token).not.toBeNull();
+
+  // Another new device on the same day is refused.
+  await service.control.setClock({ advanceMs: 60_000 });
+  const other = await secondDevice(browser, service);
+  await openApp(other);
+  await openTab(other, '设置');
+  await other.getByRole('button', { name: /^未登录/ }).click();
+  const otherScreen = loginScreen(other);
+  await codeLogin(other, otherScreen, ANN, service);
+  await expect(otherScreen.getByRole('alert')).toHaveText(
     '已达到设备数量上限，请在已登录设备的「设置 → 设备管理」注销旧设备后重试',
   );
-  await shot(page, 'account-device-limit');
-  expect((await readLogin(page)).token).toBeNull();
+  await shot(other, 'account-device-limit');
+  expect((await readLogin(other)).token).toBeNull();
+  await other.context().close();
+});
+
+test('six rounds of code login and logout on one browser all succeed and stay one device', async ({
+  page,
+  service,
+}) => {
+  await openApp(page);
+  for (let round = 1; round <= 6; round++) {
+    await openTab(page, '设置');
+    await page.getByRole('button', { name: /^未登录/ }).click();
+    await codeLogin(page, loginScreen(page), ANN, service);
+    await expect(page.getByRole('button', { name: /^退出登录/ })).toBeVisible();
+    if (round === 6) {
+      await page.getByRole('button', { name: /^设备管理/ }).click();
+      const list = page.getByRole('list');
+      await expect(list.getByRole('listitem')).toHaveCount(1);
+      await expect(list.getByRole('listitem')).toContainText('当前设备');
+      await shot(page, 'account-six-rounds-devices');
+      await page.getByRole('button', { name: '返回' }).click();
+    }
+    await logoutFromSettings(page);
+    // A new code may be sent a minute later.
+    await service.control.setClock({ advanceMs: 61_000 });
+  }
+  const logins = await service.control.requests({ method: 'POST', path: '/api/auth/login' });
+  const sent = logins.filter((r) => r.method === 'POST');
+  expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+  const fingerprints = new Set(sent.map((r) => (r.body as { fingerprint?: string }).fingerprint));
+  expect(fingerprints.size).toBe(1);
+  expect([...fingerprints][0]).toMatch(/^[0-9a-f-]{36}$/);
 });
 
 test('the device screen logs out a device whose id holds "/"', async ({ page, service }) => {

@@ -176,3 +176,50 @@ test.describe('a failed upload', () => {
     ]);
   });
 });
+
+for (const [orientation, viewport] of ORIENTATIONS) {
+  test.describe(`a login ended on another device, ${orientation}`, () => {
+    test.use({ viewport });
+
+    test('says why the login ended, and a new login starts with a clean tab', async ({ page, service }) => {
+      await openApp(page);
+      await storeSession(page, service, {
+        email: ANN,
+        deviceId: 'this-phone',
+        deviceName: 'Pixel 7 (Android)',
+      });
+      const tablet = await service.control.createSession({
+        email: ANN,
+        deviceId: 'tablet',
+        deviceName: 'Tab',
+      });
+      // The login was written behind the tabs' backs: the sync tab is built afresh to read it.
+      await openTab(page, '设置');
+      await openTab(page, '同步');
+      await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
+
+      // The tablet removes this phone from the account.
+      const removed = await fetch(`${service.url}/api/user/devices/this-phone`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${tablet.token}` },
+      });
+      expect(removed.status).toBe(200);
+      await page.getByRole('button', { name: '增量同步' }).click();
+      const reason = '登录已结束：此设备已在其他设备上被移除，请重新登录';
+      // Said at once, wherever the learner is, and kept in the tab's login view.
+      await expect(page.getByRole('alert').filter({ hasText: reason })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: reason })).toBeVisible();
+      await expect(page.getByRole('heading', { name: '登录以同步数据' })).toBeVisible();
+      await shot(page, `sync-${orientation}-login-ended`);
+
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await codeLogin(page, loginScreen(page), ANN, service);
+      await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
+      await expect(region(page, '同步状态')).toBeVisible();
+      await expect(region(page, '同步结果')).toHaveCount(0);
+      await expect(region(page, '同步错误')).toHaveCount(0);
+      await expect(page.getByRole('status').filter({ hasText: '登录已结束' })).toHaveCount(0);
+      await shot(page, `sync-${orientation}-login-again`);
+    });
+  });
+}

@@ -17,6 +17,7 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { resolveApiBase } from './api_base';
 import { withTimeouts } from './api_timeouts';
+import { noteLoginEnded } from './login_end';
 import { StorageService } from './storage_service';
 
 declare module 'axios' {
@@ -152,12 +153,16 @@ export class ApiClient {
     throw error;
   }
 
-  /** Ends the stored login; the e-mail and the account's creation time stay. The save is not waited for. */
-  _handleUnauthorized(_body: unknown): void {
+  /**
+   * Ends the stored login; the e-mail and the account's creation time stay. The
+   * body only tells the screens why. The save is not waited for.
+   */
+  _handleUnauthorized(body: unknown): void {
     const settings = this.storage.getSettings();
     settings.token = null;
     settings.userId = null;
     settings.deviceId = null;
+    noteLoginEnded(body);
     announceAccountChange('unauthorized');
     this.storage.saveSettings(settings).catch((e: unknown) => {
       debugLog(`[ApiClient] saving the ended login failed: ${errorText(e)}`);

@@ -21,6 +21,12 @@ export class SettingsStub {
     this.settings = s;
   }
 
+  compactions = 0;
+
+  async compactSettings(): Promise<void> {
+    this.compactions += 1;
+  }
+
   /** A stored login, as the account service leaves it. */
   login(token: string): void {
     Object.assign(this.settings, { token, userId: 'u1', deviceId: 'd1' });

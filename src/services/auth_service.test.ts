@@ -2,7 +2,13 @@
 import { PlaybackEventsService } from './playback_events_service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../service/testing/start';
+import { AppSettings, appSettingsFormat } from '../models/app_settings';
 import { Folder } from '../models/folder';
+import { PlaybackState } from '../models/playback_state';
+import { Sentence } from '../models/sentence';
+import { StorageType } from '../models/storage_type';
+import { RecordStore } from '../recordstore';
+import { ChangeLedger, LOCAL_ONLY } from './sync/change_ledger';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
 import { audioFile } from '../providers/intake_fixtures';
@@ -10,8 +16,10 @@ import { openTestStorage, type TestStorage } from '../providers/library_fixture'
 import { accountChanges, type AccountChangeKind } from './account_changes';
 import { ApiClient } from './api_client';
 import { SettingsStub } from './api_fixtures';
-import { AuthService, LOGIN_ENDED_TEXT, NO_TOKEN_TEXT } from './auth_service';
+import { AuthService, LOGIN_ENDED_TEXT, NO_TOKEN_TEXT, SWITCH_CANCELLED_TEXT } from './auth_service';
 import { FINGERPRINT_CHANNEL } from './device_identity';
+import { DEVICE_STORE, installationId, storedLibraryOwner, type LibraryOwner } from './device_store';
+import { accountSwitchMessage, type AccountSwitch, type SyncMarks, type TableIds } from './account_switch';
 import { friendlyError } from './friendly_error';
 import { SyncService } from './sync_service';
 
@@ -116,6 +124,7 @@ describe('with the library on store files', () => {
       email: ` ${ANN}`,
       code: expect.any(String),
       deviceName: 'Pixel 7 (Android)',
+      fingerprint: await installationId(),
       platform: 'android',
     });
     expect(log.lines).toContain(`AuthService: 登录成功, userId=${session.accountId}, isLoggedIn=true`);
@@ -180,6 +189,231 @@ describe('with the library on store files', () => {
     expect(changes).toEqual(['login', 'logout']);
   });
 
+  it.each([
+    { name: 'a logout', end: () => AuthService.instance.logout() },
+    { name: 'an account deletion', end: () => AuthService.instance.deleteAccount() },
+  ])('after $name the token is no longer in the settings file', async ({ end }) => {
+    await AuthService.instance.login(ANN, await mailedCode(), 'x');
+    const token = settings().token!;
+    const file = `${lib.docs.root}/settings.hive`;
+    const holds = async (text: string) =>
+      Buffer.from(await lib.docs.readBytes(file)).includes(Buffer.from(text, 'utf8'));
+    expect(await holds(token)).toBe(true);
+
+    await end();
+
+    expect(await holds(token)).toBe(false);
+    // The settings themselves are all still there.
+    expect(settings().playDeltaSeeded).toBe(true);
+    await RecordStore.instance.box('settings').close();
+    await RecordStore.instance.openBox('settings', appSettingsFormat);
+    expect(RecordStore.instance.box<AppSettings>('settings').get('app_settings')).toMatchObject({
+      token: null,
+      playDeltaSeeded: true,
+    });
+  });
+
+  describe('another account logging in', () => {
+    const BOB = 'bob@example.com';
+    let synced: Set<string>;
+    let pending: Set<string>;
+    let forgotten: TableIds[];
+    let asked: AccountSwitch[];
+    let answer: boolean;
+    const marks: SyncMarks = {
+      account: null,
+      everSynced: (table, id) => synced.has(`${table}/${id}`),
+      isPending: (table, id) => pending.has(`${table}/${id}`),
+      forgetAccount: async (removed) => {
+        forgotten.push(removed);
+      },
+    };
+    const confirmAccountSwitch = async (plan: AccountSwitch) => {
+      asked.push(plan);
+      return answer;
+    };
+    const login = async (email: string) =>
+      AuthService.resetForTests({ marks })!.login(email, await mailedCode(email), 'x', {
+        confirmAccountSwitch,
+      });
+
+    /**
+     * Ann's library: folder A (synced) with a1 (synced, one unsent play, its file
+     * here), a2 (new since, never synced, its audio only here) and a3 (synced,
+     * renamed since); folder N,
+     * never synced, with n1. Positions in both folders.
+     */
+    async function annsLibrary(): Promise<void> {
+      await login(ANN);
+      const sentence = (id: string, audioFileId: string) =>
+        new Sentence({ id, audioFileId, startMs: 0, endMs: 1, englishText: id, chineseText: '' });
+      await lib.storage.addFolder(new Folder({ id: 'A', name: 'ALICE-PRIVATE', createdAt: new Date(0) }));
+      await lib.storage.addFolder(new Folder({ id: 'N', name: 'never synced', createdAt: new Date(0) }));
+      const kept = `${lib.docs.root}/sync/A/a1.mp3`;
+      await lib.docs.writeBytes(kept, new Uint8Array([1, 2, 3]));
+      await lib.storage.addAudioFile(
+        audioFile('a1', {
+          folderId: 'A',
+          filePath: kept,
+          storageType: StorageType.internal,
+          objectKey: 'k1',
+        }),
+      );
+      const unsent = `${lib.docs.root}/sync/A/a2.mp3`;
+      await lib.docs.writeBytes(unsent, new Uint8Array([4]));
+      await lib.storage.addAudioFile(
+        audioFile('a2', { folderId: 'A', filePath: unsent, storageType: StorageType.internal }),
+      );
+      await lib.storage.addAudioFile(audioFile('a3', { folderId: 'A', objectKey: 'k3' }));
+      await lib.storage.addAudioFile(audioFile('n1', { folderId: 'N' }));
+      await lib.storage.addSentences([sentence('s1', 'a1'), sentence('sn', 'n1')]);
+      for (const [folderId, audioFileId] of [
+        ['A', 'a1'],
+        ['N', 'n1'],
+      ])
+        lib.storage.savePlaybackStateDirect(
+          new PlaybackState({ folderId, audioFileId, fileName: audioFileId, positionMs: 5, durationMs: 9 }),
+        );
+      await PlaybackEventsService.instance.record('a1', new Date(0));
+      await PlaybackEventsService.instance.record('n1', new Date(0));
+      synced = new Set(['folders/A', 'audio_files/a1', 'audio_files/a3', 'sentences/s1']);
+      pending = new Set(['audio_files/a2', 'audio_files/a3', 'folders/N', 'audio_files/n1', 'sentences/sn']);
+      await AuthService.instance.logout();
+    }
+
+    const ids = () => ({
+      folders: lib.storage.getAllFolders().map((f) => f.id),
+      audio: lib.storage
+        .getAllAudioFiles()
+        .map((f) => f.id)
+        .sort(),
+      sentences: lib.storage.getSentencesByAudio('a1').length + lib.storage.getSentencesByAudio('n1').length,
+      states: [lib.storage.getPlaybackState('A'), lib.storage.getPlaybackState('N')].map((x) => x !== null),
+    });
+    const events = async () =>
+      (await PlaybackEventsService.instance._box())
+        .values()
+        .map((e) => e.audioFileId)
+        .sort();
+
+    beforeEach(() => {
+      synced = new Set();
+      pending = new Set();
+      forgotten = [];
+      asked = [];
+      answer = true;
+    });
+
+    it('says what leaves and what is lost, then takes the synced records off and keeps the rest', async () => {
+      await annsLibrary();
+
+      await login(BOB);
+
+      expect(asked).toHaveLength(1);
+      expect(asked[0].previous).toEqual({ userId: expect.any(String), email: ANN, deleted: false });
+      // a2 never reached the service, nor did its audio, a3's rename neither, and a1's play was not sent.
+      expect(asked[0].unsynced).toEqual({ changes: 2, audioNotUploaded: 1, plays: 1 });
+      expect(accountSwitchMessage(asked[0], BOB)).toBe(
+        `此设备上已同步的学习资料属于账号 ${ANN}。使用 ${BOB} 登录后，这些资料将从此设备移除（原账号的云端数据不受影响，重新登录原账号即可恢复）；从未同步过的资料将保留，并同步到新账号。\n\n` +
+          '注意：原账号还有 2 项更改未同步，1 个音频文件未上传，1 次播放记录未上传，继续登录将永久丢失这些内容。如需保留，请取消，先登录原账号同步。',
+      );
+      expect(ids()).toEqual({ folders: ['N'], audio: ['n1'], sentences: 1, states: [false, true] });
+      expect(await events()).toEqual(['n1']);
+      for (const name of ['a1', 'a2'])
+        expect(await lib.docs.exists(`${lib.docs.root}/sync/A/${name}.mp3`)).toBe(false);
+      expect(forgotten).toEqual([{ folders: ['A'], audio_files: ['a1', 'a2', 'a3'], sentences: ['s1'] }]);
+      expect(settings()).toMatchObject({ userEmail: BOB, token: expect.any(String) });
+      expect(await storedLibraryOwner()).toEqual({ userId: settings().userId, email: BOB, deleted: false });
+    });
+
+    it('a refused switch stores no login and changes nothing', async () => {
+      await annsLibrary();
+      const before = ids();
+      answer = false;
+
+      const e = await login(BOB).catch((x: unknown) => x);
+
+      expect(friendlyError(e)).toBe(SWITCH_CANCELLED_TEXT);
+      expect(settings()).toMatchObject({ token: null, userId: null });
+      expect(ids()).toEqual(before);
+      expect(await events()).toEqual(['a1', 'n1']);
+      expect(forgotten).toEqual([]);
+      expect((await storedLibraryOwner())?.email).toBe(ANN);
+    });
+
+    it('without a way to ask, another account is refused rather than switched unasked', async () => {
+      await annsLibrary();
+      const e = await AuthService.resetForTests({ marks })!
+        .login(BOB, await mailedCode(BOB), 'x')
+        .catch((x: unknown) => x);
+      expect(friendlyError(e)).toBe(SWITCH_CANCELLED_TEXT);
+      expect(lib.storage.getFolder('A')).not.toBeNull();
+    });
+
+    it('the same account logging in again finds everything as it was', async () => {
+      await annsLibrary();
+      const before = ids();
+      await login(ANN);
+      expect(asked).toEqual([]);
+      expect(ids()).toEqual(before);
+      expect(await events()).toEqual(['a1', 'n1']);
+    });
+
+    it('after the account was deleted here, the switch says its records have no copy left', async () => {
+      await annsLibrary();
+      await login(ANN);
+      await AuthService.instance.deleteAccount();
+
+      await login(BOB);
+
+      expect(asked.map((p) => p.previous)).toEqual([
+        { userId: expect.any(String), email: ANN, deleted: true },
+      ]);
+      expect(accountSwitchMessage(asked[0], BOB)).toMatch(
+        new RegExp(
+          `^此设备上已同步的学习资料属于已注销的账号 ${ANN}，云端已无副本。使用 ${BOB} 登录后，这些资料将从此设备永久删除；`,
+        ),
+      );
+      expect(lib.storage.getFolder('A')).toBeNull();
+      expect(await storedLibraryOwner()).toEqual({ userId: settings().userId, email: BOB, deleted: false });
+    });
+
+    it('with the change ledger: pulled records leave, records made here stay and go with the new account', async () => {
+      await AuthService.instance.login(ANN, await mailedCode(ANN), 'x');
+      const folders = RecordStore.instance.box<Folder>('folders');
+      // As a pull merges it: the service holds it.
+      await folders.put(
+        'A',
+        new Folder({ id: 'A', name: 'ALICE-PRIVATE', createdAt: new Date(0) }),
+        LOCAL_ONLY,
+      );
+      await lib.storage.addFolder(new Folder({ id: 'N', name: 'made here', createdAt: new Date(0) }));
+      const ledger = ChangeLedger.of(RecordStore.instance);
+      await ledger.adoptAccount(settings().userId!);
+      await AuthService.instance.logout();
+
+      await AuthService.instance.login(BOB, await mailedCode(BOB), 'x', { confirmAccountSwitch });
+
+      expect(asked.map((p) => p.unsynced)).toEqual([{ changes: 0, audioNotUploaded: 0, plays: 0 }]);
+      expect(lib.storage.getAllFolders().map((f) => f.id)).toEqual(['N']);
+      expect(ledger.pendingIds('folders')).toEqual(['N']);
+      expect(ledger.account).toBeNull();
+    });
+
+    it('a device logged in before owners were kept takes its stored login as the owner', async () => {
+      await annsLibrary();
+      await login(ANN);
+      await lib.docs.delete(`${lib.docs.root}/device.hive`).catch(() => {});
+      await RecordStore.instance.deleteBoxFromDisk(DEVICE_STORE);
+
+      await login(BOB);
+
+      expect(asked).toHaveLength(1);
+      expect(asked[0].previous.userId).not.toBe(settings().userId);
+      expect(lib.storage.getFolder('A')).toBeNull();
+    });
+  });
+
   it('a failing profile read leaves the login in place and the creation time as it was', async () => {
     settings().accountCreatedAt = new Date(CREATED);
     await service.control.failNext({ path: '/api/user/profile', status: 500 });
@@ -189,9 +423,14 @@ describe('with the library on store files', () => {
   });
 
   describe('a login that fails after its reply keeps nothing of it', () => {
+    let annId: string;
+    beforeEach(async () => {
+      annId = (await service.control.createSession({ email: ANN })).accountId;
+    });
+    // An earlier login of the same account.
     const prior = () => ({
       token: 'old-token',
-      userId: 'u0',
+      userId: annId,
       deviceId: 'd0',
       userEmail: 'old@example.com',
       accountCreatedAt: new Date(CREATED),
@@ -268,9 +507,12 @@ describe('with a settings stub', () => {
   });
 
   function auth(fingerprint?: () => Promise<string>): AuthService {
+    let owner: LibraryOwner | null = null;
     return AuthService.resetForTests({
       storage: store,
       fingerprint,
+      owner: { stored: async () => owner, set: async (o) => void (owner = o) },
+      marks: { account: null, everSynced: () => true, isPending: () => false, forgetAccount: async () => {} },
       sync: { seedPendingDeltaFromLocalCounts: async () => {}, validateLocalAudioPaths: async () => {} },
     })!;
   }
@@ -315,20 +557,27 @@ describe('with a settings stub', () => {
   });
 
   it.each([
-    { name: 'a failing channel', handler: () => Promise.reject(new Error('native crash')), want: undefined },
-    { name: 'no answer', handler: () => null, want: undefined },
+    // Without a native answer the installation's own id goes.
+    { name: 'a failing channel', handler: () => Promise.reject(new Error('native crash')), want: null },
+    { name: 'no answer', handler: () => null, want: null },
     { name: 'a fingerprint', handler: () => 'fp-42', want: 'fp-42' },
   ])('the login body with $name from the fingerprint channel', async ({ handler, want }) => {
-    setMethodCallHandler(FINGERPRINT_CHANNEL, (method) => {
-      expect(method).toBe('getAndroidFingerprint');
-      return handler();
-    });
-    await loginReplyOnce('/api/auth/login-password-app', { token: 't' });
-    await auth().loginWithPassword(ANN, '  ', 'x');
-    const body = (await sentBody('/api/auth/login-password-app')) as Record<string, unknown>;
-    expect(body.fingerprint).toBe(want);
-    // A password of blanks goes as typed.
-    expect(body.password).toBe('  ');
+    // The device store that keeps the installation id.
+    const lib = await openTestStorage();
+    try {
+      setMethodCallHandler(FINGERPRINT_CHANNEL, (method) => {
+        expect(method).toBe('getAndroidFingerprint');
+        return handler();
+      });
+      await loginReplyOnce('/api/auth/login-password-app', { token: 't' });
+      await auth().loginWithPassword(ANN, '  ', 'x');
+      const body = (await sentBody('/api/auth/login-password-app')) as Record<string, unknown>;
+      expect(body.fingerprint).toBe(want ?? (await installationId()));
+      // A password of blanks goes as typed.
+      expect(body.password).toBe('  ');
+    } finally {
+      await lib.dispose();
+    }
   });
 
   it('a login refused at the device limit stores nothing and shows the device-limit text', async () => {

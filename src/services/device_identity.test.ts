@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfo, modelFromUserAgent, setDeviceInfo } from '../platform/device_info';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
+import { openTestStorage, type TestStorage } from '../providers/library_fixture';
+import { RecordStore } from '../recordstore';
 import { DeviceFingerprint, FINGERPRINT_CHANNEL, getDeviceName } from './device_identity';
+import { installationId } from './device_store';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   setDeviceInfo(null);
   setMethodCallHandler(FINGERPRINT_CHANNEL, null);
 });
@@ -44,13 +48,45 @@ describe('modelFromUserAgent', () => {
 });
 
 describe('DeviceFingerprint.get', () => {
+  let lib: TestStorage;
+  beforeEach(async () => {
+    lib = await openTestStorage();
+  });
+  afterEach(() => lib.dispose());
+
   it.each([
-    { name: 'no native side', handler: null, want: '' },
-    { name: 'a failing native side', handler: () => Promise.reject(new Error('x')), want: '' },
-    { name: 'no answer', handler: () => undefined, want: '' },
-    { name: 'an answer', handler: () => 'abc', want: 'abc' },
-  ])('$name gives "$want"', async ({ handler, want }) => {
+    { name: 'no native side', handler: null },
+    { name: 'a failing native side', handler: () => Promise.reject(new Error('x')) },
+    { name: 'no answer', handler: () => undefined },
+    { name: 'an empty answer', handler: () => '' },
+  ])('$name gives the installation id', async ({ handler }) => {
     setMethodCallHandler(FINGERPRINT_CHANNEL, handler);
-    expect(await DeviceFingerprint.get()).toBe(want);
+    const fingerprint = await DeviceFingerprint.get();
+    expect(fingerprint).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fingerprint).toBe(await installationId());
+  });
+
+  it('an answer of the native side is the fingerprint', async () => {
+    setMethodCallHandler(FINGERPRINT_CHANNEL, () => 'abc');
+    expect(await DeviceFingerprint.get()).toBe('abc');
+  });
+
+  it('the installation id is made once, also when asked twice at once, and kept across a restart', async () => {
+    const [a, b] = await Promise.all([DeviceFingerprint.get(), DeviceFingerprint.get()]);
+    expect(a).toBe(b);
+    await RecordStore.instance.closeAll();
+    expect(await DeviceFingerprint.get()).toBe(a);
+    // Another installation (the site's data cleared) makes an id of its own.
+    await lib.dispose();
+    lib = await openTestStorage();
+    expect(await DeviceFingerprint.get()).not.toBe(a);
+  });
+
+  it('gives "" when the device store cannot be opened', async () => {
+    vi.spyOn(RecordStore.instance, 'openBox').mockRejectedValue(new Error('disk gone'));
+    const log = captureLog();
+    expect(await DeviceFingerprint.get()).toBe('');
+    log.stop();
+    expect(log.lines).toEqual(['[DeviceFingerprint] installation id unavailable: Error: disk gone']);
   });
 });

@@ -3,6 +3,7 @@
 import { deviceInfo } from '../platform/device_info';
 import { debugLog, errorText } from '../platform/log';
 import { MethodChannel } from '../platform/method_channel';
+import { installationId } from './device_store';
 
 export const FINGERPRINT_CHANNEL = 'com.kestrix.tovali/fingerprint';
 export const UNKNOWN_DEVICE = 'Unknown Device';
@@ -12,12 +13,22 @@ const channel = new MethodChannel(FINGERPRINT_CHANNEL);
 export class DeviceFingerprint {
   private constructor() {}
 
-  /** The fingerprint from the native side; "" when it has none or cannot be asked (always so in a browser). */
+  /**
+   * The fingerprint from the native side. Without one (always so in a browser)
+   * it is this installation's own id, so that every login of this device sends
+   * the same text; "" only when neither can be had.
+   */
   static async get(): Promise<string> {
     try {
       const answer = await channel.invokeMethod<unknown>('getAndroidFingerprint');
-      return typeof answer === 'string' ? answer : '';
+      if (typeof answer === 'string' && answer !== '') return answer;
     } catch {
+      // No native side: the installation's id stands in.
+    }
+    try {
+      return await installationId();
+    } catch (e) {
+      debugLog(`[DeviceFingerprint] installation id unavailable: ${errorText(e)}`);
       return '';
     }
   }

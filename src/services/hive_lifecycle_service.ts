@@ -6,6 +6,7 @@ import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
+import { DEVICE_STORE } from './device_store';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
@@ -22,6 +23,8 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'purchase_cache', flushed: false },
   { name: 'playback_events', flushed: true },
   { name: changeLedgerBoxName, flushed: true },
+  // Beside the nine: what the installation keeps about itself (device_store.ts).
+  { name: DEVICE_STORE, flushed: true },
 ];
 
 /** User-timing measure of `initHive`, from its start to the last store opened. */

@@ -126,6 +126,15 @@ export class StorageService {
     this._settingsCache = settings;
   }
 
+  /**
+   * Rewrites the settings file with the current record only. The file is
+   * append-only: earlier records, a login token among them, stay readable in it
+   * until this runs.
+   */
+  async compactSettings(): Promise<void> {
+    await this.settings.compactNow();
+  }
+
   // Folders
 
   /** Also when soft-deleted. */

@@ -24,10 +24,24 @@ export interface Session {
   createdAt: string;
 }
 
+/** Why a session was ended for its device rather than by it; its 401 replies say so. */
+export type SessionEnd = 'revoked' | 'evicted' | 'deleted';
+
+export const SESSION_END_TEXTS: Record<SessionEnd, string> = {
+  revoked: '此设备已在其他设备上被移除，请重新登录',
+  evicted: '账号在其他设备登录时，此设备已被自动移除，请重新登录',
+  deleted: '此账号已注销',
+};
+
+/** Ended sessions remembered for their reason, newest last; older ones answer as unknown tokens. */
+const MAX_ENDED = 1000;
+
 interface AccountsData {
   accounts: Record<string, Account>;
   /** By token hash. */
   sessions: Record<string, Session>;
+  /** By token hash: sessions ended by another device or by the account's deletion. */
+  ended?: Record<string, SessionEnd>;
 }
 
 export interface SessionInfo {
@@ -63,6 +77,13 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m ? m[1] : null;
+}
+
+function noteEnded(d: AccountsData, hash: string, why: SessionEnd): void {
+  const ended = (d.ended ??= {});
+  ended[hash] = why;
+  const hashes = Object.keys(ended);
+  for (const old of hashes.slice(0, Math.max(0, hashes.length - MAX_ENDED))) delete ended[old];
 }
 
 export class Accounts {
@@ -129,7 +150,10 @@ export class Accounts {
     this.slot.update((d) => {
       delete d.accounts[accountId];
       for (const [hash, s] of Object.entries(d.sessions))
-        if (s.accountId === accountId) delete d.sessions[hash];
+        if (s.accountId === accountId) {
+          delete d.sessions[hash];
+          noteEnded(d, hash, 'deleted');
+        }
     });
   }
 
@@ -161,13 +185,14 @@ export class Accounts {
       .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
   }
 
-  /** Ends every session of the account on that device. */
-  endDeviceSessions(accountId: string, deviceId: string): number {
+  /** Ends every session of the account on that device; `why` when another device ended them. */
+  endDeviceSessions(accountId: string, deviceId: string, why?: SessionEnd): number {
     return this.slot.update((d) => {
       let ended = 0;
       for (const [hash, s] of Object.entries(d.sessions))
         if (s.accountId === accountId && s.deviceId === deviceId) {
           delete d.sessions[hash];
+          if (why) noteEnded(d, hash, why);
           ended += 1;
         }
       return ended;
@@ -178,11 +203,12 @@ export class Accounts {
     this.slot.update((d) => delete d.sessions[hashToken(token)]);
   }
 
-  /** The login behind the request's bearer token; a 401 error reply otherwise. */
+  /** The login behind the request's bearer token; otherwise a 401 error reply, saying why when known. */
   require(request: FastifyRequest): { account: Account; session: Session } {
     const token = bearerToken(request);
     const found = token ? this.sessionOf(token) : null;
-    if (!found) throw errors.unauthorized();
-    return found;
+    if (found) return found;
+    const why = token ? this.slot.value.ended?.[hashToken(token)] : undefined;
+    throw errors.unauthorized(why ? SESSION_END_TEXTS[why] : undefined);
   }
 }

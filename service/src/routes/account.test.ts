@@ -125,6 +125,25 @@ describe('login by code', () => {
     const again = await codeLogin('ann@example.com', { fingerprint: 'fp-1' });
     expect(again.body.deviceId).toBe(first.body.deviceId);
   });
+
+  it('knows a device again by its fingerprint when the id it sends is no longer the account’s', async () => {
+    const first = await codeLogin('ann@example.com', { fingerprint: 'fp-1' });
+    const again = await codeLogin('ann@example.com', { fingerprint: 'fp-1', deviceId: 'stale' });
+    expect(again.body.deviceId).toBe(first.body.deviceId);
+  });
+
+  it('six logins of one device, each after its own code, stay one device of the account', async () => {
+    let last: Reply<Record<string, unknown>> | null = null;
+    for (let round = 0; round < 6; round++) {
+      last = await codeLogin('ann@example.com', { fingerprint: 'fp-1' });
+      expect([round, last.status, last.body.evictedDevice]).toEqual([round, 200, undefined]);
+    }
+    const list = await call('GET', '/api/user/devices', undefined, last!.body.token as string);
+    expect(list.body.devices).toEqual([expect.objectContaining({ isCurrent: true })]);
+    // Another account knows nothing of that fingerprint: the same browser is a new device there.
+    const bob = await codeLogin('bob@example.com', { fingerprint: 'fp-1' });
+    expect(bob.body.deviceId).not.toBe(last!.body.deviceId);
+  });
 });
 
 describe('the device limit', () => {
@@ -154,7 +173,11 @@ describe('the device limit', () => {
       deviceName: 'Phone 2',
       lastLoginAt: '2025-03-05T08:00:01.000Z',
     });
-    expect((await call('GET', '/api/user/profile', undefined, tokens[1])).status).toBe(401);
+    const ended = await call('GET', '/api/user/profile', undefined, tokens[1]);
+    expect([ended.status, ended.body.message]).toEqual([
+      401,
+      '账号在其他设备登录时，此设备已被自动移除，请重新登录',
+    ]);
 
     const refused = await codeLogin('ann@example.com');
     expect([refused.status, refused.body.code]).toEqual([403, 'DEVICE_LIMIT_REACHED']);
@@ -285,7 +308,13 @@ describe('devices', () => {
       me.token,
     );
     expect(removed.status).toBe(200);
-    expect((await call('GET', '/api/user/profile', undefined, other.token)).status).toBe(401);
+    const ended = await call('GET', '/api/user/profile', undefined, other.token);
+    // The removed device is told why its login ended.
+    expect([ended.status, ended.body.code, ended.body.message]).toEqual([
+      401,
+      'UNAUTHORIZED',
+      '此设备已在其他设备上被移除，请重新登录',
+    ]);
     expect((await call('GET', '/api/user/devices', undefined, me.token)).body.devices).toHaveLength(1);
   });
 
@@ -313,8 +342,10 @@ describe('account deletion', () => {
       headers: { authorization: `Bearer ${a.token}` },
     });
     expect(r.status).toBe(200);
-    for (const token of [a.token, b.token])
-      expect((await call('GET', '/api/user/profile', undefined, token)).status).toBe(401);
+    for (const token of [a.token, b.token]) {
+      const ended = await call('GET', '/api/user/profile', undefined, token);
+      expect([ended.status, ended.body.message]).toEqual([401, '此账号已注销']);
+    }
     // The e-mail starts afresh.
     const again = await codeLogin('ann@example.com');
     expect(again.body.userId).not.toBe(a.accountId);

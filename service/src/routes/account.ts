@@ -160,13 +160,16 @@ export const accountDomain: Domain = {
       const fingerprint = optionalText(body, 'fingerprint');
       const platform = optionalText(body, 'platform');
       const devices = devicesOf(account.id);
-      // A device that lost its id (a logout) is known again by its fingerprint.
+      const sentId = optionalText(body, 'deviceId');
+      // A device that lost its id (a logout) or sends one the account no longer
+      // knows is known again by its fingerprint.
+      const known = sentId !== null && devices.some((d) => d.id === sentId) ? sentId : null;
       const deviceId =
-        optionalText(body, 'deviceId') ??
+        known ??
         (fingerprint
           ? devices.find((d) => noteOf(account.id, d.id)?.fingerprint === fingerprint)?.id
           : null) ??
-        null;
+        sentId;
 
       let evicted: DeviceView | null = null;
       if (deviceId !== null && devices.some((d) => d.id === deviceId)) {
@@ -177,7 +180,7 @@ export const accountDomain: Domain = {
         if (last && ctx.clock.nowMs() - Date.parse(last) < AUTO_EVICTION_INTERVAL_MS)
           throw new ServiceError(403, 'DEVICE_LIMIT_REACHED', 'device_limit_reached', '已达到设备数量上限');
         evicted = devices[0];
-        ctx.accounts.endDeviceSessions(account.id, evicted.id);
+        ctx.accounts.endDeviceSessions(account.id, evicted.id, 'evicted');
         forget(account.id, evicted.id);
         slot.update((d) => (d.evictions[account.id] = ctx.clock.now().toISOString()));
       }
@@ -289,7 +292,8 @@ export const accountDomain: Domain = {
       const { account, session } = requireLogin(request);
       const id = request.params.id;
       if (id === session.deviceId) throw errors.badRequest('当前设备请使用退出登录');
-      if (ctx.accounts.endDeviceSessions(account.id, id) === 0) throw errors.notFound('设备不存在');
+      if (ctx.accounts.endDeviceSessions(account.id, id, 'revoked') === 0)
+        throw errors.notFound('设备不存在');
       forget(account.id, id);
       return { ok: true };
     });

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayController } from '../../platform/overlay';
+import { ApiClient } from '../../services/api_client';
 import { AndroidHomePage } from './android_home_page';
 import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
@@ -87,4 +88,16 @@ describe('snack bars on the home screen', () => {
     unmount();
     expect(clearance()).toBe(0);
   });
+});
+
+it('says why the login ended, on whichever tab, when a reply ends it', async () => {
+  ApiClient.resetForTests({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' });
+  try {
+    Object.assign(lib.storage.getSettings(), { token: 't', userId: 'u', userEmail: 'ann@example.com' });
+    renderWithModels(<AndroidHomePage />);
+    act(() => ApiClient.instance._handleUnauthorized({ message: '此账号已注销' }));
+    expect(await screen.findByText('登录已结束：此账号已注销')).toBeInTheDocument();
+  } finally {
+    ApiClient.resetForTests();
+  }
 });

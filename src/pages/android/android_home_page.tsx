@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { AndroidBottomNav } from '../../widgets/android/android_bottom_nav';
 import { AudioLibraryTab } from './audio_library_tab';
 import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
+import { useLoginEndNotice } from './use_login_end_notice';
 
 /** The tab screens in bar order. */
 export const homeTabScreens: readonly (() => ReactNode)[] = [
@@ -17,6 +18,7 @@ export const homeTabScreens: readonly (() => ReactNode)[] = [
 
 export function AndroidHomePage() {
   const [selected, setSelected] = useState(0);
+  useLoginEndNotice();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box key={selected} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -131,7 +131,9 @@ describe('validation', () => {
     type('密码', '  ');
     press('登录');
     await waitFor(() =>
-      expect(loginWithPassword).toHaveBeenCalledWith('ann@example.c', '  ', 'Pixel 7 (Android)'),
+      expect(loginWithPassword).toHaveBeenCalledWith('ann@example.c', '  ', 'Pixel 7 (Android)', {
+        confirmAccountSwitch: expect.any(Function),
+      }),
     );
     expect(await answer).toBe(true);
 
@@ -140,7 +142,11 @@ describe('validation', () => {
     type('邮箱地址', 'ann@example.com');
     type('验证码', ' 123456 ');
     press('登录');
-    await waitFor(() => expect(login).toHaveBeenCalledWith('ann@example.com', '123456', 'Pixel 7 (Android)'));
+    await waitFor(() =>
+      expect(login).toHaveBeenCalledWith('ann@example.com', '123456', 'Pixel 7 (Android)', {
+        confirmAccountSwitch: expect.any(Function),
+      }),
+    );
   });
 
   it('the code input takes six characters; switching the mode clears the error and keeps the texts', () => {

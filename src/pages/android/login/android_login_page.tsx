@@ -8,7 +8,8 @@ import { useEffect, useRef, useState } from 'react';
 import { hapticLight } from '../../../platform/haptics';
 import { useRoute } from '../../../platform/navigation';
 import { showSnackBar } from '../../../platform/overlay';
-import { AuthService } from '../../../services/auth_service';
+import { accountSwitchMessage, unsyncedTotal } from '../../../services/account_switch';
+import { AuthService, type ConfirmAccountSwitch } from '../../../services/auth_service';
 import { getDeviceName } from '../../../services/device_identity';
 import { friendlyError } from '../../../services/friendly_error';
 import { AppTextStyles } from '../../../utils/app_theme';
@@ -31,6 +32,23 @@ function blurFocusedInput(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLInputElement) focused.blur();
 }
+
+/** The learner's word before another account's synced records leave the device. */
+function confirmAccountSwitch(shown: { current: boolean }): ConfirmAccountSwitch {
+  return async (plan, email) => {
+    if (!shown.current) return false;
+    const answer = await ConfirmDialog.show({
+      title: ACCOUNT_SWITCH_TITLE,
+      message: accountSwitchMessage(plan, email),
+      confirmText: '继续登录',
+      cancelText: '取消',
+      isDestructive: unsyncedTotal(plan) > 0,
+    });
+    return answer === true;
+  };
+}
+
+export const ACCOUNT_SWITCH_TITLE = '切换账号';
 
 export function AndroidLoginPage() {
   const auth = AuthService.instance;
@@ -103,9 +121,10 @@ export function AndroidLoginPage() {
     setErrorText(null);
     try {
       const deviceName = await getDeviceName();
+      const options = { confirmAccountSwitch: confirmAccountSwitch(shown) };
       const evicted = usePassword
-        ? await auth.loginWithPassword(address, secret, deviceName)
-        : await auth.login(address, secret, deviceName);
+        ? await auth.loginWithPassword(address, secret, deviceName, options)
+        : await auth.login(address, secret, deviceName, options);
       if (!shown.current) return;
       if (evicted)
         showSnackBar(evicted.deviceName ? `已自动移除最旧设备 ${evicted.deviceName}` : '已自动移除最旧设备');

@@ -6,6 +6,8 @@ import { DownloadBatchResult, DownloadFailure } from '../../../services/download
 import { UploadResult } from '../../../services/oss_service';
 import type { PendingSyncCounts, SyncProgress, SyncResult } from '../../../services/sync_service';
 import { AppException } from '../../../utils/errors';
+import { announceAccountChange } from '../../../services/account_changes';
+import { ApiClient } from '../../../services/api_client';
 import { buttonTexts } from '../../../platform/ui_host_testing';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 import { AndroidSyncPage } from './android_sync_page';
@@ -205,5 +207,57 @@ describe('the sync view', () => {
     const dialog = await screen.findByRole('dialog', { name: '下载完成' });
     expect(dialog).toHaveTextContent('下载完成：成功 2 个，失败 1 个 • c.mp3：下载失败: HTTP 404');
     expect(buttonTexts(dialog)).toEqual(['确定']);
+  });
+});
+
+describe('a login that ends by itself', () => {
+  beforeEach(() => {
+    storeLogin('ann@example.com');
+    // A client over this test's storage.
+    ApiClient.resetForTests({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' });
+  });
+  afterEach(() => ApiClient.resetForTests());
+
+  it('says why in the login view, and a new login starts with a clean tab', async () => {
+    runSync = async () => {
+      // Another device removed this one: the service's 401 ends the login.
+      ApiClient.instance._handleUnauthorized({
+        code: 'UNAUTHORIZED',
+        error: 'unauthorized',
+        message: '此设备已在其他设备上被移除，请重新登录',
+      });
+      return {
+        success: false,
+        message: '登录已过期，请重新登录',
+        counts: new Map(),
+        appUpdateRequired: false,
+      };
+    };
+    open();
+    press('增量同步');
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      '登录已结束：此设备已在其他设备上被移除，请重新登录',
+    );
+    expect(screen.getByRole('heading', { name: '登录以同步数据' })).toBeInTheDocument();
+
+    login.mockImplementation(async () => {
+      storeLogin('ann@example.com');
+      announceAccountChange('login');
+      return true;
+    });
+    press('登录');
+    expect(await screen.findByRole('button', { name: '增量同步' })).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: '同步错误' })).toBeNull();
+    expect(screen.queryByRole('region', { name: '同步结果' })).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a 401 without a message of its own reads as an expired login; a logout gives no reason', async () => {
+    open();
+    act(() => ApiClient.instance._handleUnauthorized('<html>'));
+    expect(await screen.findByRole('status')).toHaveTextContent('登录已结束：登录已过期，请重新登录');
+    act(() => announceAccountChange('logout'));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(screen.getByRole('heading', { name: '登录以同步数据' })).toBeInTheDocument();
   });
 });

@@ -62,6 +62,7 @@ export function AndroidSyncPage(props: { deps?: Partial<SyncScreenDeps> }) {
         <SyncView model={model} />
       ) : (
         <LoginView
+          reason={model.loginEndReason}
           onLogin={() => {
             hapticLight();
             void model.showLoginPrompt();
@@ -72,9 +73,27 @@ export function AndroidSyncPage(props: { deps?: Partial<SyncScreenDeps> }) {
   );
 }
 
-function LoginView(props: { onLogin: () => void }) {
+function LoginView(props: { reason: string | null; onLogin: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 4 }}>
+      {props.reason !== null ? (
+        <Box
+          role="status"
+          sx={{
+            ...AppTextStyles.bodyMedium,
+            alignSelf: 'stretch',
+            overflowWrap: 'anywhere',
+            mb: 3,
+            px: 2,
+            py: 1.5,
+            borderRadius: 2,
+            bgcolor: `${AppTheme.error}14`,
+            color: AppTheme.error,
+          }}
+        >
+          登录已结束：{props.reason}
+        </Box>
+      ) : null}
       <Box
         aria-hidden
         sx={{

@@ -10,6 +10,7 @@ import { debugLog, errorText } from '../../../platform/log';
 import { showSnackBar } from '../../../platform/overlay';
 import { ChangeNotifier } from '../../../providers/change_notifier';
 import { accountChanges } from '../../../services/account_changes';
+import { loginEndReason } from '../../../services/login_end';
 import { ApiClient } from '../../../services/api_client';
 import { DownloadManager, DownloadScan } from '../../../services/download_manager';
 import { friendlyError } from '../../../services/friendly_error';
@@ -87,6 +88,8 @@ export class SyncScreenModel extends ChangeNotifier {
   private busy = false;
   private readonly stopListening: () => void;
   private readonly accountSubscription: Subscription;
+  /** Counts the changes of who is logged in: a run's outcome is shown only under the login it ran for. */
+  private accountEpoch = 0;
 
   constructor(private readonly deps: SyncScreenDeps) {
     super();
@@ -97,8 +100,11 @@ export class SyncScreenModel extends ChangeNotifier {
         deps.downloads.consumeDiskSpaceNotice();
         void this.showDiskSpaceDialog();
       });
-    // A login ended anywhere (a 401 during the run included) shows the login view at once.
+    // A login ended anywhere (a 401 during the run included) shows the login view at once,
+    // and a new login starts with nothing of the last one's runs.
     this.accountSubscription = accountChanges.listen(() => {
+      this.accountEpoch += 1;
+      this.forgetLastRun();
       this.redraw();
       this.loadPendingCounts();
     });
@@ -120,6 +126,18 @@ export class SyncScreenModel extends ChangeNotifier {
 
   get isRegistered(): boolean {
     return this.settings.isRegistered;
+  }
+
+  /** Why the login ended by itself, for the login view; null when the learner logged out. */
+  get loginEndReason(): string | null {
+    return loginEndReason();
+  }
+
+  private forgetLastRun(): void {
+    this.progress = null;
+    this.error = null;
+    this.lastResult = null;
+    this.uploadFailures = [];
   }
 
   override dispose(): void {
@@ -191,16 +209,18 @@ export class SyncScreenModel extends ChangeNotifier {
     this.uploadFailures = uploadFailures;
     this.redraw();
     const release = KeepScreenOn.acquire();
+    const epoch = this.accountEpoch;
+    const current = () => this.shown && epoch === this.accountEpoch;
     let result: SyncResult | null = null;
     try {
       if (full) await this.deps.sync.resetForFullSync();
       result = await this.deps.sync.sync((p) => this.onProgress(p));
-      if (this.shown) {
+      if (current()) {
         this.lastResult = result;
         if (!result.success) this.error = result.message;
       }
     } catch (e) {
-      if (this.shown) this.error = friendlyError(e);
+      if (current()) this.error = friendlyError(e);
     } finally {
       // The run ends here: the downloads after it are summed up whenever they settle.
       release();
@@ -209,7 +229,7 @@ export class SyncScreenModel extends ChangeNotifier {
         this.redraw();
       }
     }
-    if (!result || !this.shown) return;
+    if (!result || !current()) return;
     try {
       if (result.appUpdateRequired) await showUpdateSheet(result.message ?? '');
       this.loadPendingCounts();
