@@ -46,11 +46,11 @@ async function files(): Promise<string[]> {
 }
 
 describe('initHive', () => {
-  it('opens the nine stores in order, the typed ones with their formats', async () => {
+  it('opens the ten stores in order, the typed ones with their formats', async () => {
     await HiveLifecycleService.initHive();
     for (const { name } of storeTable) expect(store.isBoxOpen(name)).toBe(true);
     expect(HiveLifecycleService.baseDir).toBe(dir.root);
-    expect(HiveLifecycleService._flushers).toHaveLength(7);
+    expect(HiveLifecycleService._flushers).toHaveLength(8);
     await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
     expect(store.box<Folder>('folders').get('f1')).toBeInstanceOf(Folder);
   });
@@ -162,7 +162,7 @@ describe('lifecycle changes', () => {
     '%s flushes every store but the two caches, in open order',
     async (state) => {
       onLifecycleChange(state);
-      await vi.waitFor(() => expect(order).toHaveLength(7));
+      await vi.waitFor(() => expect(order).toHaveLength(8));
       expect(order).toEqual(storeTable.filter((s) => s.flushed).map((s) => s.name));
     },
   );
@@ -184,6 +184,7 @@ describe('lifecycle changes', () => {
       'playback_states',
       'app_migration',
       'playback_events',
+      'sentence_replacements',
     ]);
   });
 

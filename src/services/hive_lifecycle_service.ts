@@ -8,6 +8,7 @@ import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
+import { sentenceReplacementsBoxName } from './sentence_replacement';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -20,6 +21,8 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: 'balance_cache', flushed: false },
   { name: 'purchase_cache', flushed: false },
   { name: 'playback_events', flushed: true },
+  // Replacements of a file's sentences under way (untyped).
+  { name: sentenceReplacementsBoxName, flushed: true },
 ];
 
 /** User-timing measure of `initHive`, from its start to the last store opened. */

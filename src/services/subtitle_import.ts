@@ -87,18 +87,14 @@ function addSentences(
 }
 
 /**
- * Puts `sentences` in place of `previous` (marked deleted) as one write, or
- * in slices for a very large file, and marks the file processed.
+ * Puts `sentences` in place of the file's sentences and marks the file
+ * processed, as one step (see `StorageService.replaceSentences`).
  */
 export async function replaceSentences(
   storage: StorageService,
   file: AudioFile,
-  previous: readonly Sentence[],
   sentences: readonly Sentence[],
   onProgress?: (written: number, total: number) => void,
 ): Promise<void> {
-  await storage.replaceSentences(previous, sentences, onProgress);
-  file.isProcessed = true;
-  file.updatedAt = AppDateUtils.now();
-  await (file.isInBox ? file.save() : storage.addAudioFile(file));
+  await storage.replaceSentences(file, sentences, onProgress);
 }

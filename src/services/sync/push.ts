@@ -5,6 +5,7 @@ import type { AudioFile } from '../../models/audio_file';
 import { saveAll } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { failureStatus } from '../api_failure';
+import { SentenceReplacements } from '../sentence_replacement';
 import { pushMarkKey, pushSince, saveTime } from './cursors';
 import type { ProgressCallback, PushBody, SyncContext, SyncTable, WireRecord } from './context';
 import { recordsEqual, selectForPush } from './wire';
@@ -85,7 +86,9 @@ export async function pushTable(
   const kept = state.pendingPushPayloads[table];
   if (kept && state.unsettledPushes.has(table)) await send(ctx, kept);
   // An edit in the very millisecond of the selection may have missed it: the mark stays before it.
-  const mark = new Date(deps.now().getTime() - 1);
+  // Nor may it pass sentences a replacement under way keeps back until its switch.
+  const floor = table === 'sentences' ? SentenceReplacements.for(deps.records).pushFloor() : null;
+  const mark = new Date(Math.min(deps.now().getTime(), floor ?? Infinity) - 1);
   const records = selectForPush(deps.records, table, pushSince(deps.storage.getSettings(), table));
   for (let i = 0; i < records.length; i += PUSH_BATCH) {
     const batch = records.slice(i, i + PUSH_BATCH);

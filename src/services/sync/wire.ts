@@ -5,6 +5,7 @@ import type { Folder } from '../../models/folder';
 import type { Sentence } from '../../models/sentence';
 import type { RecordStore } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
+import { SentenceReplacements } from '../sentence_replacement';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './errors';
 
@@ -107,10 +108,12 @@ export function selectForPush(records: RecordStore, table: SyncTable, since: Dat
         .map(audioFileToWire);
     case 'sentences': {
       const sources = audioSources(records);
+      // A replacement under way hides its new sentences until its switch, its old ones after.
+      const replacing = SentenceReplacements.for(records);
       return records
         .box<Sentence>('sentences')
         .values()
-        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt))
+        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt) && !replacing.hides(s.id))
         .map(sentenceToWire);
     }
   }
