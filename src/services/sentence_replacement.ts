@@ -196,6 +196,8 @@ export class SentenceReplacements {
     this.entries.set(entry.key, entry);
     let old: readonly Sentence[];
     try {
+      // A long list of ids takes a while to encode: the page draws first.
+      if (sliced) await yieldToPage();
       // Each step is on the device before the next one is written, so that
       // no order in which the device keeps writes can name a set not there.
       await journal.put(entry.key, entryValue(entry));
@@ -300,7 +302,6 @@ async function markProcessed(file: AudioFile, files: Box<AudioFile>): Promise<vo
   file.updatedAt = AppDateUtils.now();
   try {
     await (file.isInBox ? file.save() : files.put(file.id, file));
-    await files.flush();
   } catch (e) {
     [file.isProcessed, file.updatedAt] = before;
     throw e;

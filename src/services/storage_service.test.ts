@@ -438,6 +438,18 @@ describe('replaceSentences', () => {
     expect(ids(service.getSentencesByAudio('a1'))).toEqual([old[1].id]);
   });
 
+  it('replaces in turn when a second replacement starts before the first has ended', async () => {
+    const file = await withOld(3);
+    await Promise.all([
+      service.replaceSentences(file, many('first', 4)),
+      service.replaceSentences(file, many('second', 2)),
+    ]);
+    const check = () => expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('second', 2)));
+    check();
+    await reopen();
+    check();
+  });
+
   it.each([
     ['the one write of the new sentences', 10, 10, 'sentences', 0],
     ['a slice of the new sentences', 6000, 6000, 'sentences', 1],
