@@ -142,7 +142,11 @@ export class SentenceReplacements {
   /** Start-up: drops the new sentences of replacements that never switched and finishes the others. */
   async finishPending(): Promise<void> {
     if (!this.records.isBoxOpen(sentenceReplacementsBoxName)) return;
-    const journal = this.load(this.records.box(sentenceReplacementsBoxName));
+    await this.settle(this.load(this.records.box(sentenceReplacementsBoxName)));
+  }
+
+  /** Undoes or completes the replacements left over, as far as the disk lets it now. */
+  private async settle(journal: Box<unknown>): Promise<void> {
     const files = this.records.box<AudioFile>('audio_files');
     for (const entry of [...this.entries.values()]) {
       if (entry.state === 'staged') await this.abandon(entry, journal);
@@ -177,6 +181,8 @@ export class SentenceReplacements {
     onProgress?: (written: number, total: number) => void,
   ): Promise<void> {
     const journal = await this.journal();
+    // What a full disk left over from an earlier one, now that there may be room again.
+    if (this.entries.size > 0) await this.settle(journal);
     const box = this.sentences();
     const total = live().length + sentences.length;
     const sliced = total > sentenceBatchLimit;

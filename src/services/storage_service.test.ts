@@ -479,6 +479,18 @@ describe('replaceSentences', () => {
     },
   );
 
+  it('clears what a full disk left hidden at the next replacement, once there is room again', async () => {
+    const file = await withOld(6000);
+    const freeSpace = await diskFullFrom(dir, 'sentences', 1);
+    await expect(service.replaceSentences(file, many('new', 6000))).rejects.toThrow('disk full');
+    freeSpace();
+
+    await service.replaceSentences(file, many('again', 3));
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('again', 3)));
+    expect(box<Sentence>('sentences').containsKey(many('new', 1)[0].id)).toBe(false);
+    expect(box('sentence_replacements').length).toBe(0);
+  });
+
   it.each([
     ['the one write marking the old ones deleted', 10, 10, 'sentences', 1],
     ['a slice of the deletions', 6000, 6000, 'sentences', 4],
