@@ -200,7 +200,8 @@ export class SentenceReplacements {
       oldest: oldestUpdate(sentences),
     };
     this.entries.set(entry.key, entry);
-    let old: readonly Sentence[];
+    let old: readonly Sentence[] = [];
+    let switchedInFile = false;
     try {
       // A long list of ids takes a while to encode: the page draws first.
       if (sliced) await yieldToPage();
@@ -221,16 +222,32 @@ export class SentenceReplacements {
       old = live().filter((s) => !replaced.has(s.id));
       const switched: Entry = { ...entry, state: 'switched', hidden: new Set(old.map((s) => s.id)), carried };
       await journal.put(entry.key, entryValue(switched));
+      switchedInFile = true;
+      // The old sentences must not be marked deleted on the device before the switch is there.
+      await journal.flush();
     } catch (e) {
-      await this.abandon(entry, journal);
-      throw e;
+      if (!switchedInFile) {
+        await this.abandon(entry, journal);
+        throw e;
+      }
+      // Switched in the file all the same, so it is switched here too; the
+      // rest waits for the next replacement or start-up, the carried ids hidden.
+      debugLog(`[StorageService] 句子替换将在下次启动时完成: ${errorText(e)}`);
+      this.switchTo(entry, old, carried);
+      for (const s of carried) entry.hidden.add(s.id);
+      onProgress?.(total, total);
+      return;
     }
     // Switched: whatever fails from here, the new sentences are the file's.
+    this.switchTo(entry, old, carried);
+    await this.finish(entry, journal, file, (done) => onProgress?.(fresh.length + done, total), sliced);
+    onProgress?.(total, total);
+  }
+
+  private switchTo(entry: Entry, old: readonly Sentence[], carried: Sentence[]): void {
     entry.state = 'switched';
     entry.hidden = new Set(old.map((s) => s.id));
     entry.carried = carried;
-    await this.finish(entry, journal, file, (done) => onProgress?.(fresh.length + done, total), sliced);
-    onProgress?.(total, total);
   }
 
   /**
@@ -248,8 +265,10 @@ export class SentenceReplacements {
     sliced = entry.hidden.size + entry.carried.length > sentenceBatchLimit,
   ): Promise<void> {
     const box = this.sentences();
+    const carriedIds = new Set(entry.carried.map((s) => s.id));
     const doomed: Sentence[] = [];
     for (const id of entry.hidden) {
+      if (carriedIds.has(id)) continue;
       const s = box.get(id);
       if (s && !s.isDeleted) doomed.push(s);
     }

@@ -8,7 +8,7 @@ import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/
 import { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import { typedStoreFormats } from '../models/store_formats';
-import { setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
+import { FileSystemError, setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
@@ -436,6 +436,37 @@ describe('replaceSentences', () => {
     expect(service.getSentencesByAudio('a1')).toEqual([again]);
     await reopen();
     expect(ids(service.getSentencesByAudio('a1'))).toEqual([old[1].id]);
+  });
+
+  it("writes a new sentence that takes an old one's id at the next start when the disk was full at the switch", async () => {
+    const file = await withOld(3);
+    const old = service.getSentencesByAudio('a1');
+    const again = sentence(old[1].id);
+    again.englishText = 'taken over';
+    const freeSpace = await diskFullFrom(dir, 'sentences', 1);
+    await service.replaceSentences(file, [again, sentence('n1')]);
+    // Never the old text under the carried id.
+    expect(service.getSentencesByAudio('a1').map((s) => s.englishText)).not.toContain(old[1].englishText);
+    freeSpace();
+    await reopen();
+    expect(service.getSentencesByAudio('a1').map((s) => [s.id, s.englishText])).toEqual([
+      ['n1', 'n1'],
+      [old[1].id, 'taken over'],
+    ]);
+  });
+
+  it('counts a switch that is written but could not be forced to the device as made', async () => {
+    const file = await withOld(3);
+    const journal = box('sentence_replacements');
+    const flush = journal.flush.bind(journal);
+    vi.spyOn(journal, 'flush')
+      .mockImplementationOnce(flush)
+      .mockRejectedValueOnce(new FileSystemError('io', 'device gone'));
+    await service.replaceSentences(file, many('new', 2));
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', 2)));
+    await reopen();
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', 2)));
+    expect(box('sentence_replacements').length).toBe(0);
   });
 
   it('replaces in turn when a second replacement starts before the first has ended', async () => {
