@@ -149,8 +149,12 @@ export class SentenceReplacements {
   private async settle(journal: Box<unknown>): Promise<void> {
     const files = this.records.box<AudioFile>('audio_files');
     for (const entry of [...this.entries.values()]) {
-      if (entry.state === 'staged') await this.abandon(entry, journal);
-      else await this.finish(entry, journal, files.get(entry.audioFileId) ?? null);
+      if (entry.state === 'staged') {
+        await this.abandon(entry, journal);
+      } else {
+        const file = files.get(entry.audioFileId);
+        await this.finish(entry, journal, file && !file.isProcessed ? file : null);
+      }
     }
   }
 
@@ -190,7 +194,12 @@ export class SentenceReplacements {
     // before the switch: it goes in with the switch instead.
     const carried: Sentence[] = [];
     const fresh: Sentence[] = [];
-    for (const s of sentences) (box.containsKey(s.id) ? carried : fresh).push(s);
+    for (let i = 0; i < sentences.length; i++) {
+      // A look-up by key costs: the page draws between slices of a long list.
+      if (sliced && i > 0 && i % sentenceBatchLimit === 0) await yieldToPage();
+      const s = sentences[i];
+      (box.containsKey(s.id) ? carried : fresh).push(s);
+    }
     const entry: Entry = {
       key: uuidv4(),
       audioFileId: file.id,
@@ -240,7 +249,8 @@ export class SentenceReplacements {
     }
     // Switched: whatever fails from here, the new sentences are the file's.
     this.switchTo(entry, old, carried);
-    await this.finish(entry, journal, file, (done) => onProgress?.(fresh.length + done, total), sliced);
+    const progress = (done: number) => onProgress?.(fresh.length + done, total);
+    await this.finish(entry, journal, file, progress, sliced, false);
     onProgress?.(total, total);
   }
 
@@ -252,7 +262,7 @@ export class SentenceReplacements {
 
   /**
    * The rest of a switched replacement: the carried sentences in, the old ones
-   * marked deleted, the file marked processed, then the entry goes. A failure
+   * marked deleted, the file marked processed (when given), then the entry goes. A failure
    * is logged and leaves the entry for the next start-up; readers see the new
    * sentences meanwhile. The first write is made before any wait, with the
    * switch.
@@ -263,6 +273,7 @@ export class SentenceReplacements {
     file: AudioFile | null,
     onProgress?: (done: number) => void,
     sliced = entry.hidden.size + entry.carried.length > sentenceBatchLimit,
+    waitForRemoval = true,
   ): Promise<void> {
     const box = this.sentences();
     const carriedIds = new Set(entry.carried.map((s) => s.id));
@@ -297,9 +308,16 @@ export class SentenceReplacements {
         if (sliced) await yieldToPage();
       }
       if (file) await markProcessed(file, this.records.box<AudioFile>('audio_files'));
-      await box.flush();
-      await journal.delete(entry.key);
+      // Done: the old sentences are marked. The entry itself goes once the
+      // marks are on the device, which may wait for a compaction; a
+      // replacement does not wait for that, and an entry still there at
+      // start-up changes nothing.
       this.entries.delete(entry.key);
+      const removal = box
+        .flush()
+        .then(() => journal.delete(entry.key))
+        .catch((e: unknown) => debugLog(`[StorageService] 句子替换记录将在下次启动时移除: ${errorText(e)}`));
+      if (waitForRemoval) await removal;
     } catch (e) {
       // Until the carried sentences are in, their ids keep showing the old text.
       for (const s of entry.carried) if (box.get(s.id) !== s) entry.hidden.add(s.id);

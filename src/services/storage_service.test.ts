@@ -519,7 +519,7 @@ describe('replaceSentences', () => {
     await service.replaceSentences(file, many('again', 3));
     expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('again', 3)));
     expect(box<Sentence>('sentences').containsKey(many('new', 1)[0].id)).toBe(false);
-    expect(box('sentence_replacements').length).toBe(0);
+    await vi.waitFor(() => expect(box('sentence_replacements').length).toBe(0));
   });
 
   it.each([
