@@ -1,11 +1,8 @@
-// Turning parsed subtitle cues into an audio file's sentences, and putting
-// them in place of the sentences it had.
-import type { AudioFile } from '../models/audio_file';
+// Turning parsed subtitle cues into an audio file's sentences.
 import { Sentence } from '../models/sentence';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { yieldToPage } from '../utils/yield_to_page';
 import type { SubtitleEntry } from './subtitle_parser';
-import type { StorageService } from './storage_service';
 
 /** Extensions the subtitle import offers, without the dot. */
 export const subtitleFileExtensions = ['srt', 'vtt', 'ssa', 'ass', 'sub', 'lrc'] as const;
@@ -84,17 +81,4 @@ function addSentences(
       }),
     );
   }
-}
-
-/**
- * Puts `sentences` in place of the file's sentences and marks the file
- * processed, as one step (see `StorageService.replaceSentences`).
- */
-export async function replaceSentences(
-  storage: StorageService,
-  file: AudioFile,
-  sentences: readonly Sentence[],
-  onProgress?: (written: number, total: number) => void,
-): Promise<void> {
-  await storage.replaceSentences(file, sentences, onProgress);
 }

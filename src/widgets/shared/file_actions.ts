@@ -11,7 +11,6 @@ import type { AudioProvider } from '../../providers/audio_provider';
 import { StorageService } from '../../services/storage_service';
 import {
   hasUsableCue,
-  replaceSentences,
   sentencesFromCuesInSlices,
   subtitleFileExtensions,
 } from '../../services/subtitle_import';
@@ -102,7 +101,7 @@ export async function importSubtitleFile(
         busy.update(importProgressText('准备', done, total)),
       );
       busy.update(importProgressText('保存', 0, 1));
-      await replaceSentences(storage, file, sentences, (done, total) =>
+      await storage.replaceSentences(file, sentences, (done, total) =>
         busy.update(importProgressText('保存', done, total)),
       );
     } catch (e) {
