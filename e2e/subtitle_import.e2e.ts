@@ -120,3 +120,54 @@ for (const [orientation, viewport] of [
     await shot(page, `subtitle-import-lrc-${orientation}`);
   });
 }
+
+test('a reload while a large file replaces the sentences leaves the old ones or the new ones, never both', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize(PORTRAIT);
+  const { ids } = await seedFolder(page, [
+    { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
+  ]);
+  await openPlayer(page, ids[0]);
+  await expect(screen(page).getByText('Sentence 1.', { exact: true })).toBeVisible();
+  await importFile(page, 'long.srt', bilingualSrt(30_000, 'First'));
+  await page.getByRole('button', { name: '替换' }).click();
+  // Well into writing the new sentences.
+  await expect(busy(page)).toContainText(/正在保存句子 [1-9]\d%/, { timeout: 60_000 });
+  await page.reload();
+  await page.waitForFunction(() => '__tovaliE2E' in globalThis);
+
+  const found = await page.evaluate((id) => {
+    interface Stored {
+      audioFileId: string;
+      isDeleted: boolean;
+      englishText: string;
+    }
+    const hooks = (
+      globalThis as unknown as {
+        __tovaliE2E: {
+          records(): { box(name: string): { values(): Stored[]; length: number } };
+          storage(): { getSentencesByAudio(id: string): Stored[] };
+        };
+      }
+    ).__tovaliE2E;
+    // What the store itself holds live, and what the app shows.
+    const held = hooks
+      .records()
+      .box('sentences')
+      .values()
+      .filter((s) => s.audioFileId === id && !s.isDeleted);
+    const kind = (s: Stored) => (s.englishText.startsWith('First line') ? 'new' : 'old');
+    return {
+      old: held.filter((s) => kind(s) === 'old').length,
+      new: held.filter((s) => kind(s) === 'new').length,
+      shown: hooks.storage().getSentencesByAudio(id).length,
+      pending: hooks.records().box('sentence_replacements').length,
+    };
+  }, ids[0]);
+  expect([
+    { old: 200, new: 0, shown: 200, pending: 0 },
+    { old: 0, new: 30_000, shown: 30_000, pending: 0 },
+  ]).toContainEqual(found);
+});

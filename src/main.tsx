@@ -77,6 +77,8 @@ export async function main(): Promise<void> {
   await HiveLifecycleService.initHive();
   // 8. The storage service.
   StorageService.instance.init();
+  // A sentence replacement a closed page cut short: undone, or completed once switched.
+  await StorageService.instance.finishSentenceReplacements();
   // 9. The REST client.
   ApiClient.instance.init();
   // Which audio files are on the device, for the synchronous presence checks.

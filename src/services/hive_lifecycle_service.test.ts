@@ -47,11 +47,11 @@ async function files(): Promise<string[]> {
 }
 
 describe('initHive', () => {
-  it('opens the nine stores, the change ledger and the device store in order, the typed ones with their formats', async () => {
+  it('opens the nine stores, the change ledger, the device store and the sentence replacements in order, the typed ones with their formats', async () => {
     await HiveLifecycleService.initHive();
     for (const { name } of storeTable) expect(store.isBoxOpen(name)).toBe(true);
     expect(HiveLifecycleService.baseDir).toBe(dir.root);
-    expect(HiveLifecycleService._flushers).toHaveLength(9);
+    expect(HiveLifecycleService._flushers).toHaveLength(10);
     await store.box<Folder>('folders').put('f1', new Folder({ id: 'f1', name: 'A', createdAt: new Date() }));
     expect(store.box<Folder>('folders').get('f1')).toBeInstanceOf(Folder);
   });
@@ -173,7 +173,7 @@ describe('lifecycle changes', () => {
     '%s flushes every store but the two caches, in open order',
     async (state) => {
       onLifecycleChange(state);
-      await vi.waitFor(() => expect(order).toHaveLength(9));
+      await vi.waitFor(() => expect(order).toHaveLength(10));
       expect(order).toEqual(storeTable.filter((s) => s.flushed).map((s) => s.name));
     },
   );
@@ -197,6 +197,7 @@ describe('lifecycle changes', () => {
       'playback_events',
       'sync_ledger',
       'device',
+      'sentence_replacements',
     ]);
   });
 

@@ -10,6 +10,7 @@ import { DEVICE_STORE } from './device_store';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
+import { sentenceReplacementsBoxName } from './sentence_replacement';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -25,6 +26,8 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
   { name: changeLedgerBoxName, flushed: true },
   // Beside the nine: what the installation keeps about itself (device_store.ts).
   { name: DEVICE_STORE, flushed: true },
+  // Replacements of a file's sentences under way (untyped).
+  { name: sentenceReplacementsBoxName, flushed: true },
 ];
 
 /** User-timing measure of `initHive`, from its start to the last store opened. */

@@ -8,23 +8,26 @@ import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/
 import { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import { typedStoreFormats } from '../models/store_formats';
-import {
-  FileSystemError,
-  setDocumentsDirectory,
-  type DocumentsDirectory,
-  type RandomAccessFile,
-} from '../platform/documents';
+import { FileSystemError, setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
 import { audioPresentLocally } from '../utils/audio_playback_validator';
 import { joinPath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
+import { diskFullFrom } from './sentence_replacement_testing';
 import { StorageService } from './storage_service';
 
 const T0 = Date.UTC(2025, 2, 5, 1, 7, 3, 45);
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
-const STORE_NAMES = ['folders', 'audio_files', 'sentences', 'settings', 'playback_states'];
+const STORE_NAMES = [
+  'folders',
+  'audio_files',
+  'sentences',
+  'settings',
+  'playback_states',
+  'sentence_replacements',
+];
 
 let dir: NodeDocumentsDirectory;
 let store: RecordStore;
@@ -36,6 +39,7 @@ async function openAll(): Promise<void> {
   StorageService.resetForTests();
   service = StorageService.instance;
   service.init(store);
+  await service.finishSentenceReplacements();
 }
 
 async function reopen(): Promise<void> {
@@ -381,42 +385,29 @@ describe('sentences', () => {
 });
 
 describe('replaceSentences', () => {
-  /** Makes the n-th append to the sentence store from now on fail (0 is the next one). */
-  async function failSentenceAppend(n: number): Promise<() => void> {
-    const probe = await dir.open(joinPath(dir.root, 'probe'), { create: true });
-    const files = Object.getPrototypeOf(probe) as RandomAccessFile;
-    await probe.close();
-    const append = files.append;
-    let count = 0;
-    const spy = vi.spyOn(files, 'append').mockImplementation(function (this: RandomAccessFile, data) {
-      if (this.path.endsWith('/sentences.hive') && count++ === n) {
-        return Promise.reject(new FileSystemError('io', 'disk full'));
-      }
-      return append.call(this, data);
-    });
-    return () => spy.mockRestore();
-  }
-
   const many = (prefix: string, n: number, audioFileId = 'a1') =>
     Array.from({ length: n }, (_, i) => sentence(`${prefix}${String(i).padStart(6, '0')}`, audioFileId, i));
 
-  async function withOld(n: number): Promise<Sentence[]> {
+  async function withOld(n: number): Promise<AudioFile> {
+    const file = audio('a1');
+    await service.addAudioFile(file);
     await box<Sentence>('sentences').putAll(many('old', n).map((s): [string, Sentence] => [s.id, s]));
-    return service.getSentencesByAudio('a1');
+    return file;
   }
 
   it.each([
-    ['5,000 in place of 5,000 as one write', 5000, 5000, 1],
+    ['5,000 in place of 5,000: the new ones in one write, then the old ones marked in one', 5000, 5000, 2],
     ['more than 10,000 records in slices of 2,000', 6000, 7000, 7],
   ])('puts %s', async (_case, oldCount, newCount, writes) => {
-    const old = await withOld(oldCount);
+    const file = await withOld(oldCount);
+    const old = service.getSentencesByAudio('a1');
     const other = sentence('other', 'a2');
     await service.addSentences([other]);
     const putAll = vi.spyOn(box<Sentence>('sentences'), 'putAll');
     const progress: number[] = [];
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
 
-    await service.replaceSentences(old, many('new', newCount), (done, total) => {
+    await service.replaceSentences(file, many('new', newCount), (done, total) => {
       expect(total).toBe(oldCount + newCount);
       progress.push(done);
     });
@@ -429,43 +420,130 @@ describe('replaceSentences', () => {
       const first = box<Sentence>('sentences').get(old[0].id)!;
       expect([first.isDeleted, first.updatedAt.getTime()]).toEqual([true, NOW]);
       expect(ids(service.getSentencesByAudio('a2'))).toEqual(['other']);
+      expect(service.getAudioFile('a1')?.isProcessed).toBe(true);
     };
     check();
     await reopen();
     check();
+    expect(box('sentence_replacements').length).toBe(0);
   });
 
   it('lets a new sentence take the place of an old one with its id', async () => {
-    const old = await withOld(3);
+    const file = await withOld(3);
+    const old = service.getSentencesByAudio('a1');
     const again = sentence(old[1].id);
-    await service.replaceSentences(old, [again]);
+    await service.replaceSentences(file, [again]);
     expect(service.getSentencesByAudio('a1')).toEqual([again]);
     await reopen();
     expect(ids(service.getSentencesByAudio('a1'))).toEqual([old[1].id]);
   });
 
-  it.each([
-    ['the one write', 10, 10, 0],
-    ['a slice of the new sentences', 6000, 6000, 1],
-    ['a slice of the deletions', 6000, 6000, 4],
-  ])('leaves the old sentences as they were when %s fails', async (_case, oldCount, newCount, failAt) => {
-    const old = await withOld(oldCount);
-    const stamps = old.map((s) => s.updatedAt.getTime());
-    const restore = await failSentenceAppend(failAt);
+  it("writes a new sentence that takes an old one's id at the next start when the disk was full at the switch", async () => {
+    const file = await withOld(3);
+    const old = service.getSentencesByAudio('a1');
+    const again = sentence(old[1].id);
+    again.englishText = 'taken over';
+    const freeSpace = await diskFullFrom(dir, 'sentences', 1);
+    await service.replaceSentences(file, [again, sentence('n1')]);
+    // Never the old text under the carried id.
+    expect(service.getSentencesByAudio('a1').map((s) => s.englishText)).not.toContain(old[1].englishText);
+    freeSpace();
+    await reopen();
+    expect(service.getSentencesByAudio('a1').map((s) => [s.id, s.englishText])).toEqual([
+      ['n1', 'n1'],
+      [old[1].id, 'taken over'],
+    ]);
+  });
 
-    await expect(service.replaceSentences(old, many('new', newCount))).rejects.toThrow('disk full');
-    restore();
+  it('counts a switch that is written but could not be forced to the device as made', async () => {
+    const file = await withOld(3);
+    const journal = box('sentence_replacements');
+    const flush = journal.flush.bind(journal);
+    vi.spyOn(journal, 'flush')
+      .mockImplementationOnce(flush)
+      .mockRejectedValueOnce(new FileSystemError('io', 'device gone'));
+    await service.replaceSentences(file, many('new', 2));
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', 2)));
+    await reopen();
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', 2)));
+    expect(box('sentence_replacements').length).toBe(0);
+  });
 
-    const check = () => {
-      const live = service.getSentencesByAudio('a1');
-      expect(ids(live)).toEqual(ids(old));
-      expect(live.map((s) => s.updatedAt.getTime())).toEqual(stamps);
-      expect(box<Sentence>('sentences').get(many('new', 1)[0].id)).toBeUndefined();
-    };
+  it('replaces in turn when a second replacement starts before the first has ended', async () => {
+    const file = await withOld(3);
+    await Promise.all([
+      service.replaceSentences(file, many('first', 4)),
+      service.replaceSentences(file, many('second', 2)),
+    ]);
+    const check = () => expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('second', 2)));
     check();
     await reopen();
     check();
   });
+
+  it.each([
+    ['the one write of the new sentences', 10, 10, 'sentences', 0],
+    ['a slice of the new sentences', 6000, 6000, 'sentences', 1],
+    ['the note of what is replaced', 10, 10, 'sentence_replacements', 0],
+    ['the switch', 6000, 6000, 'sentence_replacements', 1],
+  ])(
+    'leaves the old sentences as they were when the disk fills up at %s',
+    async (_case, oldCount, newCount, store, failAt) => {
+      const file = await withOld(oldCount);
+      const old = service.getSentencesByAudio('a1');
+      const stamps = old.map((s) => s.updatedAt.getTime());
+      const freeSpace = await diskFullFrom(dir, store, failAt);
+
+      await expect(service.replaceSentences(file, many('new', newCount))).rejects.toThrow('disk full');
+      const check = () => {
+        const live = service.getSentencesByAudio('a1');
+        expect(ids(live)).toEqual(ids(old));
+        expect(live.map((s) => s.updatedAt.getTime())).toEqual(stamps);
+        expect(service.getAudioFile('a1')?.isProcessed).toBe(false);
+      };
+      check();
+      freeSpace();
+      await reopen();
+      check();
+      expect(box<Sentence>('sentences').get(many('new', 1)[0].id)).toBeUndefined();
+      expect(box('sentence_replacements').length).toBe(0);
+    },
+  );
+
+  it('clears what a full disk left hidden at the next replacement, once there is room again', async () => {
+    const file = await withOld(6000);
+    const freeSpace = await diskFullFrom(dir, 'sentences', 1);
+    await expect(service.replaceSentences(file, many('new', 6000))).rejects.toThrow('disk full');
+    freeSpace();
+
+    await service.replaceSentences(file, many('again', 3));
+    expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('again', 3)));
+    expect(box<Sentence>('sentences').containsKey(many('new', 1)[0].id)).toBe(false);
+    await vi.waitFor(() => expect(box('sentence_replacements').length).toBe(0));
+  });
+
+  it.each([
+    ['the one write marking the old ones deleted', 10, 10, 'sentences', 1],
+    ['a slice of the deletions', 6000, 6000, 'sentences', 4],
+    ['the file marked processed', 10, 10, 'audio_files', 0],
+    ['the removal of the note', 10, 10, 'sentence_replacements', 2],
+  ])(
+    'keeps the new sentences when the disk fills up after the switch, at %s',
+    async (_case, oldCount, newCount, store, failAt) => {
+      const file = await withOld(oldCount);
+      const old = service.getSentencesByAudio('a1');
+      const freeSpace = await diskFullFrom(dir, store, failAt);
+
+      await service.replaceSentences(file, many('new', newCount));
+      expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', newCount)));
+      freeSpace();
+      await reopen();
+      expect(ids(service.getSentencesByAudio('a1'))).toEqual(ids(many('new', newCount)));
+      expect(old.every((s) => box<Sentence>('sentences').get(s.id)?.isDeleted)).toBe(true);
+      expect(service.getAudioFile('a1')?.isProcessed).toBe(true);
+      expect(box('sentence_replacements').length).toBe(0);
+    },
+  );
 });
 
 describe('playback states', () => {

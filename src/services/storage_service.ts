@@ -16,12 +16,10 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
-import { yieldToPage } from '../utils/yield_to_page';
 import { RecordGroupIndex } from './record_group_index';
+import { SentenceReplacements } from './sentence_replacement';
 
-/** Records a sentence replacement writes at once; more go in slices of `sentenceSliceSize`. */
-export const sentenceBatchLimit = 10_000;
-export const sentenceSliceSize = 2_000;
+export { sentenceBatchLimit, sentenceSliceSize } from './sentence_replacement';
 
 function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
@@ -56,6 +54,7 @@ export class StorageService {
 
   private filesByFolder: RecordGroupIndex<AudioFile> | null = null;
   private sentencesByAudio: RecordGroupIndex<Sentence> | null = null;
+  private _replacements: SentenceReplacements | null = null;
 
   private constructor() {}
 
@@ -67,6 +66,7 @@ export class StorageService {
     this._sentences = store.box<Sentence>('sentences');
     this._settings = store.box<AppSettings>('settings');
     this._playbackStates = store.box<PlaybackState>('playback_states');
+    this._replacements = SentenceReplacements.for(store);
     // One pass over each of the two large stores, at its first listing, keeps
     // every per-folder and per-file list from walking the whole store.
     this.filesByFolder = new RecordGroupIndex(
@@ -101,6 +101,10 @@ export class StorageService {
   private get sentences(): Box<Sentence> {
     if (!this._sentences) throw unset('_sentences');
     return this._sentences;
+  }
+  private get replacements(): SentenceReplacements {
+    if (!this._replacements) throw unset('_sentences');
+    return this._replacements;
   }
   private get settings(): Box<AppSettings> {
     if (!this._settings) throw unset('_settings');
@@ -225,10 +229,11 @@ export class StorageService {
 
   // Sentences
 
-  /** Live sentences of the audio file in key order, not by time. */
+  /** Live sentences of the audio file in key order, not by time; none that a replacement under way hides. */
   getSentencesByAudio(audioFileId: string): Sentence[] {
     if (!this.sentencesByAudio) throw unset('_sentences');
-    return this.sentencesByAudio.recordsOf(audioFileId).filter((s) => !s.isDeleted);
+    const replacing = this.replacements;
+    return this.sentencesByAudio.recordsOf(audioFileId).filter((s) => !s.isDeleted && !replacing.hides(s.id));
   }
 
   /** One write per sentence, in list order. */
@@ -238,95 +243,22 @@ export class StorageService {
   }
 
   /**
-   * Marks `previous` deleted and stores `sentences` in their place. Up to
-   * `sentenceBatchLimit` records go as one write. More go in slices, the new
-   * sentences first, with a pause between slices: every write is encoded on
-   * the page, and the page must keep drawing. A failure takes back what was
-   * written, so the old sentences stay as they were.
+   * Makes `sentences` the file's sentences in place of the ones it has, and
+   * marks the file processed, as one step: until the switch every reader sees
+   * the old sentences, after it the new ones, also after a crash or when the
+   * disk is full. A failure before the switch rejects and leaves the old ones.
    */
-  async replaceSentences(
-    previous: readonly Sentence[],
+  replaceSentences(
+    file: AudioFile,
     sentences: readonly Sentence[],
     onProgress?: (written: number, total: number) => void,
   ): Promise<void> {
-    const box = this.sentences;
-    const total = previous.length + sentences.length;
-    // A new sentence under an old one's id simply takes its place: that one is not marked.
-    const replaced = new Map<string, Sentence>();
-    const noteReplaced = (list: readonly Sentence[]) => {
-      for (const { id } of list) {
-        const stored = box.get(id);
-        if (stored) replaced.set(id, stored);
-      }
-    };
-    const doomed = (list: readonly Sentence[]) => {
-      const out: Sentence[] = [];
-      for (const { id } of list) {
-        const stored = box.get(id);
-        if (stored && !replaced.has(id)) out.push(stored);
-      }
-      return out;
-    };
-    const marks: { sentence: Sentence; updatedAt: Date }[] = [];
-    const markDeleted = (list: readonly Sentence[]) => {
-      for (const s of list) {
-        marks.push({ sentence: s, updatedAt: s.updatedAt });
-        s.isDeleted = true;
-        s.updatedAt = AppDateUtils.now();
-      }
-    };
-    const unmark = () => {
-      for (const { sentence, updatedAt } of marks) {
-        sentence.isDeleted = false;
-        sentence.updatedAt = updatedAt;
-      }
-    };
-    const entries = (list: readonly Sentence[]) => list.map((s): [string, Sentence] => [s.id, s]);
+    return this.replacements.replace(file, sentences, () => this.getSentencesByAudio(file.id), onProgress);
+  }
 
-    if (total <= sentenceBatchLimit) {
-      noteReplaced(sentences);
-      const deletions = doomed(previous);
-      markDeleted(deletions);
-      try {
-        await box.putAll(entries([...sentences, ...deletions]));
-      } catch (e) {
-        unmark();
-        throw e;
-      }
-      onProgress?.(total, total);
-      return;
-    }
-
-    let added = 0;
-    let deleted: Sentence[] = [];
-    try {
-      for (; added < sentences.length; added += sentenceSliceSize) {
-        const slice = sentences.slice(added, added + sentenceSliceSize);
-        noteReplaced(slice);
-        await box.putAll(entries(slice));
-        onProgress?.(added + slice.length, total);
-        await yieldToPage();
-      }
-      for (let from = 0; from < previous.length; from += sentenceSliceSize) {
-        const slice = doomed(previous.slice(from, from + sentenceSliceSize));
-        markDeleted(slice);
-        await box.putAll(entries(slice));
-        deleted = deleted.concat(slice);
-        onProgress?.(sentences.length + Math.min(from + sentenceSliceSize, previous.length), total);
-        await yieldToPage();
-      }
-    } catch (e) {
-      // The failed slice is already taken back by the store; the slices before it are in the file.
-      unmark();
-      const written = sentences.slice(0, Math.min(added, sentences.length));
-      try {
-        await box.putAll(entries([...deleted, ...written.flatMap((s) => replaced.get(s.id) ?? [])]));
-        await box.deleteAll(written.filter((s) => !replaced.has(s.id)).map((s) => s.id));
-      } catch (undo) {
-        debugLog(`[StorageService] 句子替换撤回失败: ${errorText(undo)}`);
-      }
-      throw e;
-    }
+  /** Start-up, before anything reads the library: a replacement a crash cut short is undone or completed. */
+  finishSentenceReplacements(): Promise<void> {
+    return this.replacements.finishPending();
   }
 
   async deleteSentence(id: string): Promise<void> {

@@ -1,11 +1,8 @@
-// Turning parsed subtitle cues into an audio file's sentences, and putting
-// them in place of the sentences it had.
-import type { AudioFile } from '../models/audio_file';
+// Turning parsed subtitle cues into an audio file's sentences.
 import { Sentence } from '../models/sentence';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { yieldToPage } from '../utils/yield_to_page';
 import type { SubtitleEntry } from './subtitle_parser';
-import type { StorageService } from './storage_service';
 
 /** Extensions the subtitle import offers, without the dot. */
 export const subtitleFileExtensions = ['srt', 'vtt', 'ssa', 'ass', 'sub', 'lrc'] as const;
@@ -84,21 +81,4 @@ function addSentences(
       }),
     );
   }
-}
-
-/**
- * Puts `sentences` in place of `previous` (marked deleted) as one write, or
- * in slices for a very large file, and marks the file processed.
- */
-export async function replaceSentences(
-  storage: StorageService,
-  file: AudioFile,
-  previous: readonly Sentence[],
-  sentences: readonly Sentence[],
-  onProgress?: (written: number, total: number) => void,
-): Promise<void> {
-  await storage.replaceSentences(previous, sentences, onProgress);
-  file.isProcessed = true;
-  file.updatedAt = AppDateUtils.now();
-  await (file.isInBox ? file.save() : storage.addAudioFile(file));
 }

@@ -13,6 +13,7 @@ import { OssService, UploadResult } from '../../services/oss_service';
 import type { AudioFile } from '../../models/audio_file';
 import { FakeDiskSpace } from '../../platform/disk_space';
 import { FakeNetworkStatus } from '../../platform/network_status';
+import { diskFullFrom, sentencesAfterRestart } from '../../services/sentence_replacement_testing';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { uploadFolderFile } from './folder_cloud_actions';
 import type { FolderScreenContext } from './folder_screen_actions';
@@ -153,28 +154,38 @@ describe('recognition', () => {
     expect(d.textContent).toContain(`按音频时长消耗点数，${tail}`);
   });
 
-  it('a failure while storing the new sentences leaves the old ones, and says so', async () => {
-    await lib.file('a', 'f', { objectKey: 'k/a.mp3', duration: 20 });
-    await lib.storage.addSentences([sentence('old0'), sentence('old1')]);
-    vi.spyOn(AsrService.prototype, 'triggerAndPoll').mockResolvedValue(
-      new AsrResult([sentence('new0'), sentence('new1')]),
-    );
-    const add = lib.storage.addSentences.bind(lib.storage);
-    vi.spyOn(lib.storage, 'addSentences').mockImplementation(async (list) => {
-      await add(list.slice(0, 1));
-      throw new Error('disk full');
-    });
-    await openFolder();
-    await fileMenu('a', 'AI 识别');
-    await user.click(within(await dialog('AI字幕识别')).getByRole('button', { name: '开始识别' }));
-    expect(await screen.findByText('识别失败：Error: disk full，原字幕未变，可重试')).toBeInTheDocument();
-    expect(
-      lib.storage
+  it.each([0, 1, 2, 3])(
+    'the disk filling up at the %i-th sentence write: what the screen says is what a restart finds',
+    async (n) => {
+      await lib.file('a', 'f', { objectKey: 'k/a.mp3', duration: 20 });
+      await lib.storage.addSentences([sentence('old0'), sentence('old1')]);
+      vi.spyOn(AsrService.prototype, 'triggerAndPoll').mockResolvedValue(
+        new AsrResult([sentence('new0'), sentence('new1')]),
+      );
+      const freeSpace = await diskFullFrom(lib.docs, 'sentences', n);
+      await openFolder();
+      await fileMenu('a', 'AI 识别');
+      await user.click(within(await dialog('AI字幕识别')).getByRole('button', { name: '开始识别' }));
+      const said = (await screen.findByText(/原字幕未变|识别完成/)).textContent!;
+      freeSpace();
+
+      const held = await sentencesAfterRestart(lib.docs.root, 'a');
+      const shown = lib.storage
         .getSentencesByAudio('a')
-        .map((s) => s.id)
-        .sort(),
-    ).toEqual(['old0', 'old1']);
-  });
+        .map((s) => `${s.id}:${s.englishText}`)
+        .sort();
+      expect(shown).toEqual(held);
+      if (said.includes('原字幕未变')) {
+        expect(said).toMatch(/^识别失败：.*disk full，原字幕未变，可重试$/);
+        expect(held).toEqual(['old0:old0', 'old1:old1']);
+      } else {
+        expect(said).toBe('识别完成，共 2 条字幕');
+        expect(held).toEqual(['new0:new0', 'new1:new1']);
+      }
+      // The first write is the new sentences themselves: its failure changes nothing.
+      if (n === 0) expect(said).toContain('原字幕未变');
+    },
+  );
 });
 
 describe('batches', () => {

@@ -6,6 +6,7 @@ import type { Sentence } from '../../models/sentence';
 import type { RecordStore } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import type { ChangeLedger } from './change_ledger';
+import { SentenceReplacements } from '../sentence_replacement';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './errors';
 import { wellFormedJson } from '../../utils/well_formed';
@@ -110,10 +111,12 @@ export function selectForPush(records: RecordStore, table: SyncTable, since: Dat
         .map(audioFileToWire);
     case 'sentences': {
       const sources = audioSources(records);
+      // A replacement under way hides its new sentences until its switch, its old ones after.
+      const replacing = SentenceReplacements.for(records);
       return records
         .box<Sentence>('sentences')
         .values()
-        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt))
+        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt) && !replacing.hides(s.id))
         .map(sentenceToWire);
     }
   }
@@ -138,6 +141,9 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
     seqs.set(id, ledger.changeOf(table, id)!);
   };
   const audio = records.box<AudioFile>('audio_files');
+  // A replacement under way keeps its new sentences back until its switch, its old ones after:
+  // they stay pending and go with a later push.
+  const replacing = table === 'sentences' ? SentenceReplacements.for(records) : null;
   for (const id of ledger.pendingIds(table)) {
     switch (table) {
       case 'folders': {
@@ -152,7 +158,8 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
       }
       case 'sentences': {
         const s = records.box<Sentence>('sentences').get(id);
-        if (s && audio.get(s.audioFileId)?.source === 'user') take(id, sentenceToWire(s));
+        if (s && audio.get(s.audioFileId)?.source === 'user' && !replacing!.hides(id))
+          take(id, sentenceToWire(s));
         break;
       }
     }

@@ -59,26 +59,15 @@ export async function recordUpload(file: AudioFile, objectKey: string): Promise<
 }
 
 /**
- * Stores the recognised sentences, and only then marks the file's earlier
- * ones deleted: a failure on the way leaves the earlier sentences as they were.
+ * Puts the recognised sentences in place of the file's earlier ones as one
+ * step: a failure leaves the earlier sentences as they were.
  */
 export async function storeRecognisedSentences(
   storage: StorageService,
   file: AudioFile,
   sentences: readonly Sentence[],
 ): Promise<void> {
-  const previous = storage.getSentencesByAudio(file.id);
-  try {
-    await storage.addSentences(sentences);
-  } catch (e) {
-    // Those that got in before the failure go again.
-    for (const s of sentences) await storage.deleteSentence(s.id).catch(() => {});
-    throw e;
-  }
-  for (const s of previous) await storage.deleteSentence(s.id);
-  file.isProcessed = true;
-  file.updatedAt = AppDateUtils.now();
-  await file.save();
+  await storage.replaceSentences(file, sentences);
 }
 
 /**

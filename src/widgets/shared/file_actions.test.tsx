@@ -163,10 +163,10 @@ describe('importSubtitleFile while it works', () => {
     vi.spyOn(SubtitleParser, 'parseFile').mockReturnValue(new Promise((r) => (parsed = r)));
     let written!: () => void;
     const replace = lib.storage.replaceSentences.bind(lib.storage);
-    vi.spyOn(lib.storage, 'replaceSentences').mockImplementation(async (previous, sentences, onProgress) => {
+    vi.spyOn(lib.storage, 'replaceSentences').mockImplementation(async (target, sentences, onProgress) => {
       onProgress?.(1, 2);
       await new Promise<void>((r) => (written = r));
-      await replace(previous, sentences, onProgress);
+      await replace(target, sentences, onProgress);
     });
     const run = importSubtitleFile(file, { isShown: () => true }, { picker, storage: lib.storage });
 

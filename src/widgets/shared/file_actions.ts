@@ -12,7 +12,6 @@ import { StorageService } from '../../services/storage_service';
 import { textUnlessDiskFull } from '../../services/friendly_error';
 import {
   hasUsableCue,
-  replaceSentences,
   sentencesFromCuesInSlices,
   subtitleFileExtensions,
 } from '../../services/subtitle_import';
@@ -21,7 +20,7 @@ import { ConfirmDialog } from '../macos/design_system/confirm_dialog';
 import { BusyDialog } from './busy_dialog';
 
 export const NO_USABLE_SUBTITLES = '字幕文件中没有有效内容';
-/** A failed write has been taken back: the file keeps the sentences it had. */
+/** The sentences were not replaced: the file keeps the ones it had. */
 export const SAVE_FAILED = '保存句子失败，原句子未变，请重试';
 
 export interface FileActionScreen {
@@ -103,7 +102,7 @@ export async function importSubtitleFile(
         busy.update(importProgressText('准备', done, total)),
       );
       busy.update(importProgressText('保存', 0, 1));
-      await replaceSentences(storage, file, existing, sentences, (done, total) =>
+      await storage.replaceSentences(file, sentences, (done, total) =>
         busy.update(importProgressText('保存', done, total)),
       );
     } catch (e) {
