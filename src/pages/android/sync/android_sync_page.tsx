@@ -36,7 +36,10 @@ function useSyncScreenModel(make: () => SyncScreenModel): SyncScreenModel {
       }),
     () => version.current,
   );
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
   return model;
 }
 

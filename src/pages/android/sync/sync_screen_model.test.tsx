@@ -122,7 +122,7 @@ async function importedFiles(n: number) {
 }
 
 function start(full = false): Promise<void> {
-  const screen = (model ??= new SyncScreenModel(deps));
+  const screen = (model ??= new SyncScreenModel(deps).attach());
   return full ? screen.startFullSync() : screen.startSync();
 }
 
@@ -323,7 +323,7 @@ describe('the run', () => {
 });
 
 it('a low-disk pause asks once; 恢复下载 resumes the queue', async () => {
-  model = new SyncScreenModel(deps);
+  model = new SyncScreenModel(deps).attach();
   queue.pauseForDisk();
   queue.ping();
   queue.ping();
@@ -335,7 +335,7 @@ it('a low-disk pause asks once; 恢复下载 resumes the queue', async () => {
 it('a pause already in force when the screen opens is shown at once', async () => {
   queue.pauseForDisk();
   queue.notice = false;
-  model = new SyncScreenModel(deps);
+  model = new SyncScreenModel(deps).attach();
   await answer('存储空间不足', true);
   expect(queue.resumed).toBe(1);
 });

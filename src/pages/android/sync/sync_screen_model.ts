@@ -86,18 +86,29 @@ export class SyncScreenModel extends ChangeNotifier {
   uploadFailures: NamedFailure[] = [];
   /** From a tap until the run has ended: a second tap, or a tap on the other button, does nothing. */
   private busy = false;
-  private readonly stopListening: () => void;
-  private readonly accountSubscription: Subscription;
+  private stopListening: (() => void) | null = null;
+  private accountSubscription: Subscription | null = null;
   /** Counts the changes of who is logged in: a run's outcome is shown only under the login it ran for. */
   private accountEpoch = 0;
 
   constructor(private readonly deps: SyncScreenDeps) {
     super();
-    this.stopListening = deps.downloads.subscribe(() => this.onDownloadManagerChanged());
+    this.loadPendingCounts();
+  }
+
+  /**
+   * Starts listening once the screen is really shown: a render that React
+   * throws away (a part of the tree still loading) makes a model that is
+   * never shown nor disposed, and must leave nothing behind.
+   */
+  attach(): this {
+    if (this.stopListening !== null || this.isDisposed) return this;
+    const { downloads } = this.deps;
+    this.stopListening = downloads.subscribe(() => this.onDownloadManagerChanged());
     // A pause that began before the screen opened is shown as well.
-    if (deps.downloads.pauseReason === 'diskSpace')
+    if (downloads.pauseReason === 'diskSpace')
       queueMicrotask(() => {
-        deps.downloads.consumeDiskSpaceNotice();
+        downloads.consumeDiskSpaceNotice();
         void this.showDiskSpaceDialog();
       });
     // A login ended anywhere (a 401 during the run included) shows the login view at once,
@@ -108,7 +119,7 @@ export class SyncScreenModel extends ChangeNotifier {
       this.redraw();
       this.loadPendingCounts();
     });
-    this.loadPendingCounts();
+    return this;
   }
 
   get settings(): AppSettings {
@@ -141,8 +152,8 @@ export class SyncScreenModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopListening();
-    this.accountSubscription.cancel();
+    this.stopListening?.();
+    this.accountSubscription?.cancel();
     super.dispose();
   }
 
