@@ -20,15 +20,12 @@ import {
   StoredRecord,
   twoKeysError,
 } from './stored_record';
+import type { RecordHome, WriteOptions } from './record_home';
 import { compareKeys, type StoreKey } from './values';
 
-export type BoxChange<T> = { key: StoreKey; value: T | undefined; previous: T | undefined };
+export type { WriteOptions };
 
-/** How a write is meant; told to the store's write gate. */
-export interface WriteOptions {
-  /** The write changes only the device's own state (nothing anybody else needs to learn of). */
-  readonly localOnly?: boolean;
-}
+export type BoxChange<T> = { key: StoreKey; value: T | undefined; previous: T | undefined };
 
 /** One key of a write, as a write gate is told of it. */
 export interface GatedWrite {
@@ -129,7 +126,7 @@ function eof(): RecordStoreError {
   return new RecordStoreError('Could not compact box: Unexpected EOF.');
 }
 
-export class Box<T = unknown> {
+export class Box<T = unknown> implements RecordHome {
   readonly name: string;
   /** Record type name, or "dynamic" for an untyped store. */
   readonly typeName: string;

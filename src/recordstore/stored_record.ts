@@ -1,13 +1,13 @@
 // Records that know where they are stored, so that a change is saved in place.
 import { RecordStoreError } from './errors';
-import type { Box, WriteOptions } from './box';
+import type { RecordHome, WriteOptions } from './record_home';
 import type { StoreKey } from './values';
 
 export abstract class StoredRecord {
-  private _storeBox: Box<unknown> | null = null;
+  private _storeBox: RecordHome | null = null;
   private _storeKey: StoreKey | null = null;
 
-  get box(): Box<unknown> | null {
+  get box(): RecordHome | null {
     return this._storeBox;
   }
 
@@ -42,7 +42,7 @@ const SAVE_BATCH = 500;
  */
 export async function saveAll(records: readonly StoredRecord[], options: WriteOptions = {}): Promise<void> {
   for (let i = 0; i < records.length; i += SAVE_BATCH) {
-    const byBox = new Map<Box<unknown>, [StoreKey, unknown][]>();
+    const byBox = new Map<RecordHome, [StoreKey, unknown][]>();
     for (const record of records.slice(i, i + SAVE_BATCH)) {
       const { _storeBox: box, _storeKey: key } = record as unknown as Slots;
       if (!box) throw new RecordStoreError('This record is not in a store.');
@@ -55,17 +55,17 @@ export async function saveAll(records: readonly StoredRecord[], options: WriteOp
 }
 
 interface Slots {
-  _storeBox: Box<unknown> | null;
+  _storeBox: RecordHome | null;
   _storeKey: StoreKey | null;
 }
 
-export function attachRecord(record: StoredRecord, box: Box<unknown>, key: StoreKey): void {
+export function attachRecord(record: StoredRecord, box: RecordHome, key: StoreKey): void {
   const r = record as unknown as Slots;
   r._storeBox = box;
   r._storeKey = key;
 }
 
-export function detachRecord(record: StoredRecord, box: Box<unknown>): void {
+export function detachRecord(record: StoredRecord, box: RecordHome): void {
   const r = record as unknown as Slots;
   if (r._storeBox !== box) return;
   r._storeBox = null;
@@ -73,7 +73,7 @@ export function detachRecord(record: StoredRecord, box: Box<unknown>): void {
 }
 
 /** Refuses a record that already belongs to another store or another key. */
-export function checkRecordPlacement(record: StoredRecord, box: Box<unknown>, key: StoreKey): void {
+export function checkRecordPlacement(record: StoredRecord, box: RecordHome, key: StoreKey): void {
   const r = record as unknown as Slots;
   if (r._storeBox === null) return;
   if (r._storeBox !== box) {
