@@ -1,31 +1,8 @@
 // An audio file of a folder. Stored in "audio_files" under its id.
-import {
-  fieldsLayout,
-  optional,
-  recordKind,
-  RecordStoreError,
-  required,
-  StoredRecord,
-  type RecordFormat,
-} from '../recordstore';
+import { StoredRecord } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import {
-  boolean,
-  date,
-  integer,
-  optDate,
-  optInt,
-  optString,
-  reqBool,
-  reqDate,
-  reqInt,
-  reqString,
-  text,
-  writeOptDate,
-  writeOptInt,
-  writeOptString,
-  type Fields,
-} from './fields';
+import { boolean, date, integer, record, text } from './fields';
+import { fieldNo, optional, tableFormat, type Optional } from './record_table';
 import { StorageType, storageTypeFormat } from './storage_type';
 
 export const BUILTIN_AUDIO_ASSET_PREFIX = 'assets/builtin_audio_assets/';
@@ -132,115 +109,44 @@ export class AudioFile extends StoredRecord {
   }
 }
 
-/** The stored field number of `folderId`. */
-export const AUDIO_FILE_FOLDER_ID_FIELD = 1;
+// Set after construction, so read after the fields the constructor takes.
+const setAfter: Optional = { optional: true, checkedLast: true };
 
-const NAME = 'AudioFile';
-
-function readStorageType(f: Fields): StorageType {
-  const v = f.get(7);
-  if (v instanceof StorageType) return v;
-  throw new RecordStoreError(
-    v === undefined || v === null
-      ? `Field 7 of ${NAME} is missing.`
-      : `Field 7 of ${NAME} is not a StorageType.`,
-  );
-}
-
-export const audioFileFormat: RecordFormat<AudioFile> = {
+export const audioFileFormat = tableFormat({
   typeId: 1,
-  typeName: NAME,
+  typeName: 'AudioFile',
   type: AudioFile,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(text)],
-    [3, required(text)],
-    [4, required(integer)],
-    [5, required(date)],
-    [6, required(boolean)],
-    [7, required(recordKind(storageTypeFormat))],
-    [8, optional(date)],
-    [9, required(boolean)],
-    [10, optional(text)],
-    [11, required(integer)],
-    [12, required(text)],
-    [46, optional(text)],
-    [15, optional(text)],
-    [27, optional(text)],
-    [44, optional(date)],
-    [35, optional(text)],
-    [43, optional(integer)],
-    [45, optional(integer)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    const file = new AudioFile({
-      id: reqString(f, 0, NAME),
-      folderId: reqString(f, 1, NAME),
-      filePath: reqString(f, 2, NAME),
-      fileName: reqString(f, 3, NAME),
-      duration: reqInt(f, 4, NAME),
-      createdAt: reqDate(f, 5, NAME),
-      isProcessed: reqBool(f, 6, NAME),
-      storageType: readStorageType(f),
-      updatedAt: optDate(f, 8, NAME),
-      isDeleted: reqBool(f, 9, NAME),
-      objectKey: optString(f, 10, NAME),
-      sortOrder: reqInt(f, 11, NAME),
-      source: reqString(f, 12, NAME),
-      titleEn: optString(f, 46, NAME),
-      transcript: optString(f, 15, NAME),
-      globalMaterialId: optString(f, 27, NAME),
-      lastPlayedAt: optDate(f, 44, NAME),
-    });
-    file.titleZh = optString(f, 35, NAME);
+  fields: [
+    [0, 'id', text],
+    [1, 'folderId', text],
+    [2, 'filePath', text],
+    [3, 'fileName', text],
+    [4, 'duration', integer],
+    [5, 'createdAt', date],
+    [6, 'isProcessed', boolean],
+    [7, 'storageType', record(storageTypeFormat)],
+    [8, 'updatedAt', date, optional],
+    [9, 'isDeleted', boolean],
+    [10, 'objectKey', text, optional],
+    [11, 'sortOrder', integer],
+    [12, 'source', text],
+    [35, 'titleZh', text, setAfter],
+    [46, 'titleEn', text, optional],
+    [15, 'transcript', text, optional],
+    [27, 'globalMaterialId', text, optional],
     // Kept as stored: records from before play counting hold null here.
-    file.playCount = optInt(f, 43, NAME);
-    file.pendingDelta = optInt(f, 45, NAME);
+    [43, 'playCount', integer, setAfter],
+    [44, 'lastPlayedAt', date, optional],
+    [45, 'pendingDelta', integer, setAfter],
+  ],
+  create(v) {
+    const file = new AudioFile(v);
+    file.titleZh = v.titleZh;
+    file.playCount = v.playCount;
+    file.pendingDelta = v.pendingDelta;
     return file;
   },
-  write(w, v) {
-    w.writeFieldCount(20);
-    w.writeFieldNo(0);
-    w.writeString(v.id);
-    w.writeFieldNo(1);
-    w.writeString(v.folderId);
-    w.writeFieldNo(2);
-    w.writeString(v.filePath);
-    w.writeFieldNo(3);
-    w.writeString(v.fileName);
-    w.writeFieldNo(4);
-    w.writeInt(v.duration);
-    w.writeFieldNo(5);
-    w.writeDate(v.createdAt);
-    w.writeFieldNo(6);
-    w.writeBool(v.isProcessed);
-    w.writeFieldNo(7);
-    w.writeValue(v.storageType);
-    w.writeFieldNo(8);
-    w.writeDate(v.updatedAt);
-    w.writeFieldNo(9);
-    w.writeBool(v.isDeleted);
-    w.writeFieldNo(10);
-    writeOptString(w, v.objectKey);
-    w.writeFieldNo(11);
-    w.writeInt(v.sortOrder);
-    w.writeFieldNo(12);
-    w.writeString(v.source);
-    w.writeFieldNo(35);
-    writeOptString(w, v.titleZh);
-    w.writeFieldNo(46);
-    writeOptString(w, v.titleEn);
-    w.writeFieldNo(15);
-    writeOptString(w, v.transcript);
-    w.writeFieldNo(27);
-    writeOptString(w, v.globalMaterialId);
-    w.writeFieldNo(43);
-    writeOptInt(w, v.playCount);
-    w.writeFieldNo(44);
-    writeOptDate(w, v.lastPlayedAt);
-    w.writeFieldNo(45);
-    writeOptInt(w, v.pendingDelta);
-  },
-};
+});
+
+/** The stored field number of `folderId`. */
+export const AUDIO_FILE_FOLDER_ID_FIELD = fieldNo(audioFileFormat, 'folderId');

@@ -1,18 +1,31 @@
-// Typed access to the fields of a decoded record. A field of the wrong type, or a
-// missing field that may not be null, fails the decode and with it the store's open.
-// Each format's layout states the same rules, so that a store can check its
-// records at open without building them.
-import { FieldKinds, RecordStoreError, type RecordWriter } from '../recordstore';
-
-export const { text, integer, number, boolean, date, map } = FieldKinds;
+// The kinds of field a record table names: how each is checked at open, read and
+// written. A field of the wrong type, or a missing field that may not be null,
+// fails the decode and with it the store's open.
+import {
+  FieldKinds,
+  recordKind,
+  RecordStoreError,
+  type FieldKind,
+  type RecordFormat,
+  type RecordWriter,
+} from '../recordstore';
 
 export type Fields = ReadonlyMap<number, unknown>;
+
+export interface FieldType<V> {
+  /** What the store's check at open lets through. */
+  readonly kind: FieldKind;
+  /** The field's value; null when absent or null. */
+  readonly read: (f: Fields, no: number, typeName: string) => V | null;
+  /** Writes one complete value that is not null. */
+  readonly write: (w: RecordWriter, v: V) => void;
+}
 
 function absent(v: unknown): v is null | undefined {
   return v === undefined || v === null;
 }
 
-function missing(no: number, typeName: string): RecordStoreError {
+export function missing(no: number, typeName: string): RecordStoreError {
   return new RecordStoreError(`Field ${no} of ${typeName} is missing.`);
 }
 
@@ -20,62 +33,38 @@ function wrongType(no: number, typeName: string, expected: string): RecordStoreE
   return new RecordStoreError(`Field ${no} of ${typeName} is not ${expected}.`);
 }
 
-export function optString(f: Fields, no: number, typeName: string): string | null {
+function optString(f: Fields, no: number, typeName: string): string | null {
   const v = f.get(no);
   if (absent(v)) return null;
   if (typeof v !== 'string') throw wrongType(no, typeName, 'a text');
   return v;
 }
 
-export function reqString(f: Fields, no: number, typeName: string): string {
-  const v = optString(f, no, typeName);
-  if (v === null) throw missing(no, typeName);
-  return v;
-}
-
-export function optInt(f: Fields, no: number, typeName: string): number | null {
+function optInt(f: Fields, no: number, typeName: string): number | null {
   const v = f.get(no);
   if (absent(v)) return null;
   if (typeof v !== 'number') throw wrongType(no, typeName, 'an integer');
   return Math.trunc(v);
 }
 
-export function reqInt(f: Fields, no: number, typeName: string): number {
-  const v = optInt(f, no, typeName);
-  if (v === null) throw missing(no, typeName);
-  return v;
-}
-
-export function reqDouble(f: Fields, no: number, typeName: string): number {
+function optDouble(f: Fields, no: number, typeName: string): number | null {
   const v = f.get(no);
-  if (absent(v)) throw missing(no, typeName);
+  if (absent(v)) return null;
   if (typeof v !== 'number') throw wrongType(no, typeName, 'a number');
   return v;
 }
 
-export function optBool(f: Fields, no: number, typeName: string): boolean | null {
+function optBool(f: Fields, no: number, typeName: string): boolean | null {
   const v = f.get(no);
   if (absent(v)) return null;
   if (typeof v !== 'boolean') throw wrongType(no, typeName, 'a boolean');
   return v;
 }
 
-export function reqBool(f: Fields, no: number, typeName: string): boolean {
-  const v = optBool(f, no, typeName);
-  if (v === null) throw missing(no, typeName);
-  return v;
-}
-
-export function optDate(f: Fields, no: number, typeName: string): Date | null {
+function optDate(f: Fields, no: number, typeName: string): Date | null {
   const v = f.get(no);
   if (absent(v)) return null;
   if (!(v instanceof Date)) throw wrongType(no, typeName, 'a date');
-  return v;
-}
-
-export function reqDate(f: Fields, no: number, typeName: string): Date {
-  const v = optDate(f, no, typeName);
-  if (v === null) throw missing(no, typeName);
   return v;
 }
 
@@ -83,7 +72,7 @@ export function reqDate(f: Fields, no: number, typeName: string): Date {
  * A stored general map seen as text to text. Entries that are not text on both
  * sides are left out rather than failing the whole store.
  */
-export function optTextMap(f: Fields, no: number, typeName: string): Map<string, string> | null {
+function optTextMap(f: Fields, no: number, typeName: string): Map<string, string> | null {
   const v = f.get(no);
   if (absent(v)) return null;
   const out = new Map<string, string>();
@@ -94,27 +83,56 @@ export function optTextMap(f: Fields, no: number, typeName: string): Map<string,
   throw wrongType(no, typeName, 'a map');
 }
 
-export function writeOptString(w: RecordWriter, v: string | null): void {
-  if (v === null) w.writeNull();
-  else w.writeString(v);
-}
+export const text: FieldType<string> = {
+  kind: FieldKinds.text,
+  read: optString,
+  write: (w, v) => w.writeString(v),
+};
 
-export function writeOptInt(w: RecordWriter, v: number | null): void {
-  if (v === null) w.writeNull();
-  else w.writeInt(v);
-}
+/** Written as an integer; a stored double is truncated. */
+export const integer: FieldType<number> = {
+  kind: FieldKinds.integer,
+  read: optInt,
+  write: (w, v) => w.writeInt(v),
+};
 
-export function writeOptBool(w: RecordWriter, v: boolean | null): void {
-  if (v === null) w.writeNull();
-  else w.writeBool(v);
-}
+/** Written as a double; a stored integer passes too. */
+export const number: FieldType<number> = {
+  kind: FieldKinds.number,
+  read: optDouble,
+  write: (w, v) => w.writeDouble(v),
+};
 
-export function writeOptDate(w: RecordWriter, v: Date | null): void {
-  if (v === null) w.writeNull();
-  else w.writeDate(v);
-}
+export const boolean: FieldType<boolean> = {
+  kind: FieldKinds.boolean,
+  read: optBool,
+  write: (w, v) => w.writeBool(v),
+};
 
-export function writeOptMap(w: RecordWriter, v: Map<string, string> | null): void {
-  if (v === null) w.writeNull();
-  else w.writeValue(v);
+export const date: FieldType<Date> = {
+  kind: FieldKinds.date,
+  read: optDate,
+  write: (w, v) => w.writeDate(v),
+};
+
+/** Written as a general map. */
+export const textMap: FieldType<Map<string, string>> = {
+  kind: FieldKinds.map,
+  read: optTextMap,
+  write: (w, v) => w.writeValue(v),
+};
+
+/** A record of another registered format, written with its type byte. */
+export function record<T>(format: RecordFormat<T>): FieldType<T> {
+  const what = `a ${format.typeName}`;
+  return {
+    kind: recordKind(format),
+    read(f, no, typeName) {
+      const v = f.get(no);
+      if (absent(v)) return null;
+      if (v instanceof format.type) return v;
+      throw wrongType(no, typeName, what);
+    },
+    write: (w, v) => w.writeValue(v),
+  };
 }

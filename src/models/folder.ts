@@ -1,20 +1,9 @@
 // A folder of the library. Stored in "folders" under its id.
-import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
+import { StoredRecord } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { FileSort, type FileSortKey } from '../utils/file_sort';
-import {
-  boolean,
-  date,
-  integer,
-  optDate,
-  optString,
-  reqBool,
-  reqDate,
-  reqInt,
-  reqString,
-  text,
-  writeOptString,
-} from './fields';
+import { boolean, date, integer, text } from './fields';
+import { optional, tableFormat } from './record_table';
 
 /** What a folder named with nothing but spaces is called. */
 export const DEFAULT_FOLDER_NAME = '新目录';
@@ -79,57 +68,21 @@ export class Folder extends StoredRecord {
   }
 }
 
-const NAME = 'Folder';
-
-export const folderFormat: RecordFormat<Folder> = {
+export const folderFormat = tableFormat({
   typeId: 0,
-  typeName: NAME,
+  typeName: 'Folder',
   type: Folder,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(date)],
-    [3, required(integer)],
-    [4, optional(date)],
-    [5, required(boolean)],
-    [19, optional(text)],
-    [20, optional(text)],
-    [23, optional(text)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    return new Folder({
-      id: reqString(f, 0, NAME),
-      name: reqString(f, 1, NAME),
-      createdAt: reqDate(f, 2, NAME),
-      sortOrder: reqInt(f, 3, NAME),
-      // Records of early versions have no update time: it becomes the time of reading.
-      updatedAt: optDate(f, 4, NAME),
-      isDeleted: reqBool(f, 5, NAME),
-      title: optString(f, 19, NAME),
-      description: optString(f, 20, NAME),
-      fileSortStorage: optString(f, 23, NAME),
-    });
-  },
-  write(w, v) {
-    w.writeFieldCount(9);
-    w.writeFieldNo(0);
-    w.writeString(v.id);
-    w.writeFieldNo(1);
-    w.writeString(v.name);
-    w.writeFieldNo(2);
-    w.writeDate(v.createdAt);
-    w.writeFieldNo(3);
-    w.writeInt(v.sortOrder);
-    w.writeFieldNo(4);
-    w.writeDate(v.updatedAt);
-    w.writeFieldNo(5);
-    w.writeBool(v.isDeleted);
-    w.writeFieldNo(19);
-    writeOptString(w, v.title);
-    w.writeFieldNo(20);
-    writeOptString(w, v.description);
-    w.writeFieldNo(23);
-    writeOptString(w, v.fileSortStorage);
-  },
-};
+  fields: [
+    [0, 'id', text],
+    [1, 'name', text],
+    [2, 'createdAt', date],
+    [3, 'sortOrder', integer],
+    // Records of early versions have no update time: it becomes the time of reading.
+    [4, 'updatedAt', date, optional],
+    [5, 'isDeleted', boolean],
+    [19, 'title', text, optional],
+    [20, 'description', text, optional],
+    [23, 'fileSortStorage', text, optional],
+  ],
+  create: (v) => new Folder(v),
+});

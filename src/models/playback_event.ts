@@ -1,8 +1,9 @@
 // The play record of an earlier version, read only by the migration that folds old
 // plays into the audio files. Its format is registered on demand, never at start-up.
-import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
+import { StoredRecord } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { boolean, date, optDate, reqBool, reqDate, reqString, text } from './fields';
+import { boolean, date, text } from './fields';
+import { optional, tableFormat } from './record_table';
 
 export interface PlaybackEventInit {
   text0: string;
@@ -43,52 +44,19 @@ export class PlaybackEvent extends StoredRecord {
   }
 }
 
-const NAME = 'PlaybackEvent';
-
-export const playbackEventFormat: RecordFormat<PlaybackEvent> = {
+export const playbackEventFormat = tableFormat({
   typeId: 13,
-  typeName: NAME,
+  typeName: 'PlaybackEvent',
   type: PlaybackEvent,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(text)],
-    [3, required(text)],
-    [4, required(date)],
-    [5, required(text)],
-    [6, optional(date)],
-    [7, required(boolean)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    return new PlaybackEvent({
-      text0: reqString(f, 0, NAME),
-      audioFileId: reqString(f, 1, NAME),
-      text2: reqString(f, 2, NAME),
-      text3: reqString(f, 3, NAME),
-      playedAt: reqDate(f, 4, NAME),
-      text5: reqString(f, 5, NAME),
-      date6: optDate(f, 6, NAME),
-      notCounted: reqBool(f, 7, NAME),
-    });
-  },
-  write(w, v) {
-    w.writeFieldCount(8);
-    w.writeFieldNo(0);
-    w.writeString(v.text0);
-    w.writeFieldNo(1);
-    w.writeString(v.audioFileId);
-    w.writeFieldNo(2);
-    w.writeString(v.text2);
-    w.writeFieldNo(3);
-    w.writeString(v.text3);
-    w.writeFieldNo(4);
-    w.writeDate(v.playedAt);
-    w.writeFieldNo(5);
-    w.writeString(v.text5);
-    w.writeFieldNo(6);
-    w.writeDate(v.date6);
-    w.writeFieldNo(7);
-    w.writeBool(v.notCounted);
-  },
-};
+  fields: [
+    [0, 'text0', text],
+    [1, 'audioFileId', text],
+    [2, 'text2', text],
+    [3, 'text3', text],
+    [4, 'playedAt', date],
+    [5, 'text5', text],
+    [6, 'date6', date, optional],
+    [7, 'notCounted', boolean],
+  ],
+  create: (v) => new PlaybackEvent(v),
+});

@@ -1,6 +1,7 @@
 // One counted play, kept for upload and statistics. Stored in "playback_events" under its id.
-import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
-import { boolean, date, optString, reqBool, reqDate, reqString, text, writeOptString } from './fields';
+import { StoredRecord } from '../recordstore';
+import { boolean, date, text } from './fields';
+import { optional, tableFormat } from './record_table';
 
 export interface PlaybackEventRecordInit {
   /** A version-4 UUID. */
@@ -30,40 +31,16 @@ export class PlaybackEventRecord extends StoredRecord {
   }
 }
 
-const NAME = 'PlaybackEventRecord';
-
-export const playbackEventRecordFormat: RecordFormat<PlaybackEventRecord> = {
+export const playbackEventRecordFormat = tableFormat({
   typeId: 14,
-  typeName: NAME,
+  typeName: 'PlaybackEventRecord',
   type: PlaybackEventRecord,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(date)],
-    [3, optional(text)],
-    [4, required(boolean)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    return new PlaybackEventRecord({
-      id: reqString(f, 0, NAME),
-      audioFileId: reqString(f, 1, NAME),
-      playedAt: reqDate(f, 2, NAME),
-      deviceId: optString(f, 3, NAME),
-      uploaded: reqBool(f, 4, NAME),
-    });
-  },
-  write(w, v) {
-    w.writeFieldCount(5);
-    w.writeFieldNo(0);
-    w.writeString(v.id);
-    w.writeFieldNo(1);
-    w.writeString(v.audioFileId);
-    w.writeFieldNo(2);
-    w.writeDate(v.playedAt);
-    w.writeFieldNo(3);
-    writeOptString(w, v.deviceId);
-    w.writeFieldNo(4);
-    w.writeBool(v.uploaded);
-  },
-};
+  fields: [
+    [0, 'id', text],
+    [1, 'audioFileId', text],
+    [2, 'playedAt', date],
+    [3, 'deviceId', text, optional],
+    [4, 'uploaded', boolean],
+  ],
+  create: (v) => new PlaybackEventRecord(v),
+});

@@ -1,7 +1,8 @@
 // The last position of a folder. Stored in "playback_states" under the folder id.
-import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
+import { StoredRecord } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { date, integer, optDate, reqInt, reqString, text } from './fields';
+import { date, integer, text } from './fields';
+import { optional, tableFormat } from './record_table';
 
 export interface PlaybackStateInit {
   folderId: string;
@@ -34,44 +35,17 @@ export class PlaybackState extends StoredRecord {
   }
 }
 
-const NAME = 'PlaybackState';
-
-export const playbackStateFormat: RecordFormat<PlaybackState> = {
+export const playbackStateFormat = tableFormat({
   typeId: 11,
-  typeName: NAME,
+  typeName: 'PlaybackState',
   type: PlaybackState,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(text)],
-    [3, required(integer)],
-    [4, required(integer)],
-    [5, optional(date)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    return new PlaybackState({
-      folderId: reqString(f, 0, NAME),
-      audioFileId: reqString(f, 1, NAME),
-      fileName: reqString(f, 2, NAME),
-      positionMs: reqInt(f, 3, NAME),
-      durationMs: reqInt(f, 4, NAME),
-      updatedAt: optDate(f, 5, NAME),
-    });
-  },
-  write(w, v) {
-    w.writeFieldCount(6);
-    w.writeFieldNo(0);
-    w.writeString(v.folderId);
-    w.writeFieldNo(1);
-    w.writeString(v.audioFileId);
-    w.writeFieldNo(2);
-    w.writeString(v.fileName);
-    w.writeFieldNo(3);
-    w.writeInt(v.positionMs);
-    w.writeFieldNo(4);
-    w.writeInt(v.durationMs);
-    w.writeFieldNo(5);
-    w.writeDate(v.updatedAt);
-  },
-};
+  fields: [
+    [0, 'folderId', text],
+    [1, 'audioFileId', text],
+    [2, 'fileName', text],
+    [3, 'positionMs', integer],
+    [4, 'durationMs', integer],
+    [5, 'updatedAt', date, optional],
+  ],
+  create: (v) => new PlaybackState(v),
+});

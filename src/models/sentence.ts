@@ -1,18 +1,8 @@
 // A subtitle sentence of an audio file. Stored in "sentences" under its id.
-import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
+import { StoredRecord } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
-import {
-  boolean,
-  date,
-  number,
-  optDate,
-  optString,
-  reqBool,
-  reqDouble,
-  reqString,
-  text,
-  writeOptString,
-} from './fields';
+import { boolean, date, number, text } from './fields';
+import { fieldNo, optional, tableFormat } from './record_table';
 
 export interface SentenceInit {
   id: string;
@@ -78,63 +68,24 @@ export class Sentence extends StoredRecord {
   }
 }
 
-/** The stored field number of `audioFileId`. */
-export const SENTENCE_AUDIO_FILE_ID_FIELD = 1;
-
-const NAME = 'Sentence';
-
-export const sentenceFormat: RecordFormat<Sentence> = {
+export const sentenceFormat = tableFormat({
   typeId: 2,
-  typeName: NAME,
+  typeName: 'Sentence',
   type: Sentence,
-  layout: fieldsLayout([
-    [0, required(text)],
-    [1, required(text)],
-    [2, required(number)],
-    [3, required(number)],
-    [4, required(text)],
-    [5, required(text)],
-    [6, optional(date)],
-    [7, required(boolean)],
-    [8, optional(text)],
-    [9, optional(text)],
-  ]),
-  read(reader) {
-    const f = reader.readFields();
-    return new Sentence({
-      id: reqString(f, 0, NAME),
-      audioFileId: reqString(f, 1, NAME),
-      startMs: reqDouble(f, 2, NAME),
-      endMs: reqDouble(f, 3, NAME),
-      englishText: reqString(f, 4, NAME),
-      chineseText: reqString(f, 5, NAME),
-      updatedAt: optDate(f, 6, NAME),
-      isDeleted: reqBool(f, 7, NAME),
-      speaker: optString(f, 8, NAME),
-      emotion: optString(f, 9, NAME),
-    });
-  },
-  write(w, v) {
-    w.writeFieldCount(10);
-    w.writeFieldNo(0);
-    w.writeString(v.id);
-    w.writeFieldNo(1);
-    w.writeString(v.audioFileId);
-    w.writeFieldNo(2);
-    w.writeDouble(v.startMs);
-    w.writeFieldNo(3);
-    w.writeDouble(v.endMs);
-    w.writeFieldNo(4);
-    w.writeString(v.englishText);
-    w.writeFieldNo(5);
-    w.writeString(v.chineseText);
-    w.writeFieldNo(6);
-    w.writeDate(v.updatedAt);
-    w.writeFieldNo(7);
-    w.writeBool(v.isDeleted);
-    w.writeFieldNo(8);
-    writeOptString(w, v.speaker);
-    w.writeFieldNo(9);
-    writeOptString(w, v.emotion);
-  },
-};
+  fields: [
+    [0, 'id', text],
+    [1, 'audioFileId', text],
+    [2, 'startMs', number],
+    [3, 'endMs', number],
+    [4, 'englishText', text],
+    [5, 'chineseText', text],
+    [6, 'updatedAt', date, optional],
+    [7, 'isDeleted', boolean],
+    [8, 'speaker', text, optional],
+    [9, 'emotion', text, optional],
+  ],
+  create: (v) => new Sentence(v),
+});
+
+/** The stored field number of `audioFileId`. */
+export const SENTENCE_AUDIO_FILE_ID_FIELD = fieldNo(sentenceFormat, 'audioFileId');
