@@ -8,7 +8,14 @@ import {
   type FileStat,
   type RandomAccessFile,
 } from './documents';
-import type { FetchToFileRequest, FetchToFileResult, OpfsOp, OpfsResponse } from './opfs_protocol';
+import type {
+  FetchToFileRequest,
+  FetchToFileResult,
+  OpfsArgs,
+  OpfsName,
+  OpfsReply,
+  OpfsResponse,
+} from './opfs_protocol';
 import { isWithin, normalizePath } from '../utils/path';
 
 export const OPFS_ROOT = '/documents';
@@ -45,22 +52,25 @@ class OpfsClient {
     };
   }
 
-  call<T>(
-    op: OpfsOp,
+  /** Request `op` of the worker; the reply is of the type its handler answers. */
+  call<K extends OpfsName>(
+    op: K,
+    args: OpfsArgs<K>,
     transfer: Transferable[] = [],
     progress?: Pending['progress'],
     onId?: (id: number) => void,
-  ): Promise<T> {
+  ): Promise<OpfsReply<K>> {
     const id = this.nextId++;
     onId?.(id);
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<OpfsReply<K>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, progress });
-      this.worker.postMessage({ ...op, id }, transfer);
+      this.worker.postMessage({ op, ...args, id }, transfer);
     });
   }
 
-  post(op: OpfsOp): void {
-    this.worker.postMessage({ ...op, id: 0 });
+  /** A request without a reply. */
+  post<K extends OpfsName>(op: K, args: OpfsArgs<K>): void {
+    this.worker.postMessage({ op, ...args, id: 0 });
   }
 }
 
@@ -76,10 +86,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     private readonly handle: number,
   ) {}
   length(): Promise<number> {
-    return this.client.call({ op: 'fileLength', handle: this.handle });
+    return this.client.call('fileLength', { handle: this.handle });
   }
   read(offset: number, length: number): Promise<Uint8Array> {
-    return this.client.call({ op: 'fileRead', handle: this.handle, offset, length });
+    return this.client.call('fileRead', { handle: this.handle, offset, length });
   }
   /** One request: the worker reads up to the size it keeps. */
   readAll(): Promise<Uint8Array> {
@@ -87,16 +97,16 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   }
   append(data: Uint8Array): Promise<void> {
     const copy = own(data);
-    return this.client.call({ op: 'fileAppend', handle: this.handle, data: copy }, [copy.buffer]);
+    return this.client.call('fileAppend', { handle: this.handle, data: copy }, [copy.buffer]);
   }
   truncate(length: number): Promise<void> {
-    return this.client.call({ op: 'fileTruncate', handle: this.handle, length });
+    return this.client.call('fileTruncate', { handle: this.handle, length });
   }
   flush(): Promise<void> {
-    return this.client.call({ op: 'fileFlush', handle: this.handle });
+    return this.client.call('fileFlush', { handle: this.handle });
   }
   close(): Promise<void> {
-    return this.client.call({ op: 'fileClose', handle: this.handle });
+    return this.client.call('fileClose', { handle: this.handle });
   }
 }
 
@@ -110,69 +120,70 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
       throw new FileSystemError('invalid', `Path outside the documents directory: ${path}`);
     return n.slice(this.root.length);
   }
-  private run<T>(build: () => OpfsOp, transfer: Transferable[] = []): Promise<T> {
+  /** `args` is built here, so that a path outside the directory rejects rather than throws. */
+  private run<K extends OpfsName>(
+    op: K,
+    args: () => OpfsArgs<K>,
+    transfer: Transferable[] = [],
+  ): Promise<OpfsReply<K>> {
     try {
-      return this.client.call<T>(build(), transfer);
+      return this.client.call(op, args(), transfer);
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
   stat(path: string): Promise<FileStat | null> {
-    return this.run(() => ({ op: 'stat', path: this.rel(path) }));
+    return this.run('stat', () => ({ path: this.rel(path) }));
   }
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }
   readBytes(path: string): Promise<Uint8Array> {
-    return this.run(() => ({ op: 'readBytes', path: this.rel(path) }));
+    return this.run('readBytes', () => ({ path: this.rel(path) }));
   }
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
   /** The file as a Blob, without copying it through the page (audio files can be large). */
   readBlob(path: string): Promise<Blob> {
-    return this.run(() => ({ op: 'readFile', path: this.rel(path) }));
+    return this.run('readFile', () => ({ path: this.rel(path) }));
   }
   writeBytes(path: string, data: Uint8Array): Promise<void> {
     const copy = own(data);
-    return this.run(() => ({ op: 'writeBytes', path: this.rel(path), data: copy }), [copy.buffer]);
+    return this.run('writeBytes', () => ({ path: this.rel(path), data: copy }), [copy.buffer]);
   }
   /** A Blob is posted by reference; the worker reads and writes it in chunks. */
   writeBlob(path: string, blob: Blob): Promise<void> {
-    return this.run(() => ({ op: 'writeBlob', path: this.rel(path), blob }));
+    return this.run('writeBlob', () => ({ path: this.rel(path), blob }));
   }
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     const copy = own(data);
-    return this.run(() => ({ op: 'appendBytes', path: this.rel(path), data: copy }), [copy.buffer]);
+    return this.run('appendBytes', () => ({ path: this.rel(path), data: copy }), [copy.buffer]);
   }
   truncate(path: string, length: number): Promise<void> {
-    return this.run(() => ({ op: 'truncate', path: this.rel(path), length }));
+    return this.run('truncate', () => ({ path: this.rel(path), length }));
   }
   copy(from: string, to: string): Promise<void> {
-    return this.run(() => ({ op: 'copy', from: this.rel(from), to: this.rel(to) }));
+    return this.run('copy', () => ({ from: this.rel(from), to: this.rel(to) }));
   }
   rename(from: string, to: string): Promise<void> {
-    return this.run(() => ({ op: 'rename', from: this.rel(from), to: this.rel(to) }));
+    return this.run('rename', () => ({ from: this.rel(from), to: this.rel(to) }));
   }
   delete(path: string): Promise<void> {
-    return this.run(() => ({ op: 'delete', path: this.rel(path) }));
+    return this.run('delete', () => ({ path: this.rel(path) }));
   }
   deleteRecursive(path: string): Promise<void> {
-    return this.run(() => ({ op: 'deleteRecursive', path: this.rel(path) }));
+    return this.run('deleteRecursive', () => ({ path: this.rel(path) }));
   }
   createDirectory(path: string): Promise<void> {
-    return this.run(() => ({ op: 'createDirectory', path: this.rel(path) }));
+    return this.run('createDirectory', () => ({ path: this.rel(path) }));
   }
   list(path: string): Promise<DirEntry[]> {
-    return this.run(() => ({ op: 'list', path: this.rel(path) }));
+    return this.run('list', () => ({ path: this.rel(path) }));
   }
   async open(path: string, options?: { create?: boolean }): Promise<RandomAccessFile> {
-    const r = await this.run<{ handle: number }>(() => ({
-      op: 'open',
-      path: this.rel(path),
-      create: options?.create ?? false,
-    }));
+    const r = await this.run('open', () => ({ path: this.rel(path), create: options?.create ?? false }));
     return new OpfsRandomAccessFile(this.client, path, r.handle);
   }
   /** The storage worker fetches the reply straight into the file. */
@@ -182,26 +193,25 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     signal?: AbortSignal,
   ): Promise<FetchToFileResult> {
     let id = 0;
-    const abort = () => this.client.post({ op: 'abortFetch', target: id });
+    const abort = () => this.client.post('abortFetch', { target: id });
     signal?.addEventListener('abort', abort);
     try {
-      const op: OpfsOp = { op: 'fetchToFile', ...request, path: this.rel(request.path) };
       return this.client
-        .call<FetchToFileResult>(op, [], onProgress, (n) => (id = n))
+        .call('fetchToFile', { ...request, path: this.rel(request.path) }, [], onProgress, (n) => (id = n))
         .finally(() => signal?.removeEventListener('abort', abort));
     } catch (e) {
       return Promise.reject(e);
     }
   }
   async lock(path: string): Promise<FileLock> {
-    const handle = await this.run<number>(() => ({ op: 'lock', path: this.rel(path) }));
+    const handle = await this.run('lock', () => ({ path: this.rel(path) }));
     let released = false;
     return {
       path,
       release: async () => {
         if (released) return;
         released = true;
-        await this.client.call({ op: 'unlock', handle });
+        await this.client.call('unlock', { handle });
       },
     };
   }

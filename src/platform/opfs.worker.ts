@@ -1,10 +1,10 @@
 // Dedicated worker owning every OPFS handle. Record-store files stay open here
 // with sync access handles, so an append is one in-place write, not a rewrite.
 import type {
-  FetchToFileOp,
+  FetchToFileRequest,
   FetchToFileResult,
   OpfsErrorInfo,
-  OpfsOp,
+  OpfsHandlers,
   OpfsRequest,
   OpfsResponse,
 } from './opfs_protocol';
@@ -207,176 +207,167 @@ async function exists(path: string): Promise<'file' | 'directory' | null> {
   }
 }
 
-async function handle(req: OpfsOp): Promise<[unknown, Transferable[]]> {
-  switch (req.op) {
-    case 'stat': {
-      const kind = segments(req.path).length === 0 ? 'directory' : await exists(req.path);
-      if (kind === null) return [null, []];
-      if (kind === 'directory') return [{ kind, size: 0 }, []];
-      const open = openByPath(req.path);
-      const size = open ? open.size : (await (await fileHandle(req.path)).getFile()).size;
-      return [{ kind, size }, []];
+// Every request's handler: the ordered ones below, then the download's two.
+const handlers = {
+  async stat(req) {
+    const kind = segments(req.path).length === 0 ? 'directory' : await exists(req.path);
+    if (kind === null) return null;
+    if (kind === 'directory') return { kind, size: 0 };
+    const open = openByPath(req.path);
+    const size = open ? open.size : (await (await fileHandle(req.path)).getFile()).size;
+    return { kind, size };
+  },
+  async readBytes(req) {
+    const open = openByPath(req.path);
+    return open
+      ? readAll(open.handle)
+      : new Uint8Array(await (await (await fileHandle(req.path)).getFile()).arrayBuffer());
+  },
+  async readFile(req) {
+    return await (await fileHandle(req.path)).getFile();
+  },
+  async writeBytes(req) {
+    await dirAt(segments(req.path).slice(0, -1), true);
+    await withSyncHandle(req.path, true, (h) => {
+      h.truncate(0);
+      writeAt(h, req.data, 0);
+      h.flush();
+    });
+  },
+  async writeBlob(req) {
+    await writeBlobTo(req.path, req.blob);
+  },
+  async appendBytes(req) {
+    await withSyncHandle(req.path, false, (h) => {
+      appendAt(h, req.data, h.getSize());
+      h.flush();
+    });
+  },
+  async truncate(req) {
+    await withSyncHandle(req.path, false, (h) => truncateTo(h, req.length));
+  },
+  async copy(req) {
+    if (!openByPath(req.from)) {
+      // Not held by a store: stream it from its File instead of reading it whole.
+      if ((await exists(req.from)) !== 'file')
+        throw new OpfsFailure('not-found', `No such file: ${req.from}`);
+      await writeBlobTo(req.to, await (await fileHandle(req.from)).getFile());
+      return;
     }
-    case 'readBytes': {
-      const open = openByPath(req.path);
-      const bytes = open
-        ? readAll(open.handle)
-        : new Uint8Array(await (await (await fileHandle(req.path)).getFile()).arrayBuffer());
-      return [bytes, [bytes.buffer]];
+    const data = await withSyncHandle(req.from, false, readAll);
+    await dirAt(segments(req.to).slice(0, -1), true);
+    await withSyncHandle(req.to, true, (h) => {
+      h.truncate(0);
+      writeAt(h, data, 0);
+      h.flush();
+    });
+  },
+  async rename(req) {
+    // One move, which replaces a file at the target: no look-ups before it.
+    const src = await fileHandle(req.from);
+    const [destDir, destName] = await parentAndName(req.to);
+    await src.move(destDir, destName);
+  },
+  async delete(req) {
+    const [dir, name] = await parentAndName(req.path);
+    if ((await exists(req.path)) !== 'file') throw new OpfsFailure('not-found', `No such file: ${req.path}`);
+    await dir.removeEntry(name);
+  },
+  async deleteRecursive(req) {
+    if ((await exists(req.path)) === null) return;
+    const [dir, name] = await parentAndName(req.path);
+    await dir.removeEntry(name, { recursive: true });
+  },
+  async createDirectory(req) {
+    await dirAt(segments(req.path), true);
+  },
+  async list(req) {
+    const dir = await dirAt(segments(req.path), false);
+    const out: { name: string; kind: 'file' | 'directory' }[] = [];
+    for await (const [name, h] of (
+      dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      out.push({ name, kind: h.kind });
     }
-    case 'readFile':
-      return [await (await fileHandle(req.path)).getFile(), []];
-    case 'writeBytes':
-      await dirAt(segments(req.path).slice(0, -1), true);
-      await withSyncHandle(req.path, true, (h) => {
-        h.truncate(0);
-        writeAt(h, req.data, 0);
-        h.flush();
-      });
-      return [null, []];
-    case 'writeBlob':
-      await writeBlobTo(req.path, req.blob);
-      return [null, []];
-    case 'appendBytes':
-      await withSyncHandle(req.path, false, (h) => {
-        appendAt(h, req.data, h.getSize());
-        h.flush();
-      });
-      return [null, []];
-    case 'truncate':
-      await withSyncHandle(req.path, false, (h) => truncateTo(h, req.length));
-      return [null, []];
-    case 'copy': {
-      if (!openByPath(req.from)) {
-        // Not held by a store: stream it from its File instead of reading it whole.
-        if ((await exists(req.from)) !== 'file')
-          throw new OpfsFailure('not-found', `No such file: ${req.from}`);
-        await writeBlobTo(req.to, await (await fileHandle(req.from)).getFile());
-        return [null, []];
-      }
-      const data = await withSyncHandle(req.from, false, readAll);
-      await dirAt(segments(req.to).slice(0, -1), true);
-      await withSyncHandle(req.to, true, (h) => {
-        h.truncate(0);
-        writeAt(h, data, 0);
-        h.flush();
-      });
-      return [null, []];
+    out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return out;
+  },
+  async open(req) {
+    if (!req.create && (await exists(req.path)) !== 'file')
+      throw new OpfsFailure('not-found', `No such file: ${req.path}`);
+    const h = await createSyncHandle(await fileHandle(req.path, req.create));
+    const id = nextHandle++;
+    const size = h.getSize();
+    openFiles.set(id, { path: req.path, handle: h, size });
+    return { handle: id, size };
+  },
+  async fileLength(req) {
+    return fileOf(req.handle).size;
+  },
+  async fileRead(req) {
+    const { handle: h, size } = fileOf(req.handle);
+    const buf = new Uint8Array(Math.max(0, Math.min(req.length, size - req.offset)));
+    let done = 0;
+    while (done < buf.length) {
+      const n = h.read(buf.subarray(done), { at: req.offset + done });
+      if (n <= 0) break;
+      done += n;
     }
-    case 'rename': {
-      // One move, which replaces a file at the target: no look-ups before it.
-      const src = await fileHandle(req.from);
-      const [destDir, destName] = await parentAndName(req.to);
-      await src.move(destDir, destName);
-      return [null, []];
+    return done === buf.length ? buf : buf.slice(0, done);
+  },
+  async fileAppend(req) {
+    const f = fileOf(req.handle);
+    try {
+      appendAt(f.handle, req.data, f.size);
+      f.size += req.data.length;
+    } catch (e) {
+      f.size = f.handle.getSize();
+      throw e;
     }
-    case 'delete': {
-      const [dir, name] = await parentAndName(req.path);
-      if ((await exists(req.path)) !== 'file')
-        throw new OpfsFailure('not-found', `No such file: ${req.path}`);
-      await dir.removeEntry(name);
-      return [null, []];
+  },
+  async fileTruncate(req) {
+    const f = fileOf(req.handle);
+    try {
+      truncateTo(f.handle, req.length);
+    } finally {
+      f.size = f.handle.getSize();
     }
-    case 'deleteRecursive': {
-      if ((await exists(req.path)) === null) return [null, []];
-      const [dir, name] = await parentAndName(req.path);
-      await dir.removeEntry(name, { recursive: true });
-      return [null, []];
+  },
+  async fileFlush(req) {
+    fileOf(req.handle).handle.flush();
+  },
+  async fileClose(req) {
+    const f = openFiles.get(req.handle);
+    if (f) {
+      f.handle.flush();
+      f.handle.close();
+      openFiles.delete(req.handle);
     }
-    case 'createDirectory':
-      await dirAt(segments(req.path), true);
-      return [null, []];
-    case 'list': {
-      const dir = await dirAt(segments(req.path), false);
-      const out: { name: string; kind: 'file' | 'directory' }[] = [];
-      for await (const [name, h] of (
-        dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        out.push({ name, kind: h.kind });
-      }
-      out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      return [out, []];
+  },
+  async lock(req) {
+    // A sync access handle is exclusive across every tab and worker of the origin.
+    let h: SyncHandle;
+    try {
+      h = await createSyncHandle(await fileHandle(req.path, true));
+    } catch (e) {
+      throw new OpfsFailure('locked', `File is locked: ${req.path} (${(e as Error).message})`);
     }
-    case 'open': {
-      if (!req.create && (await exists(req.path)) !== 'file')
-        throw new OpfsFailure('not-found', `No such file: ${req.path}`);
-      const h = await createSyncHandle(await fileHandle(req.path, req.create));
-      const id = nextHandle++;
-      const size = h.getSize();
-      openFiles.set(id, { path: req.path, handle: h, size });
-      return [{ handle: id, size }, []];
+    const id = nextHandle++;
+    locks.set(id, { path: req.path, handle: h });
+    return id;
+  },
+  async unlock(req) {
+    const l = locks.get(req.handle);
+    if (l) {
+      l.handle.close();
+      locks.delete(req.handle);
     }
-    case 'fileLength':
-      return [fileOf(req.handle).size, []];
-    case 'fileRead': {
-      const { handle: h, size } = fileOf(req.handle);
-      const buf = new Uint8Array(Math.max(0, Math.min(req.length, size - req.offset)));
-      let done = 0;
-      while (done < buf.length) {
-        const n = h.read(buf.subarray(done), { at: req.offset + done });
-        if (n <= 0) break;
-        done += n;
-      }
-      const out = done === buf.length ? buf : buf.slice(0, done);
-      return [out, [out.buffer]];
-    }
-    case 'fileAppend': {
-      const f = fileOf(req.handle);
-      try {
-        appendAt(f.handle, req.data, f.size);
-        f.size += req.data.length;
-      } catch (e) {
-        f.size = f.handle.getSize();
-        throw e;
-      }
-      return [null, []];
-    }
-    case 'fileTruncate': {
-      const f = fileOf(req.handle);
-      try {
-        truncateTo(f.handle, req.length);
-      } finally {
-        f.size = f.handle.getSize();
-      }
-      return [null, []];
-    }
-    case 'fileFlush':
-      fileOf(req.handle).handle.flush();
-      return [null, []];
-    case 'fileClose': {
-      const f = openFiles.get(req.handle);
-      if (f) {
-        f.handle.flush();
-        f.handle.close();
-        openFiles.delete(req.handle);
-      }
-      return [null, []];
-    }
-    case 'lock': {
-      // A sync access handle is exclusive across every tab and worker of the origin.
-      let h: SyncHandle;
-      try {
-        h = await createSyncHandle(await fileHandle(req.path, true));
-      } catch (e) {
-        throw new OpfsFailure('locked', `File is locked: ${req.path} (${(e as Error).message})`);
-      }
-      const id = nextHandle++;
-      locks.set(id, { path: req.path, handle: h });
-      return [id, []];
-    }
-    case 'fetchToFile':
-    case 'abortFetch':
-      throw new OpfsFailure('invalid', `${req.op} is not queued`);
-    case 'unlock': {
-      const l = locks.get(req.handle);
-      if (l) {
-        l.handle.close();
-        locks.delete(req.handle);
-      }
-      return [null, []];
-    }
-  }
-}
+  },
+  fetchToFile: (req, id) => fetchToFile(id, req),
+  abortFetch(req) {
+    fetches.get(req.target)?.abort();
+  },
+} satisfies OpfsHandlers;
 
 function toError(e: unknown): OpfsErrorInfo {
   if (e instanceof OpfsFailure) return { code: e.code, message: e.message };
@@ -401,7 +392,7 @@ const fetches = new Map<number, AbortController>();
  * A download straight into its file: the reply is read into one reused
  * buffer and written at once, so a file of any size costs a megabyte here.
  */
-async function fetchToFile(id: number, req: FetchToFileOp): Promise<FetchToFileResult> {
+async function fetchToFile(id: number, req: FetchToFileRequest): Promise<FetchToFileResult> {
   const abort = new AbortController();
   fetches.set(id, abort);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -560,20 +551,22 @@ scope.onmessage = (e: MessageEvent<OpfsRequest>) => {
   // A download runs beside the ordered requests: it writes only its own new
   // file, and may take minutes.
   if (req.op === 'abortFetch') {
-    fetches.get(req.target)?.abort();
+    handlers.abortFetch(req);
     return;
   }
   if (req.op === 'fetchToFile') {
-    fetchToFile(req.id, req).then(
+    handlers.fetchToFile(req, req.id).then(
       (value) => scope.postMessage({ id: req.id, ok: true, value }),
       (err: unknown) => scope.postMessage({ id: req.id, ok: false, error: toError(err) }),
     );
     return;
   }
+  const handler = handlers[req.op] as (args: typeof req) => Promise<unknown>;
   const run = async () => {
     try {
-      const [value, transfer] = await handle(req);
-      scope.postMessage({ id: req.id, ok: true, value }, transfer);
+      const value = (await handler(req)) ?? null;
+      // Bytes read for the page are handed over, not copied.
+      scope.postMessage({ id: req.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
     } catch (err) {
       scope.postMessage({ id: req.id, ok: false, error: toError(err) });
     }
