@@ -49,7 +49,7 @@ export interface RecordTable<T, F extends readonly FieldEntry<T>[]> {
   readonly type: abstract new (...args: never[]) => T;
   /** In write order. */
   readonly fields: F;
-  /** Builds the record from the values read. */
+  /** Builds the record from the values read. The object is reused by the next read: never keep it. */
   readonly create: (values: FieldValues<F>) => T;
 }
 
@@ -87,6 +87,9 @@ export function tableFormat<T, const F extends readonly FieldEntry<T>[]>(
     no,
     optional ? optionalRule(type.kind) : requiredRule(type.kind),
   ]);
+  // One object for every read of the format: filled in the same order each time it
+  // keeps its shape, where a new one per record costs more than the rest of the read.
+  const values: Record<string, unknown> = {};
   return {
     typeId: table.typeId,
     typeName,
@@ -95,7 +98,6 @@ export function tableFormat<T, const F extends readonly FieldEntry<T>[]>(
     layout: fieldsLayout(rules),
     read(reader) {
       const f: Fields = reader.readFields();
-      const values: Record<string, unknown> = {};
       for (const { no, name, type, optional } of checkOrder) {
         const v = type.read(f, no, typeName);
         if (v === null && !optional) throw missing(no, typeName);
