@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       const t = performance.now();
       await openAll(store);
       const opened = performance.now();
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       StorageService.instance.init(store);
       openTimes.push(opened - t);
       initTimes.push(performance.now() - opened);
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     await store!.closeAll();
     if (failed) process.exitCode = 1;
   } finally {
-    StorageService.resetForTests();
+    StorageService.shared.reset();
     setDocumentsDirectory(null);
     dir.dispose();
   }

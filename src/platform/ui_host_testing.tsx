@@ -20,12 +20,12 @@ export interface TestUiHost {
 
 export function installTestUiHost(): TestUiHost {
   const history = new FakeHistoryPort();
-  BackButtonDispatcher.setInstance(new BackButtonDispatcher(history));
+  BackButtonDispatcher.shared.replace(new BackButtonDispatcher(history));
   const previousHaptics: Haptics = haptics();
   const recording = new RecordingHaptics();
   setHaptics(recording);
   const wakeLock = new FakeWakeLockPort();
-  KeepScreenOn.setInstance(new KeepScreenOn(wakeLock));
+  KeepScreenOn.shared.replace(new KeepScreenOn(wakeLock));
   return {
     history,
     haptics: recording,

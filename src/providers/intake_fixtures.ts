@@ -27,10 +27,10 @@ export interface TestLibrary {
 export async function openTestLibrary(): Promise<TestLibrary> {
   const docs = NodeDocumentsDirectory.temp('tovali-intake-');
   setDocumentsDirectory(docs);
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   const store = newRecordStore(docs);
   for (const name of STORE_NAMES) await store.openBox(name, typedStoreFormats.get(name));
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const storage = StorageService.instance;
   storage.init(store);
   const path = (...parts: string[]) => joinPath(docs.root, ...parts);
@@ -45,7 +45,7 @@ export async function openTestLibrary(): Promise<TestLibrary> {
       return p;
     },
     async close() {
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       await store.closeAll();
       setDocumentsDirectory(null);
       docs.dispose();

@@ -52,7 +52,7 @@ export async function openTestStorage(): Promise<TestStorage> {
   for (const [name, format] of typedStoreFormats)
     if (name !== playbackEventsBoxName) await store.openBox(name, format);
   await ChangeLedger.open(store);
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const storage = StorageService.instance;
   storage.init();
   return {
@@ -60,7 +60,7 @@ export async function openTestStorage(): Promise<TestStorage> {
     storage,
     async dispose() {
       await store.closeAll();
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       setDocumentsDirectory(null);
       docs.dispose();
     },
@@ -73,18 +73,20 @@ export function fakeAudioEngine(
   deps: Partial<Omit<AudioServiceDeps, 'player'>> = {},
 ): { player: FakeAudioPlayer; engine: AudioService } {
   const player = new FakeAudioPlayer({ durationOf: () => durationMs });
-  const engine = AudioService.createForTesting({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
-    ...deps,
-  });
+  const engine = AudioService.shared.replace(
+    AudioService.create({
+      player,
+      permission: new FakeNotificationPermission('granted'),
+      session: new FakeAudioSession(),
+      ...deps,
+    }),
+  );
   return { player, engine };
 }
 
 export async function openLibrary(): Promise<LibraryFixture> {
   const { docs, storage, dispose } = await openTestStorage();
-  const index = LocalFileIndex.resetForTesting();
+  const index = LocalFileIndex.shared.replace(new LocalFileIndex());
   const { player, engine } = fakeAudioEngine(60_000, { fileExists: (p) => index.exists(p) });
   let seq = 0;
   return {

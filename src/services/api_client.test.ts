@@ -78,13 +78,15 @@ let api: ApiClient;
 beforeEach(() => {
   transport = new Transport();
   store = new SettingsStub();
-  api = ApiClient.resetForTests({ storage: store, baseUrl: 'https://api.test', adapter: transport.adapter })!;
+  api = ApiClient.shared.replace(
+    new ApiClient({ storage: store, baseUrl: 'https://api.test', adapter: transport.adapter }),
+  );
   api.init();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  ApiClient.resetForTests();
+  ApiClient.shared.reset();
 });
 
 async function failure(p: Promise<unknown>): Promise<unknown> {

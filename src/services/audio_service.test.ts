@@ -26,7 +26,9 @@ beforeEach(() => {
   permission = new FakeNotificationPermission('granted');
   session = new FakeAudioSession();
   present = new Set();
-  service = AudioService.createForTesting({ player, permission, session, fileExists: (p) => present.has(p) });
+  service = AudioService.shared.replace(
+    AudioService.create({ player, permission, session, fileExists: (p) => present.has(p) }),
+  );
   log = captureLog();
 });
 
@@ -159,12 +161,12 @@ describe('AudioService built-in audio', () => {
   it('plays the local copy while the media item keeps the asset path', async () => {
     docs = NodeDocumentsDirectory.temp();
     setDocumentsDirectory(docs);
-    LocalFileIndex.resetForTesting();
+    LocalFileIndex.shared.replace(new LocalFileIndex());
     const assets = new MemoryAssetBundle();
     const asset = 'assets/builtin_audio_assets/cat1/US000001.mp3';
     assets.set(asset, new Uint8Array([1, 2, 3]));
     setAssetBundle(assets);
-    service = AudioService.createForTesting({ player, permission, session });
+    service = AudioService.shared.replace(AudioService.create({ player, permission, session }));
 
     await service.setPlaylistSource([asset, '/nowhere.mp3'], ['Built-in'], { initialIndex: 0 });
     const local = `${docs.root}/builtin/cat1/US000001.mp3`;

@@ -19,7 +19,7 @@ describe('BuiltinAudioService.ensureCachedForPlayback', () => {
     assets = new MemoryAssetBundle();
     assets.set(asset, new Uint8Array([9, 8, 7]));
     setAssetBundle(assets);
-    LocalFileIndex.resetForTesting();
+    LocalFileIndex.shared.replace(new LocalFileIndex());
   });
   afterEach(() => {
     setAssetBundle(null);
@@ -81,7 +81,7 @@ describe('BuiltinAudioService.ensureCachedForPlayback, a copy cut short', () => 
 
   beforeEach(() => {
     setAssetBundle(new NodeAssetBundle());
-    LocalFileIndex.resetForTesting();
+    LocalFileIndex.shared.replace(new LocalFileIndex());
   });
   afterEach(() => {
     setAssetBundle(null);

@@ -5,7 +5,12 @@ import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
-import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import {
+  HiveLifecycleService,
+  HiveLifecycleState,
+  onLifecycleChange,
+  storeTable,
+} from './hive_lifecycle_service';
 import { ChangeLedger } from './sync/change_ledger';
 import { joinPath } from '../utils/path';
 
@@ -30,7 +35,7 @@ beforeEach(() => {
   dir = NodeDocumentsDirectory.temp();
   setDocumentsDirectory(dir);
   store = new RecordStore();
-  HiveLifecycleService.resetForTests(store);
+  HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
   log = captureLog();
 });
 
@@ -39,7 +44,7 @@ afterEach(async () => {
   await store.closeAll();
   dir.dispose();
   setDocumentsDirectory(null);
-  HiveLifecycleService.resetForTests();
+  HiveLifecycleService.shared.reset();
 });
 
 async function files(): Promise<string[]> {

@@ -6,6 +6,7 @@ import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
+import { sharedInstance } from '../utils/shared_instance';
 import { DEVICE_STORE } from './device_store';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
@@ -33,13 +34,38 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
 /** User-timing measure of `initHive`, from its start to the last store opened. */
 export const storesOpenedMeasure = 'stores:opened';
 
-export class HiveLifecycleService {
-  static baseDir: string | undefined;
-  static _flushers: (() => Promise<void>)[] = [];
-  /** The store implementation; tests bind their own. */
-  static store: RecordStore = RecordStore.instance;
+/** What the lifecycle keeps between start-up and the app going away. */
+export class HiveLifecycleState {
+  baseDir: string | undefined;
+  flushers: (() => Promise<void>)[] = [];
   /** Resolves the documents directory path (the platform call). */
-  static resolveBaseDir: () => Promise<string> = async () => documentsDirectory().root;
+  resolveBaseDir: () => Promise<string> = async () => documentsDirectory().root;
+
+  /** `store`: the store implementation; tests bind their own. */
+  constructor(readonly store: RecordStore = RecordStore.instance) {}
+}
+
+export class HiveLifecycleService {
+  static readonly shared = sharedInstance(() => new HiveLifecycleState());
+
+  static get baseDir(): string | undefined {
+    return HiveLifecycleService.shared.get().baseDir;
+  }
+  static set baseDir(dir: string | undefined) {
+    HiveLifecycleService.shared.get().baseDir = dir;
+  }
+  static get _flushers(): (() => Promise<void>)[] {
+    return HiveLifecycleService.shared.get().flushers;
+  }
+  static get store(): RecordStore {
+    return HiveLifecycleService.shared.get().store;
+  }
+  static get resolveBaseDir(): () => Promise<string> {
+    return HiveLifecycleService.shared.get().resolveBaseDir;
+  }
+  static set resolveBaseDir(resolve: () => Promise<string>) {
+    HiveLifecycleService.shared.get().resolveBaseDir = resolve;
+  }
 
   private constructor() {}
 
@@ -121,14 +147,6 @@ export class HiveLifecycleService {
     } catch (e) {
       debugLog(`[HiveLifecycle] close failed: ${errorText(e)}`);
     }
-  }
-
-  /** Forgets the flushers and the base directory (tests). */
-  static resetForTests(store: RecordStore = RecordStore.instance): void {
-    HiveLifecycleService.baseDir = undefined;
-    HiveLifecycleService._flushers = [];
-    HiveLifecycleService.store = store;
-    HiveLifecycleService.resolveBaseDir = async () => documentsDirectory().root;
   }
 }
 

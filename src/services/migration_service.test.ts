@@ -20,7 +20,7 @@ import { setDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { Box, RecordStore } from '../recordstore';
-import { HiveLifecycleService } from './hive_lifecycle_service';
+import { HiveLifecycleService, HiveLifecycleState } from './hive_lifecycle_service';
 import { LocalFileIndex } from './local_file_index';
 import { MigrationService } from './migration_service';
 import { PlaybackEventsService } from './playback_events_service';
@@ -50,13 +50,14 @@ let log: ReturnType<typeof captureLog>;
 const store = RecordStore.instance;
 
 beforeEach(() => {
+  RecordStore.shared.replace(store);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   top = NodeDocumentsDirectory.temp('tovali-migrate-');
   docs = new NodeDocumentsDirectory(`${top.root}/Application/NEW/Documents`);
   setDocumentsDirectory(docs);
   setAssetBundle(new NodeAssetBundle());
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   log = captureLog();
 });
 
@@ -64,8 +65,8 @@ afterEach(async () => {
   log.stop();
   await store.closeAll();
   store.unregisterFormat(playbackEventFormat.typeId);
-  StorageService.resetForTests();
-  HiveLifecycleService.resetForTests();
+  StorageService.shared.reset();
+  HiveLifecycleService.shared.reset();
   setAssetBundle(null);
   setDocumentsDirectory(null);
   top.dispose();
@@ -76,9 +77,9 @@ afterEach(async () => {
 /** Start-up as the app runs it: open the stores, bind the storage service, migrate. */
 async function start(): Promise<void> {
   await store.closeAll();
-  HiveLifecycleService.resetForTests(store);
+  HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
   await HiveLifecycleService.initHive();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   StorageService.instance.init();
   await MigrationService.runAll();
 }
@@ -393,7 +394,7 @@ describe('the unified-library migration on a library this version made', () => {
   it('changes no count and keeps the store when the play events cannot be read', async () => {
     await seedPlays([currentPlay('p1', 'a1', T_OLD)]);
     await store.closeAll();
-    HiveLifecycleService.resetForTests(store);
+    HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
     await HiveLifecycleService.initHive();
     StorageService.instance.init();
     // The store goes unreadable after start-up opened it.

@@ -23,7 +23,7 @@ async function startUp(
 ): Promise<{ store: RecordStore; service: StorageService }> {
   const store = await openAsAtStartUp(dir);
   stores.push(store);
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const service = StorageService.instance;
   service.init(store);
   return { store, service };
@@ -48,7 +48,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   log.stop();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   for (const s of stores.splice(0)) await s.closeAll();
   setDocumentsDirectory(null);
   for (const d of dirs.splice(0)) d.dispose();

@@ -28,7 +28,7 @@ beforeEach(() => {
   top = mkdtempSync(join(tmpdir(), 'tovali-sync-'));
   docsPath = `${top}/Application/NEW/Documents`;
   setDocumentsDirectory(new NodeDocumentsDirectory(docsPath));
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   log = captureLog();
 });
 afterEach(async () => {
@@ -137,7 +137,7 @@ describe('SyncService.validateLocalAudioPaths', () => {
 
   it('takes a listed audio directory at its word instead of asking for every file', async () => {
     touch(`${docsPath}/sync/here.mp3`);
-    await LocalFileIndex.resetForTesting().refresh();
+    await LocalFileIndex.shared.replace(new LocalFileIndex()).refresh();
     await file('here', { filePath: `${docsPath}/sync/here.mp3` });
     await file('gone', { filePath: `${docsPath}/sync/gone.mp3` });
     await file('moved', { filePath: oldPath('here.mp3') });

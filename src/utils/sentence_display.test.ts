@@ -61,7 +61,7 @@ describe('audioPresentLocally', () => {
     });
 
   beforeEach(() => {
-    LocalFileIndex.resetForTesting().markPresent('/docs/sync/f/there.mp3');
+    LocalFileIndex.shared.replace(new LocalFileIndex()).markPresent('/docs/sync/f/there.mp3');
   });
 
   it.each([

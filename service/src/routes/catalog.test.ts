@@ -18,14 +18,14 @@ const service = standInForFile();
 let intake: IntakeProvider;
 
 beforeEach(async () => {
-  const api = ApiClient.resetForTests({ storage: new SettingsStub(), baseUrl: service.url })!;
+  const api = ApiClient.shared.replace(new ApiClient({ storage: new SettingsStub(), baseUrl: service.url }));
   api.init();
   // No packaged catalog: whatever arrives came from the stand-in.
   setAssetBundle(new MemoryAssetBundle());
   intake = new IntakeProvider({ api });
   return () => {
     setAssetBundle(null);
-    ApiClient.resetForTests();
+    ApiClient.shared.reset();
   };
 });
 

@@ -318,7 +318,7 @@ describe('generation from the folder screen', () => {
     fireEvent.change(screen.getByRole('textbox', { name: /角色 A/ }), { target: { value: '店员' } });
     await user.click(screen.getByRole('button', { name: '开始生成' }));
     expect(submit.mock.calls[0][0].folderId).toBe('f');
-    AiGenerationProvider.resetForTests();
+    AiGenerationProvider.shared.reset();
   });
 });
 

@@ -38,7 +38,7 @@ beforeEach(async () => {
   log = captureLog();
   testStorage = await openTestStorage();
   ({ docs, storage } = testStorage);
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   ({ player } = fakeAudioEngine(120_000, {
     builtin: () => ({ ensureCachedForPlayback: async (p: string) => `${docs.root}/builtin/${p}` }) as never,
   }));

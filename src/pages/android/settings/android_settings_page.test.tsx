@@ -82,8 +82,10 @@ beforeEach(async () => {
     'GET /api/user/profile': profileOf('ann@example.com', false),
     'POST /api/user/delete': ok({}),
   };
-  ApiClient.resetForTests({ storage: store.storage, baseUrl: 'https://api.test', adapter })!.init();
-  AuthService.resetForTests();
+  ApiClient.shared
+    .replace(new ApiClient({ storage: store.storage, baseUrl: 'https://api.test', adapter }))
+    .init();
+  AuthService.shared.reset();
   setUrlLauncher(new RecordingUrlLauncher());
   routes.login.mockResolvedValue(false);
 });
@@ -92,8 +94,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
   act(() => host.teardown());
   setPackageInfo(null);
-  ApiClient.resetForTests();
-  AuthService.resetForTests();
+  ApiClient.shared.reset();
+  AuthService.shared.reset();
   await store.dispose();
 });
 

@@ -68,7 +68,7 @@ beforeEach(async () => {
   Object.assign(s, { token: 't', userId: 'u', deviceId: 'd', userEmail: 'ann@example.com' });
   queue = new FakeQueue();
   wake = new FakeWakeLockPort();
-  KeepScreenOn.setInstance(new KeepScreenOn(wake));
+  KeepScreenOn.shared.replace(new KeepScreenOn(wake));
   clock = 0;
   log = [];
   deps = {
