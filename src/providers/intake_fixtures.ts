@@ -4,7 +4,7 @@ import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
 import { newRecordStore } from '../models/record_fixtures';
 import { typedStoreFormats } from '../models/store_formats';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import type { RecordStore } from '../recordstore';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -26,7 +26,7 @@ export interface TestLibrary {
 
 export async function openTestLibrary(): Promise<TestLibrary> {
   const docs = NodeDocumentsDirectory.temp('tovali-intake-');
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
   LocalFileIndex.shared.replace(new LocalFileIndex());
   const store = newRecordStore(docs);
   for (const name of STORE_NAMES) await store.openBox(name, typedStoreFormats.get(name));
@@ -47,7 +47,7 @@ export async function openTestLibrary(): Promise<TestLibrary> {
     async close() {
       StorageService.shared.reset();
       await store.closeAll();
-      setDocumentsDirectory(null);
+      sharedDocumentsDirectory.reset();
       docs.dispose();
     },
   };

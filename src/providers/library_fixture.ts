@@ -6,7 +6,7 @@ import { PlaybackState } from '../models/playback_state';
 import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { FakeAudioPlayer } from '../platform/audio_player';
 import { FakeAudioSession } from '../platform/audio_session';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { FakeNotificationPermission } from '../platform/notification_permission';
 import { RecordStore } from '../recordstore';
@@ -45,7 +45,7 @@ export interface LibraryFixture extends TestStorage {
  */
 export async function openTestStorage(): Promise<TestStorage> {
   const docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
   const store = RecordStore.instance;
   store.init(docs);
   for (const f of storeFormats) store.registerFormat(f);
@@ -61,7 +61,7 @@ export async function openTestStorage(): Promise<TestStorage> {
     async dispose() {
       await store.closeAll();
       StorageService.shared.reset();
-      setDocumentsDirectory(null);
+      sharedDocumentsDirectory.reset();
       docs.dispose();
     },
   };

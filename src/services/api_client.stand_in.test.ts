@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Domain } from '../../service/src/core/context';
 import { startStandIn, type StandIn } from '../../service/testing/start';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ApiClient } from './api_client';
@@ -47,10 +47,10 @@ beforeEach(async () => {
   api = ApiClient.shared.replace(new ApiClient({ storage: store, baseUrl: service.url }));
   api.init();
   docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
 });
 afterEach(() => {
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   ApiClient.shared.reset();
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
@@ -33,7 +33,7 @@ const folderFrame = (id: string) =>
 
 beforeEach(() => {
   dir = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   store = new RecordStore();
   HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
   log = captureLog();
@@ -43,7 +43,7 @@ afterEach(async () => {
   log.stop();
   await store.closeAll();
   dir.dispose();
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   HiveLifecycleService.shared.reset();
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { LocalFileIndex } from './local_file_index';
 
@@ -7,10 +7,10 @@ describe('LocalFileIndex', () => {
   let docs: NodeDocumentsDirectory;
   beforeEach(() => {
     docs = NodeDocumentsDirectory.temp();
-    setDocumentsDirectory(docs);
+    sharedDocumentsDirectory.replace(docs);
   });
   afterEach(() => {
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
     docs.dispose();
   });
 

@@ -14,9 +14,9 @@ import {
   type EarlierAudioFile,
 } from '../models/record_fixtures';
 import { StorageType } from '../models/storage_type';
-import { setAssetBundle } from '../platform/assets';
+import { sharedAssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets-node';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { Box, RecordStore } from '../recordstore';
@@ -55,8 +55,8 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   top = NodeDocumentsDirectory.temp('tovali-migrate-');
   docs = new NodeDocumentsDirectory(`${top.root}/Application/NEW/Documents`);
-  setDocumentsDirectory(docs);
-  setAssetBundle(new NodeAssetBundle());
+  sharedDocumentsDirectory.replace(docs);
+  sharedAssetBundle.replace(new NodeAssetBundle());
   LocalFileIndex.shared.replace(new LocalFileIndex());
   log = captureLog();
 });
@@ -67,8 +67,8 @@ afterEach(async () => {
   store.unregisterFormat(playbackEventFormat.typeId);
   StorageService.shared.reset();
   HiveLifecycleService.shared.reset();
-  setAssetBundle(null);
-  setDocumentsDirectory(null);
+  sharedAssetBundle.reset();
+  sharedDocumentsDirectory.reset();
   top.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -8,7 +8,7 @@ import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/
 import { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import { typedStoreFormats } from '../models/store_formats';
-import { FileSystemError, setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
+import { FileSystemError, sharedDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
@@ -53,7 +53,7 @@ function box<T>(name: string): Box<T> {
 
 beforeEach(async () => {
   dir = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   await openAll();
 });
 
@@ -61,7 +61,7 @@ afterEach(async () => {
   vi.useRealTimers();
   StorageService.shared.reset();
   await store.closeAll();
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   dir.dispose();
 });
 
@@ -341,7 +341,7 @@ describe('deleteAudioFile', () => {
     const path = await localFile('a.mp3');
     const failing: DocumentsDirectory = Object.create(dir);
     failing.delete = () => Promise.reject(new Error('busy'));
-    setDocumentsDirectory(failing);
+    sharedDocumentsDirectory.replace(failing);
     await service.addAudioFile(audio('a', { storageType: StorageType.internal, filePath: path }));
     const log = captureLog();
     await service.deleteAudioFile('a');
