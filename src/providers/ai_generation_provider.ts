@@ -19,7 +19,7 @@ import { debugLog, errorText } from '../platform/log';
 import { accountChanges, type AccountChange } from '../services/account_changes';
 import { AiGenerationService } from '../services/ai_generation_service';
 import type { EventStream, Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { sharedInstance } from '../utils/shared_instance';
 
 export type AiGenerationPhase = 'idle' | 'submitting' | 'polling' | 'confirming' | 'result' | 'error';

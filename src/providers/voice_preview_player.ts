@@ -13,7 +13,7 @@ import {
 } from '../platform/stream_audio_player';
 import { AudioService } from '../services/audio_service';
 import type { Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { sharedInstance } from '../utils/shared_instance';
 
 export interface VoicePreviewPlayerDeps {

@@ -14,9 +14,9 @@ import {
   type NetworkStatus,
 } from '../platform/network_status';
 import { RecordStore } from '../recordstore';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { audioPresentLocally } from '../utils/audio_playback_validator';
+import { audioPresentLocally } from './audio_playback_validator';
 import { isWithin, normalizePath } from '../utils/path';
 import { syncDirectoryPath, unknownFolderDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';

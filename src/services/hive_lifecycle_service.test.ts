@@ -5,12 +5,8 @@ import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
-import {
-  HiveLifecycleService,
-  HiveLifecycleState,
-  onLifecycleChange,
-  storeTable,
-} from './hive_lifecycle_service';
+import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import { HiveLifecycleState } from './hive_lifecycle_state';
 import { ChangeLedger } from './sync/change_ledger';
 import { joinPath } from '../utils/path';
 

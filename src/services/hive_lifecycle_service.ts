@@ -5,9 +5,8 @@ import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
-import { joinPath } from '../utils/path';
-import { sharedInstance } from '../utils/shared_instance';
 import { DEVICE_STORE } from './device_store';
+import { quarantineStoreFile, sharedHiveLifecycleState } from './hive_lifecycle_state';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
@@ -34,19 +33,8 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
 /** User-timing measure of `initHive`, from its start to the last store opened. */
 export const storesOpenedMeasure = 'stores:opened';
 
-/** What the lifecycle keeps between start-up and the app going away. */
-export class HiveLifecycleState {
-  baseDir: string | undefined;
-  flushers: (() => Promise<void>)[] = [];
-  /** Resolves the documents directory path (the platform call). */
-  resolveBaseDir: () => Promise<string> = async () => documentsDirectory().root;
-
-  /** `store`: the store implementation; tests bind their own. */
-  constructor(readonly store: RecordStore = RecordStore.instance) {}
-}
-
 export class HiveLifecycleService {
-  static readonly shared = sharedInstance(() => new HiveLifecycleState());
+  static readonly shared = sharedHiveLifecycleState;
 
   static get baseDir(): string | undefined {
     return HiveLifecycleService.shared.get().baseDir;
@@ -147,29 +135,6 @@ export class HiveLifecycleService {
     } catch (e) {
       debugLog(`[HiveLifecycle] close failed: ${errorText(e)}`);
     }
-  }
-}
-
-/**
- * Moves the data file of store `name` aside as "<name>.hive.corrupt-<ms>", where
- * it stays, never read again; without a known documents directory nothing is
- * moved. A failure is logged, and the caller's recovery goes on.
- */
-export async function quarantineStoreFile(
-  name: string,
-  baseDir: string | undefined = HiveLifecycleService.baseDir,
-): Promise<void> {
-  if (baseDir === undefined) return;
-  try {
-    const dir = documentsDirectory();
-    const file = joinPath(baseDir, `${name}.hive`);
-    if (await dir.exists(file)) {
-      const quarantined = `${name}.hive.corrupt-${Date.now()}`;
-      await dir.rename(file, joinPath(baseDir, quarantined));
-      debugLog(`[HiveLifecycle] Quarantined corrupted box: ${quarantined}`);
-    }
-  } catch (e) {
-    debugLog(`[HiveLifecycle] Quarantine failed for "${name}": ${errorText(e)}`);
   }
 }
 

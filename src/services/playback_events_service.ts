@@ -10,7 +10,7 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { wellFormedJson } from '../utils/well_formed';
 import type { ApiClient } from './api_client';
 import { ApiException } from './api_failure';
-import { quarantineStoreFile } from './hive_lifecycle_service';
+import { quarantineStoreFile } from './hive_lifecycle_state';
 import { deviceServices } from './device_services';
 import type { StorageService } from './storage_service';
 import { saveTime, storedTime } from './sync/cursors';

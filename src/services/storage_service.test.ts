@@ -12,7 +12,7 @@ import { FileSystemError, sharedDocumentsDirectory, type DocumentsDirectory } fr
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
-import { audioPresentLocally } from '../utils/audio_playback_validator';
+import { audioPresentLocally } from './audio_playback_validator';
 import { joinPath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { diskFullFrom } from './sentence_replacement_testing';

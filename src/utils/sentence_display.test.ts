@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { SubtitleLanguage } from '../models/subtitle_language';
 import { LocalFileIndex } from '../services/local_file_index';
-import { AudioPlaybackValidator, audioPresentLocally } from './audio_playback_validator';
+import { AudioPlaybackValidator, audioPresentLocally } from '../services/audio_playback_validator';
 import { PeekTapAction, SentencePeek } from './sentence_peek';
 
 describe('SentencePeek', () => {

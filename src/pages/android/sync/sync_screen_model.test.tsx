@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageType } from '../../../models/storage_type';
 import { FakeWakeLockPort, KeepScreenOn } from '../../../platform/keep_screen_on';
 import { OverlayController } from '../../../platform/overlay';
-import { ChangeNotifier } from '../../../providers/change_notifier';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 import { openLibrary, type LibraryFixture } from '../../../providers/library_fixture';
 import {
   DownloadBatchResult,
