@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'service/**/*.test.ts'],
+          setupFiles: ['./test/setup-shared.ts'],
         },
       },
       {
@@ -21,7 +22,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['./test/setup-dom.ts'],
+          setupFiles: ['./test/setup-dom.ts', './test/setup-shared.ts'],
         },
       },
     ],

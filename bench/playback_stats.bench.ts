@@ -10,7 +10,7 @@ import { Folder } from '../src/models/folder';
 import { PlaybackEventRecord } from '../src/models/playback_event_record';
 import { StorageType } from '../src/models/storage_type';
 import { storeFormats, typedStoreFormats } from '../src/models/store_formats';
-import { setDocumentsDirectory } from '../src/platform/documents';
+import { sharedDocumentsDirectory } from '../src/platform/documents';
 import { NodeDocumentsDirectory } from '../src/platform/documents-node';
 import { RecordStore, type StoreKey } from '../src/recordstore';
 import { PlaybackStatsAggregator } from '../src/services/playback_stats_aggregator';
@@ -89,7 +89,7 @@ async function build(dir: NodeDocumentsDirectory): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = NodeDocumentsDirectory.temp('tovali-bench-');
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   try {
     await build(dir);
     const store = new RecordStore();
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     await store.closeAll();
     if (worst > TARGET_MS) process.exitCode = 1;
   } finally {
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
     dir.dispose();
   }
 }

@@ -5,7 +5,7 @@
 // Run: npx tsx bench/storage_service.bench.ts
 import { performance } from 'node:perf_hooks';
 import type { Sentence } from '../src/models/sentence';
-import { setDocumentsDirectory } from '../src/platform/documents';
+import { sharedDocumentsDirectory } from '../src/platform/documents';
 import { NodeDocumentsDirectory } from '../src/platform/documents-node';
 import type { RecordStore } from '../src/recordstore';
 import { StorageService } from '../src/services/storage_service';
@@ -44,7 +44,7 @@ function timeCalls(
 
 async function main(): Promise<void> {
   const dir = NodeDocumentsDirectory.temp('tovali-bench-');
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   try {
     const built = performance.now();
     const { folderIds, audioIds } = await buildLibrary(dir);
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       const t = performance.now();
       await openAll(store);
       const opened = performance.now();
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       StorageService.instance.init(store);
       openTimes.push(opened - t);
       initTimes.push(performance.now() - opened);
@@ -127,8 +127,8 @@ async function main(): Promise<void> {
     await store!.closeAll();
     if (failed) process.exitCode = 1;
   } finally {
-    StorageService.resetForTests();
-    setDocumentsDirectory(null);
+    StorageService.shared.reset();
+    sharedDocumentsDirectory.reset();
     dir.dispose();
   }
 }

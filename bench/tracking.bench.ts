@@ -100,12 +100,14 @@ time('search, random jumps', shuffled.length, () => {
 // 3. The whole step as the session runs it: position update, listeners, highlight, now-playing lines.
 setMethodCallHandler(nowPlayingChannelName, () => null);
 const player = new FakeAudioPlayer({ durationOf: () => endMs });
-const audio = AudioService.createForTesting({
-  player,
-  permission: new FakeNotificationPermission('granted'),
-  session: new FakeAudioSession(),
-  fileExists: () => true,
-});
+const audio = AudioService.shared.replace(
+  AudioService.create({
+    player,
+    permission: new FakeNotificationPermission('granted'),
+    session: new FakeAudioSession(),
+    fileExists: () => true,
+  }),
+);
 const file = new AudioFile({
   id: 'a',
   folderId: 'f',

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { setDocumentsDirectory } from './platform/documents';
+import { sharedDocumentsDirectory } from './platform/documents';
 import { OpfsDocumentsDirectory } from './platform/documents-opfs';
 import { acquireSingleInstance } from './platform/single_instance';
 import { setPreferredOrientations } from './platform/orientation';
@@ -24,12 +24,25 @@ import {
 import { registerServiceWorker } from './platform/service_worker';
 import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/file_picker';
-import { clearImportStaging } from './providers/intake_provider';
+import { clearImportStaging, uploadAudioFilesToCloud } from './providers/intake_provider';
 import { clearDownloadLeftovers } from './services/download_leftovers';
-import { installTransfers } from './services/transfer_setup';
+import { AuthService } from './services/auth_service';
+import { DownloadManager } from './services/download_manager';
+import { sharedPlayerDownloadQueue } from './pages/android/player_downloads';
+import { sharedIntakeCloudUpload } from './widgets/shared/intake/intake_cloud_upload';
 import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
+
+// Screens built before the transfers get them from here: the player's download
+// queue and the intake screen's cloud upload. Services never reach up into screens.
+function wireTransfers(): void {
+  sharedPlayerDownloadQueue.replace(DownloadManager.instance);
+  sharedIntakeCloudUpload.replace({
+    isLoggedIn: () => AuthService.instance.isLoggedIn,
+    uploadToCloud: (files) => uploadAudioFilesToCloud(files),
+  });
+}
 
 // Once the library is up: on a slow network, the worker's copies of every
 // built file and the overlay parts must not compete with the first screen.
@@ -62,7 +75,7 @@ export async function main(): Promise<void> {
     root.render(<StartupMessage title={STARTUP_FAILED_TITLE} detail={NO_STORAGE_DETAIL} />);
     return;
   }
-  setDocumentsDirectory(new OpfsDocumentsDirectory());
+  sharedDocumentsDirectory.replace(new OpfsDocumentsDirectory());
   // Copies of an import and temp files of downloads that a reload or a closed
   // tab cut short; nothing uses them now.
   await Promise.all([clearPickedFiles(), clearImportStaging(), clearDownloadLeftovers()]);
@@ -85,7 +98,7 @@ export async function main(): Promise<void> {
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
   await MigrationService.runAll();
-  installTransfers();
+  wireTransfers();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.
   const returnedOrderId = takeReturnMarker();

@@ -1,5 +1,6 @@
 // Packaged assets, read by their path ("assets/..."). In the browser they are
 // static files served next to the application.
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface AssetBundle {
   loadBytes(path: string): Promise<Uint8Array>;
@@ -58,13 +59,8 @@ export class MemoryAssetBundle implements AssetBundle {
   }
 }
 
-let current: AssetBundle | null = null;
+export const sharedAssetBundle = sharedInstance<AssetBundle>(() => new BrowserAssetBundle());
 
 export function assetBundle(): AssetBundle {
-  current ??= new BrowserAssetBundle();
-  return current;
-}
-
-export function setAssetBundle(bundle: AssetBundle | null): void {
-  current = bundle;
+  return sharedAssetBundle.get();
 }

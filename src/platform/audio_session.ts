@@ -11,6 +11,7 @@
 //   never emits.
 import { StreamController, type EventStream } from '../utils/event_stream';
 import { debugLog, errorText } from './log';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface AudioSessionConfiguration {
   android: {
@@ -129,15 +130,10 @@ export class FakeAudioSession implements AudioSessionFacility {
   }
 }
 
-let current: AudioSessionFacility | null = null;
+export const sharedAudioSession = sharedInstance<AudioSessionFacility>(() => new BrowserAudioSession());
 
 export function audioSession(): AudioSessionFacility {
-  current ??= new BrowserAudioSession();
-  return current;
-}
-
-export function setAudioSession(session: AudioSessionFacility | null): void {
-  current = session;
+  return sharedAudioSession.get();
 }
 
 /**

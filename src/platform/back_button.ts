@@ -1,3 +1,4 @@
+import { sharedInstance } from '../utils/shared_instance';
 // The browser's and the phone's Back. Both arrive as a history pop, so while
 // anything closeable is open (a pushed screen, a sheet, a dialog) one extra
 // history entry is kept above the page's own: Back pops it, the top layer
@@ -97,17 +98,13 @@ interface Entry {
 }
 
 export class BackButtonDispatcher {
-  private static current: BackButtonDispatcher | undefined;
+  // A replaced dispatcher stops listening.
+  static readonly shared = sharedInstance(() => new BackButtonDispatcher(new BrowserHistoryPort()), {
+    release: (d) => d.dispose(),
+  });
 
   static get instance(): BackButtonDispatcher {
-    BackButtonDispatcher.current ??= new BackButtonDispatcher(new BrowserHistoryPort());
-    return BackButtonDispatcher.current;
-  }
-
-  /** Replaces the process-wide dispatcher (tests); the old one stops listening. */
-  static setInstance(dispatcher: BackButtonDispatcher): void {
-    BackButtonDispatcher.current?.dispose();
-    BackButtonDispatcher.current = dispatcher;
+    return BackButtonDispatcher.shared.get();
   }
 
   private readonly port: HistoryPort;

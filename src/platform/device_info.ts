@@ -2,6 +2,7 @@
 // reports an Android phone's model (through client hints, or in its user-agent
 // text) but never its brand; anywhere else it reports neither, and the lookup
 // fails rather than inventing a device.
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface AndroidDeviceInfo {
   /** "" when the platform does not say. */
@@ -56,13 +57,9 @@ export class FakeDeviceInfo implements DeviceInfoSource {
   }
 }
 
-let current: DeviceInfoSource = new BrowserDeviceInfo();
+/** The source of this process: the browser's unless a test replaced it. */
+export const sharedDeviceInfo = sharedInstance<DeviceInfoSource>(() => new BrowserDeviceInfo());
 
 export function deviceInfo(): DeviceInfoSource {
-  return current;
-}
-
-/** Replaces the source (tests); null restores the browser's. */
-export function setDeviceInfo(source: DeviceInfoSource | null): void {
-  current = source ?? new BrowserDeviceInfo();
+  return sharedDeviceInfo.get();
 }

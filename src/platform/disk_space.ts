@@ -1,5 +1,6 @@
 // Free space for downloads. A browser gives the origin a quota rather than the
 // disk: what is left of it is what a download may still write.
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface DiskSpace {
   /** Free megabytes (MiB), or null when the platform reports none. */
@@ -26,12 +27,8 @@ export class FakeDiskSpace implements DiskSpace {
   }
 }
 
-let current: DiskSpace | null = null;
+export const sharedDiskSpace = sharedInstance<DiskSpace>(() => new BrowserDiskSpace());
 
 export function diskSpace(): DiskSpace {
-  return (current ??= new BrowserDiskSpace());
-}
-
-export function setDiskSpace(space: DiskSpace | null): void {
-  current = space;
+  return sharedDiskSpace.get();
 }

@@ -1,6 +1,7 @@
 // The application documents directory: plain file operations plus random-access
 // files for the record stores. Paths are absolute ("/..."), below `root`.
 import type { FetchToFileRequest, FetchToFileResult } from './opfs_protocol';
+import { sharedInstance } from '../utils/shared_instance';
 
 export type { FetchToFileRequest, FetchToFileResult };
 
@@ -89,14 +90,11 @@ export interface DocumentsDirectory {
   ): Promise<FetchToFileResult>;
 }
 
-let current: DocumentsDirectory | null = null;
-
 /** The documents directory of this process; set once at start-up (or by a test). */
-export function documentsDirectory(): DocumentsDirectory {
-  if (!current) throw new Error('Documents directory is not set');
-  return current;
-}
+export const sharedDocumentsDirectory = sharedInstance<DocumentsDirectory>(() => {
+  throw new Error('Documents directory is not set');
+});
 
-export function setDocumentsDirectory(dir: DocumentsDirectory | null): void {
-  current = dir;
+export function documentsDirectory(): DocumentsDirectory {
+  return sharedDocumentsDirectory.get();
 }

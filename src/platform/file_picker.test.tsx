@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectory } from './documents';
+import { sharedDocumentsDirectory } from './documents';
 import { NodeDocumentsDirectory } from './documents-node';
 import { BrowserFilePicker, clearPickedFiles, safeFileName } from './file_picker';
 
@@ -9,7 +9,7 @@ let picker: BrowserFilePicker;
 
 beforeEach(() => {
   docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
   picker = new BrowserFilePicker({
     createInput: () => {
       input = document.createElement('input');
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   docs.dispose();
 });
 

@@ -6,6 +6,7 @@
 import { documentsDirectory } from './documents';
 import { debugLog, errorText } from './log';
 import { isWithin, joinPath } from '../utils/path';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface PickFilesOptions {
   /** Extensions without the dot, e.g. ["mp3", "m4a"]. */
@@ -168,14 +169,9 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
-let current: FilePicker | null = null;
-
 /** The picker of this process: the browser's unless a test set another. */
-export function filePicker(): FilePicker {
-  current ??= new BrowserFilePicker();
-  return current;
-}
+export const sharedFilePicker = sharedInstance<FilePicker>(() => new BrowserFilePicker());
 
-export function setFilePicker(picker: FilePicker | null): void {
-  current = picker;
+export function filePicker(): FilePicker {
+  return sharedFilePicker.get();
 }

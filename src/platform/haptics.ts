@@ -1,5 +1,6 @@
 // Light haptic feedback. Phones without a vibration motor, and browsers that
 // do not offer one to pages, simply stay silent.
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface Haptics {
   light(): void;
@@ -28,16 +29,12 @@ export class RecordingHaptics implements Haptics {
   }
 }
 
-let current: Haptics = new BrowserHaptics();
+export const sharedHaptics = sharedInstance<Haptics>(() => new BrowserHaptics());
 
 export function haptics(): Haptics {
-  return current;
-}
-
-export function setHaptics(h: Haptics): void {
-  current = h;
+  return sharedHaptics.get();
 }
 
 export function hapticLight(): void {
-  current.light();
+  sharedHaptics.get().light();
 }

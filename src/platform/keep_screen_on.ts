@@ -3,6 +3,7 @@
 // hidden, so it is taken again each time the page becomes visible.
 import { useEffect } from 'react';
 import { debugLog, errorText } from './log';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface WakeLockHandle {
   readonly released: boolean;
@@ -97,16 +98,12 @@ export class FakeWakeLockPort implements WakeLockPort {
 }
 
 export class KeepScreenOn {
-  private static current: KeepScreenOn | undefined;
+  static readonly shared = sharedInstance(() => new KeepScreenOn(new BrowserWakeLockPort()), {
+    release: (k) => k.dispose(),
+  });
 
   static get instance(): KeepScreenOn {
-    KeepScreenOn.current ??= new KeepScreenOn(new BrowserWakeLockPort());
-    return KeepScreenOn.current;
-  }
-
-  static setInstance(k: KeepScreenOn): void {
-    KeepScreenOn.current?.dispose();
-    KeepScreenOn.current = k;
+    return KeepScreenOn.shared.get();
   }
 
   /** Keeps the screen on until the returned function is called. */

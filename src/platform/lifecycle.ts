@@ -1,5 +1,6 @@
 // Application lifecycle notifications, mapped from the page's visibility,
 // pagehide/pageshow and freeze/resume events.
+import { sharedInstance } from '../utils/shared_instance';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 export type LifecycleListener = (state: AppLifecycleState) => void;
@@ -70,13 +71,10 @@ export class TestAppLifecycle extends LifecycleBase {
   }
 }
 
-let current: AppLifecycle | null = null;
+export const sharedAppLifecycle = sharedInstance<AppLifecycle>(() =>
+  typeof window !== 'undefined' ? new BrowserAppLifecycle() : new TestAppLifecycle(),
+);
 
 export function appLifecycle(): AppLifecycle {
-  current ??= typeof window !== 'undefined' ? new BrowserAppLifecycle() : new TestAppLifecycle();
-  return current;
-}
-
-export function setAppLifecycle(lifecycle: AppLifecycle | null): void {
-  current = lifecycle;
+  return sharedAppLifecycle.get();
 }

@@ -4,6 +4,7 @@
 // notification from the Media Session API while an audio element plays, so the
 // channel, colour, icon and "ongoing" settings below are kept for the record and
 // only the skip steps are applied here.
+import { sharedInstance } from '../utils/shared_instance';
 
 export const backgroundPlaybackConfig = {
   resumeOnNotificationClick: true,
@@ -135,13 +136,8 @@ export class FakeMediaSession implements MediaSessionFacility {
   }
 }
 
-let current: MediaSessionFacility | null = null;
+export const sharedMediaSession = sharedInstance<MediaSessionFacility>(() => new BrowserMediaSession());
 
 export function mediaSession(): MediaSessionFacility {
-  current ??= new BrowserMediaSession();
-  return current;
-}
-
-export function setMediaSession(session: MediaSessionFacility | null): void {
-  current = session;
+  return sharedMediaSession.get();
 }

@@ -195,7 +195,7 @@ describe('Back', () => {
   });
 
   it('reacts to the real history of the page', async () => {
-    BackButtonDispatcher.setInstance(new BackButtonDispatcher(new BrowserHistoryPort()));
+    BackButtonDispatcher.shared.replace(new BackButtonDispatcher(new BrowserHistoryPort()));
     const before = window.history.length;
     let closed = 0;
     const layer = BackButtonDispatcher.instance.add({ kind: 'screen', onBack: () => (closed += 1) });

@@ -1,6 +1,7 @@
 // What kind of connection the device is on, for the Wi-Fi rule of automatic
 // downloads. Browsers tell it through navigator.connection where they offer it
 // (phones); elsewhere the kind is unknown, which allows every download.
+import { sharedInstance } from '../utils/shared_instance';
 export type ConnectionKind = 'wifi' | 'ethernet' | 'mobile' | 'bluetooth' | 'other' | 'none';
 
 /** The kinds of the current connection; null when the platform cannot tell. */
@@ -83,12 +84,8 @@ export class FakeNetworkStatus implements NetworkStatus {
   }
 }
 
-let current: NetworkStatus | null = null;
+export const sharedNetworkStatus = sharedInstance<NetworkStatus>(() => new BrowserNetworkStatus());
 
 export function networkStatus(): NetworkStatus {
-  return (current ??= new BrowserNetworkStatus());
-}
-
-export function setNetworkStatus(status: NetworkStatus | null): void {
-  current = status;
+  return sharedNetworkStatus.get();
 }

@@ -1,5 +1,6 @@
 // Notification permission, read before playback starts (the media notification
 // needs it on a phone).
+import { sharedInstance } from '../utils/shared_instance';
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'notDetermined';
 
@@ -50,13 +51,10 @@ export class FakeNotificationPermission implements NotificationPermissionFacilit
   }
 }
 
-let current: NotificationPermissionFacility | null = null;
+export const sharedNotificationPermission = sharedInstance<NotificationPermissionFacility>(
+  () => new BrowserNotificationPermission(),
+);
 
 export function notificationPermission(): NotificationPermissionFacility {
-  current ??= new BrowserNotificationPermission();
-  return current;
-}
-
-export function setNotificationPermission(p: NotificationPermissionFacility | null): void {
-  current = p;
+  return sharedNotificationPermission.get();
 }

@@ -10,6 +10,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
 import { BackButtonDispatcher, type BackLayerHandle } from './back_button';
 import { lazyPart } from './lazy_screen';
+import { sharedInstance } from '../utils/shared_instance';
 
 export type CloseOverlay<T> = (value?: T) => void;
 
@@ -80,11 +81,10 @@ interface OverlaySnapshot {
 const DEFAULT_SNACK_MS = 4000;
 
 export class OverlayController {
-  private static current: OverlayController | undefined;
+  static readonly shared = sharedInstance(() => new OverlayController());
 
   static get instance(): OverlayController {
-    OverlayController.current ??= new OverlayController();
-    return OverlayController.current;
+    return OverlayController.shared.get();
   }
 
   private snapshot: OverlaySnapshot = { entries: [], snack: null, bottomClearance: 0 };

@@ -2,6 +2,7 @@
 // from the build itself; the answer is asynchronous as on a phone, where the
 // system is asked.
 import { version } from '../../package.json';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface PackageInfo {
   /** The version name, e.g. "0.1.0". */
@@ -30,13 +31,9 @@ export class DeferredPackageInfo implements PackageInfoSource {
   }
 }
 
-let current: PackageInfoSource = new BuildPackageInfo();
+/** The build's source unless a test replaced it. */
+export const sharedPackageInfo = sharedInstance<PackageInfoSource>(() => new BuildPackageInfo());
 
 export function packageInfo(): PackageInfoSource {
-  return current;
-}
-
-/** Replaces the source (tests); null restores the build's. */
-export function setPackageInfo(source: PackageInfoSource | null): void {
-  current = source ?? new BuildPackageInfo();
+  return sharedPackageInfo.get();
 }

@@ -4,7 +4,7 @@
 import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BackButtonDispatcher, FakeHistoryPort } from './back_button';
-import { haptics, RecordingHaptics, setHaptics, type Haptics } from './haptics';
+import { haptics, RecordingHaptics, sharedHaptics, type Haptics } from './haptics';
 import { FakeWakeLockPort, KeepScreenOn } from './keep_screen_on';
 import { Navigator, NavigatorState } from './navigation';
 import { OverlayController } from './overlay';
@@ -20,19 +20,19 @@ export interface TestUiHost {
 
 export function installTestUiHost(): TestUiHost {
   const history = new FakeHistoryPort();
-  BackButtonDispatcher.setInstance(new BackButtonDispatcher(history));
+  BackButtonDispatcher.shared.replace(new BackButtonDispatcher(history));
   const previousHaptics: Haptics = haptics();
   const recording = new RecordingHaptics();
-  setHaptics(recording);
+  sharedHaptics.replace(recording);
   const wakeLock = new FakeWakeLockPort();
-  KeepScreenOn.setInstance(new KeepScreenOn(wakeLock));
+  KeepScreenOn.shared.replace(new KeepScreenOn(wakeLock));
   return {
     history,
     haptics: recording,
     wakeLock,
     teardown: () => {
       OverlayController.instance.closeAll();
-      setHaptics(previousHaptics);
+      sharedHaptics.replace(previousHaptics);
     },
   };
 }

@@ -1,5 +1,6 @@
 // Opens an address in another application. A page cannot tell whether one took
 // it: the browser hands the address to the system, which may ask the user.
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface UrlLauncher {
   /** Whether some application could take the address. */
@@ -48,18 +49,14 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
-let current: UrlLauncher = new BrowserUrlLauncher();
-
-export function setUrlLauncher(launcher: UrlLauncher): void {
-  current = launcher;
-}
+export const sharedUrlLauncher = sharedInstance<UrlLauncher>(() => new BrowserUrlLauncher());
 
 /** Asks the platform whether it could open `url` in another application. */
 export function canOpenUrlExternally(url: string): Promise<boolean> {
-  return current.canOpen(url);
+  return sharedUrlLauncher.get().canOpen(url);
 }
 
 /** Asks the platform to open `url` in another application; false when it could not. */
 export function openUrlExternally(url: string): Promise<boolean> {
-  return current.openExternally(url);
+  return sharedUrlLauncher.get().openExternally(url);
 }

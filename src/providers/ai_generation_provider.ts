@@ -19,7 +19,8 @@ import { debugLog, errorText } from '../platform/log';
 import { accountChanges, type AccountChange } from '../services/account_changes';
 import { AiGenerationService } from '../services/ai_generation_service';
 import type { EventStream, Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { sharedInstance } from '../utils/shared_instance';
 
 export type AiGenerationPhase = 'idle' | 'submitting' | 'polling' | 'confirming' | 'result' | 'error';
 
@@ -50,22 +51,10 @@ function actionMessage(e: unknown): string {
 }
 
 export class AiGenerationProvider extends ChangeNotifier {
-  private static _instance: AiGenerationProvider | null = null;
+  static readonly shared = sharedInstance(() => new AiGenerationProvider(), { release: (p) => p.dispose() });
 
   static get instance(): AiGenerationProvider {
-    return (AiGenerationProvider._instance ??= new AiGenerationProvider());
-  }
-
-  /** Replaces the single instance (tests): a model, one made of `deps`, or (none) a fresh one at the next access. */
-  static resetForTests(with_?: AiGenerationProviderDeps | AiGenerationProvider): AiGenerationProvider | null {
-    AiGenerationProvider._instance?.dispose();
-    AiGenerationProvider._instance =
-      with_ === undefined
-        ? null
-        : with_ instanceof AiGenerationProvider
-          ? with_
-          : new AiGenerationProvider(with_);
-    return AiGenerationProvider._instance;
+    return AiGenerationProvider.shared.get();
   }
 
   readonly service: GenerationClient;

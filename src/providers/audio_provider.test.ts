@@ -422,7 +422,7 @@ describe('PlaybackEventsService.record', () => {
     const log = captureLog();
     try {
       await RecordStore.instance.closeAll();
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       await expect(PlaybackEventsService.instance.record('x', new Date())).resolves.toBeUndefined();
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^\[PlaybackEvents\] record failed: /);

@@ -12,7 +12,7 @@ import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { IndexRangeError } from '../utils/errors';
 import type { Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /** Rewrites a catalog audio's sentences from its material; answers false instead of failing. */
 export interface CatalogSentenceSource {

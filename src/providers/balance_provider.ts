@@ -23,7 +23,7 @@ import {
 import { StorageService } from '../services/storage_service';
 import type { Subscription } from '../utils/event_stream';
 import type { MicroTime } from '../utils/micro_time';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export interface DateRange {
   start: MicroTime;

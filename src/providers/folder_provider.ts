@@ -6,7 +6,7 @@ import { StorageService } from '../services/storage_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { StateError } from '../utils/errors';
 import { FileSort } from '../utils/file_sort';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export interface FolderProviderDeps {
   storage?: StorageService;

@@ -4,7 +4,7 @@ import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
 import { newRecordStore } from '../models/record_fixtures';
 import { typedStoreFormats } from '../models/store_formats';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import type { RecordStore } from '../recordstore';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -26,11 +26,11 @@ export interface TestLibrary {
 
 export async function openTestLibrary(): Promise<TestLibrary> {
   const docs = NodeDocumentsDirectory.temp('tovali-intake-');
-  setDocumentsDirectory(docs);
-  LocalFileIndex.resetForTesting();
+  sharedDocumentsDirectory.replace(docs);
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   const store = newRecordStore(docs);
   for (const name of STORE_NAMES) await store.openBox(name, typedStoreFormats.get(name));
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const storage = StorageService.instance;
   storage.init(store);
   const path = (...parts: string[]) => joinPath(docs.root, ...parts);
@@ -45,9 +45,9 @@ export async function openTestLibrary(): Promise<TestLibrary> {
       return p;
     },
     async close() {
-      StorageService.resetForTests();
+      StorageService.shared.reset();
       await store.closeAll();
-      setDocumentsDirectory(null);
+      sharedDocumentsDirectory.reset();
       docs.dispose();
     },
   };

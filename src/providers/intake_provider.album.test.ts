@@ -5,7 +5,7 @@ import { AlbumAudioInfo, CatalogTree, CatalogTreeNode } from '../models/catalog'
 import type { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
 import { StorageType } from '../models/storage_type';
-import { MemoryAssetBundle, setAssetBundle } from '../platform/assets';
+import { MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets-node';
 import { captureLog } from '../platform/log';
 import type { ApiClient } from '../services/api_client';
@@ -62,14 +62,14 @@ beforeEach(async () => {
   nextId = 1;
   fetchAnswers = new Map();
   fetched = [];
-  setAssetBundle(new MemoryAssetBundle(new Map([[CATALOG_TREE_ASSET, JSON.stringify(PACKAGED)]])));
+  sharedAssetBundle.replace(new MemoryAssetBundle(new Map([[CATALOG_TREE_ASSET, JSON.stringify(PACKAGED)]])));
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  setAssetBundle(null);
+  sharedAssetBundle.reset();
   log.stop();
   await lib.close();
 });
@@ -131,7 +131,7 @@ describe('loadCatalogTree', () => {
   });
 
   it('keeps a childless service tree when the packaged one is missing, else gives the empty tree', async () => {
-    setAssetBundle(new MemoryAssetBundle());
+    sharedAssetBundle.replace(new MemoryAssetBundle());
     replies.set('/api/library/catalog-tree', treeReply({ id: 'root', label: '服务端' }));
     const kept = await provider().loadCatalogTree();
     expect(kept).not.toBe(CatalogTree.empty);
@@ -143,12 +143,14 @@ describe('loadCatalogTree', () => {
   });
 
   it('gives the empty tree when the packaged tree is malformed and the service is away', async () => {
-    setAssetBundle(new MemoryAssetBundle(new Map([[CATALOG_TREE_ASSET, '{"tree": {"count": "x"}}']])));
+    sharedAssetBundle.replace(
+      new MemoryAssetBundle(new Map([[CATALOG_TREE_ASSET, '{"tree": {"count": "x"}}']])),
+    );
     expect(await provider().loadCatalogTree()).toBe(CatalogTree.empty);
   });
 
   it('reads the catalog that ships with the app', async () => {
-    setAssetBundle(new NodeAssetBundle());
+    sharedAssetBundle.replace(new NodeAssetBundle());
     const tree = await provider().loadCatalogTree();
     const leaves = (n: CatalogTreeNode): string[] => (n.leaf ? [n.id] : n.children.flatMap(leaves));
     expect(leaves(tree.root)).toEqual(['daily', 'campus', 'travel/airport/basics', 'workplace']);
@@ -197,7 +199,7 @@ describe('loadAlbumDetail', () => {
   });
 
   it.each(['a?b', 'a#b', 'a/../b'])('keeps %s inside one path segment', async (id) => {
-    setAssetBundle(new MemoryAssetBundle());
+    sharedAssetBundle.replace(new MemoryAssetBundle());
     await expect(provider().loadAlbumDetail(id, leaf)).rejects.toThrow();
     expect(requested.map((r) => r.path)).toEqual([`/api/library/albums/${encodeURIComponent(id)}`]);
   });
@@ -209,7 +211,7 @@ describe('loadAlbumDetail', () => {
     { name: 'a "meta" that is text', reply: { status: 200, data: { data: { meta: 'x' } } }, logged: true },
     { name: 'no "data"', reply: { status: 200, data: { meta: {} } }, logged: false },
   ])('uses the packaged album when $name', async ({ reply, logged }) => {
-    setAssetBundle(new NodeAssetBundle());
+    sharedAssetBundle.replace(new NodeAssetBundle());
     replies.set(albumPath, reply);
     const album = await provider().loadAlbumDetail(leaf.id, leaf);
 
@@ -231,7 +233,7 @@ describe('loadAlbumDetail', () => {
   });
 
   it('fails offline for an album that is not packaged', async () => {
-    setAssetBundle(new NodeAssetBundle());
+    sharedAssetBundle.replace(new NodeAssetBundle());
     const workplace = new CatalogTreeNode('workplace', '职场沟通', '', 3, true, []);
     const failure = await provider()
       .loadAlbumDetail('workplace', workplace)

@@ -38,7 +38,7 @@ import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { AppException } from '../utils/errors';
 import { isWithin, joinPath } from '../utils/path';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export const REASON_FORMAT = '格式不支持（仅 mp3/m4a/wav/aac）';
 export const REASON_NO_DURATION = '无法解析音频时长';

@@ -6,7 +6,7 @@ import { PlaybackState } from '../models/playback_state';
 import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { FakeAudioPlayer } from '../platform/audio_player';
 import { FakeAudioSession } from '../platform/audio_session';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { FakeNotificationPermission } from '../platform/notification_permission';
 import { RecordStore } from '../recordstore';
@@ -45,14 +45,14 @@ export interface LibraryFixture extends TestStorage {
  */
 export async function openTestStorage(): Promise<TestStorage> {
   const docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
   const store = RecordStore.instance;
   store.init(docs);
   for (const f of storeFormats) store.registerFormat(f);
   for (const [name, format] of typedStoreFormats)
     if (name !== playbackEventsBoxName) await store.openBox(name, format);
   await ChangeLedger.open(store);
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const storage = StorageService.instance;
   storage.init();
   return {
@@ -60,8 +60,8 @@ export async function openTestStorage(): Promise<TestStorage> {
     storage,
     async dispose() {
       await store.closeAll();
-      StorageService.resetForTests();
-      setDocumentsDirectory(null);
+      StorageService.shared.reset();
+      sharedDocumentsDirectory.reset();
       docs.dispose();
     },
   };
@@ -73,18 +73,20 @@ export function fakeAudioEngine(
   deps: Partial<Omit<AudioServiceDeps, 'player'>> = {},
 ): { player: FakeAudioPlayer; engine: AudioService } {
   const player = new FakeAudioPlayer({ durationOf: () => durationMs });
-  const engine = AudioService.createForTesting({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
-    ...deps,
-  });
+  const engine = AudioService.shared.replace(
+    AudioService.create({
+      player,
+      permission: new FakeNotificationPermission('granted'),
+      session: new FakeAudioSession(),
+      ...deps,
+    }),
+  );
   return { player, engine };
 }
 
 export async function openLibrary(): Promise<LibraryFixture> {
   const { docs, storage, dispose } = await openTestStorage();
-  const index = LocalFileIndex.resetForTesting();
+  const index = LocalFileIndex.shared.replace(new LocalFileIndex());
   const { player, engine } = fakeAudioEngine(60_000, { fileExists: (p) => index.exists(p) });
   let seq = 0;
   return {

@@ -2,7 +2,7 @@
 // so there is no client to obtain: the model only takes the REST client, as
 // the root expects of it, and offers nothing.
 import { ApiClient } from '../services/api_client';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class PaymentProvider extends ChangeNotifier {
   constructor() {

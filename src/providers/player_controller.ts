@@ -6,7 +6,7 @@ import { AudioService } from '../services/audio_service';
 import type { AudioFile } from '../models/audio_file';
 import type { Sentence } from '../models/sentence';
 import { StreamController, type EventStream, type Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { SentenceLocator } from './sentence_locator';
 
 export type { LoopMode } from '../platform/audio_player';

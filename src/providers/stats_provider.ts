@@ -1,7 +1,7 @@
 // The statistics model: figures come straight from the service on every call;
 // a screen that wants them redrawn asks the model to notify.
 import { StatsService, type FolderStats, type StatsOverview } from '../services/stats_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class StatsProvider extends ChangeNotifier {
   private readonly service: StatsService;

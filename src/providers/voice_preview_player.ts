@@ -13,7 +13,8 @@ import {
 } from '../platform/stream_audio_player';
 import { AudioService } from '../services/audio_service';
 import type { Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface VoicePreviewPlayerDeps {
   createPlayer?: () => StreamAudioPlayer;
@@ -22,17 +23,10 @@ export interface VoicePreviewPlayerDeps {
 }
 
 export class VoicePreviewPlayer extends ChangeNotifier {
-  private static _instance: VoicePreviewPlayer | null = null;
+  static readonly shared = sharedInstance(() => new VoicePreviewPlayer(), { release: (p) => p.dispose() });
 
   static get instance(): VoicePreviewPlayer {
-    return (VoicePreviewPlayer._instance ??= new VoicePreviewPlayer());
-  }
-
-  /** Replaces the single instance (tests); without deps the next access makes a fresh one. */
-  static resetForTests(deps?: VoicePreviewPlayerDeps): VoicePreviewPlayer | null {
-    VoicePreviewPlayer._instance?.dispose();
-    VoicePreviewPlayer._instance = deps ? new VoicePreviewPlayer(deps) : null;
-    return VoicePreviewPlayer._instance;
+    return VoicePreviewPlayer.shared.get();
   }
 
   private player: StreamAudioPlayer | null = null;

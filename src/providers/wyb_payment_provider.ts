@@ -45,7 +45,7 @@ import {
   type WybMerchant,
 } from '../services/wyb_settings';
 import type { Subscription } from '../utils/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export const PRICING_FAILED_TEXT = '点数套餐加载失败，请稍后重试';
 export const PURCHASE_FAILED_TEXT = '支付未完成，请稍后重试';

@@ -5,9 +5,14 @@ import { BinaryWriter } from './binary';
 import { Box, boxPaths, deleteBoxFiles, UNTYPED_NAME, type BoxContext, type WriteGate } from './box';
 import { RecordStoreError } from './errors';
 import { FormatRegistry, type RecordFormat } from './format';
+import { sharedInstance } from '../utils/shared_instance';
 
 export class RecordStore {
-  static readonly instance: RecordStore = new RecordStore();
+  static readonly shared = sharedInstance(() => new RecordStore());
+
+  static get instance(): RecordStore {
+    return RecordStore.shared.get();
+  }
 
   private dir: DocumentsDirectory | null = null;
   private home = '';

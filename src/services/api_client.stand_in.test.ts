@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Domain } from '../../service/src/core/context';
 import { startStandIn, type StandIn } from '../../service/testing/start';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ApiClient } from './api_client';
@@ -44,14 +44,14 @@ afterAll(() => service.stop());
 beforeEach(async () => {
   await service.control.reset();
   store = new SettingsStub();
-  api = ApiClient.resetForTests({ storage: store, baseUrl: service.url })!;
+  api = ApiClient.shared.replace(new ApiClient({ storage: store, baseUrl: service.url }));
   api.init();
   docs = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(docs);
+  sharedDocumentsDirectory.replace(docs);
 });
 afterEach(() => {
-  setDocumentsDirectory(null);
-  ApiClient.resetForTests();
+  sharedDocumentsDirectory.reset();
+  ApiClient.shared.reset();
 });
 
 describe('over HTTP', () => {
@@ -139,7 +139,7 @@ describe('over HTTP', () => {
   it('a service that is not there is a connection error', async () => {
     const gone = await startStandIn({ domains: [] });
     await gone.stop();
-    const offline = ApiClient.resetForTests({ storage: store, baseUrl: gone.url })!;
+    const offline = ApiClient.shared.replace(new ApiClient({ storage: store, baseUrl: gone.url }));
     offline.init();
     const e = await offline.get('/api/user/profile').catch((x: unknown) => x);
     expect(apiFailureKind(e)).toBe('connectionError');

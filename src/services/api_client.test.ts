@@ -8,7 +8,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
@@ -78,13 +78,15 @@ let api: ApiClient;
 beforeEach(() => {
   transport = new Transport();
   store = new SettingsStub();
-  api = ApiClient.resetForTests({ storage: store, baseUrl: 'https://api.test', adapter: transport.adapter })!;
+  api = ApiClient.shared.replace(
+    new ApiClient({ storage: store, baseUrl: 'https://api.test', adapter: transport.adapter }),
+  );
   api.init();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  ApiClient.resetForTests();
+  ApiClient.shared.reset();
 });
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -359,13 +361,13 @@ describe('time-outs', () => {
       return respond(c, 200, { objectKey: 'k' });
     };
     const dir = NodeDocumentsDirectory.temp();
-    setDocumentsDirectory(dir);
+    sharedDocumentsDirectory.replace(dir);
     await dir.writeBytes(`${dir.root}/a.mp3`, new Uint8Array([1, 2, 3]));
     const done = api.uploadFile({ folderId: 'f' }, 'a.mp3', `${dir.root}/a.mp3`, (sent) => seen.push(sent));
     await vi.advanceTimersByTimeAsync(11 * 60_000);
     expect((await done).data).toEqual({ objectKey: 'k' });
     expect(seen).toHaveLength(30);
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
   });
 
   it.each<[string, Answer, number, string]>([

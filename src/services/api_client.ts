@@ -19,6 +19,7 @@ import { resolveApiBase } from './api_base';
 import { withTimeouts } from './api_timeouts';
 import { noteLoginEnded } from './login_end';
 import { StorageService } from './storage_service';
+import { sharedInstance } from '../utils/shared_instance';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -76,16 +77,10 @@ async function decodeErrorBody(response: AxiosResponse): Promise<void> {
 }
 
 export class ApiClient {
-  private static _instance: ApiClient | null = null;
+  static readonly shared = sharedInstance(() => new ApiClient());
 
   static get instance(): ApiClient {
-    return (ApiClient._instance ??= new ApiClient());
-  }
-
-  /** Replaces the single instance (tests); without options the next access creates a fresh one. */
-  static resetForTests(options?: ApiClientOptions): ApiClient | null {
-    ApiClient._instance = options ? new ApiClient(options) : null;
-    return ApiClient._instance;
+    return ApiClient.shared.get();
   }
 
   /** The service origin (the build setting VITE_TOVALI_API_BASE). */
@@ -96,7 +91,7 @@ export class ApiClient {
   private _http: AxiosInstance | null = null;
   private readonly storage: SettingsStore;
 
-  private constructor(private readonly options: ApiClientOptions = {}) {
+  constructor(private readonly options: ApiClientOptions = {}) {
     this.storage = options.storage ?? StorageService.instance;
   }
 

@@ -30,22 +30,24 @@ beforeEach(() => {
   sent = [];
   store = new SettingsStub();
   store.login('tok');
-  const api = ApiClient.resetForTests({
-    storage: store,
-    baseUrl: 'http://service.test',
-    adapter: async (config) => {
-      sent.push(`${config.method} ${config.url}`);
-      if (config.url === '/api/asr-trigger') return reply(config, 200, triggerBody);
-      const a = answers.shift() ?? 501;
-      if (a instanceof Error) throw a;
-      return typeof a === 'number' ? reply(config, a, {}) : reply(config, 200, a.data);
-    },
-  })!;
+  const api = ApiClient.shared.replace(
+    new ApiClient({
+      storage: store,
+      baseUrl: 'http://service.test',
+      adapter: async (config) => {
+        sent.push(`${config.method} ${config.url}`);
+        if (config.url === '/api/asr-trigger') return reply(config, 200, triggerBody);
+        const a = answers.shift() ?? 501;
+        if (a instanceof Error) throw a;
+        return typeof a === 'number' ? reply(config, a, {}) : reply(config, 200, a.data);
+      },
+    }),
+  );
   api.init();
   asr = new AsrService(api, store as unknown as StorageService);
 });
 afterEach(() => {
-  ApiClient.resetForTests();
+  ApiClient.shared.reset();
   vi.useRealTimers();
   log.stop();
 });

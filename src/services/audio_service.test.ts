@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudioPlayer } from '../platform/audio_player';
 import { FakeAudioSession } from '../platform/audio_session';
-import { MemoryAssetBundle, setAssetBundle } from '../platform/assets';
-import { setDocumentsDirectory } from '../platform/documents';
+import { MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { FakeMediaSession } from '../platform/media_session';
@@ -26,7 +26,9 @@ beforeEach(() => {
   permission = new FakeNotificationPermission('granted');
   session = new FakeAudioSession();
   present = new Set();
-  service = AudioService.createForTesting({ player, permission, session, fileExists: (p) => present.has(p) });
+  service = AudioService.shared.replace(
+    AudioService.create({ player, permission, session, fileExists: (p) => present.has(p) }),
+  );
   log = captureLog();
 });
 
@@ -151,20 +153,20 @@ describe('AudioService single file', () => {
 describe('AudioService built-in audio', () => {
   let docs: NodeDocumentsDirectory;
   afterEach(() => {
-    setAssetBundle(null);
-    setDocumentsDirectory(null);
+    sharedAssetBundle.reset();
+    sharedDocumentsDirectory.reset();
     docs.dispose();
   });
 
   it('plays the local copy while the media item keeps the asset path', async () => {
     docs = NodeDocumentsDirectory.temp();
-    setDocumentsDirectory(docs);
-    LocalFileIndex.resetForTesting();
+    sharedDocumentsDirectory.replace(docs);
+    LocalFileIndex.shared.replace(new LocalFileIndex());
     const assets = new MemoryAssetBundle();
     const asset = 'assets/builtin_audio_assets/cat1/US000001.mp3';
     assets.set(asset, new Uint8Array([1, 2, 3]));
-    setAssetBundle(assets);
-    service = AudioService.createForTesting({ player, permission, session });
+    sharedAssetBundle.replace(assets);
+    service = AudioService.shared.replace(AudioService.create({ player, permission, session }));
 
     await service.setPlaylistSource([asset, '/nowhere.mp3'], ['Built-in'], { initialIndex: 0 });
     const local = `${docs.root}/builtin/cat1/US000001.mp3`;

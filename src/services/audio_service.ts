@@ -20,6 +20,7 @@ import { ArgumentError, IndexRangeError, StateError } from '../utils/errors';
 import { BuiltinAudioService, isBuiltinAssetPath } from './builtin_audio_service';
 import { LocalFileIndex } from './local_file_index';
 import { NowPlayingService, nowPlayingChannelName } from './now_playing_service';
+import { sharedInstance } from '../utils/shared_instance';
 
 export interface AudioServiceDeps {
   player: AudioPlayer;
@@ -58,29 +59,21 @@ export interface NowPlayingLines {
 
 export class AudioService {
   private startRequests = 0;
-  private static _instance: AudioService | null = null;
+  static readonly shared = sharedInstance(() => AudioService.create({ player: new HtmlAudioPlayer() }));
 
   static get instance(): AudioService {
-    AudioService._instance ??= new AudioService({
-      player: new HtmlAudioPlayer(),
-      permission: notificationPermission(),
-      session: audioSession(),
-      fileExists: (p) => LocalFileIndex.instance.exists(p),
-      builtin: () => new BuiltinAudioService(),
-    });
-    return AudioService._instance;
+    return AudioService.shared.get();
   }
 
-  /** Replaces the process-wide engine (tests); missing parts take the defaults. */
-  static createForTesting(deps: Partial<AudioServiceDeps> & Pick<AudioServiceDeps, 'player'>): AudioService {
-    AudioService._instance = new AudioService({
+  /** An engine over `deps`; missing parts take the defaults. */
+  static create(deps: Partial<AudioServiceDeps> & Pick<AudioServiceDeps, 'player'>): AudioService {
+    return new AudioService({
       permission: notificationPermission(),
       session: audioSession(),
       fileExists: (p) => LocalFileIndex.instance.exists(p),
       builtin: () => new BuiltinAudioService(),
       ...deps,
     });
-    return AudioService._instance;
   }
 
   readonly player: AudioPlayer;

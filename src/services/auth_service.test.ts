@@ -48,8 +48,8 @@ afterEach(() => {
   unlisten();
   log.stop();
   setMethodCallHandler(FINGERPRINT_CHANNEL, null);
-  ApiClient.resetForTests();
-  AuthService.resetForTests();
+  ApiClient.shared.reset();
+  AuthService.shared.reset();
   vi.restoreAllMocks();
 });
 
@@ -82,7 +82,7 @@ describe('with the library on store files', () => {
 
   beforeEach(async () => {
     lib = await openTestStorage();
-    ApiClient.resetForTests({ storage: lib.storage, baseUrl: service.url })!.init();
+    ApiClient.shared.replace(new ApiClient({ storage: lib.storage, baseUrl: service.url })).init();
   });
   afterEach(() => lib.dispose());
 
@@ -233,7 +233,7 @@ describe('with the library on store files', () => {
       return answer;
     };
     const login = async (email: string) =>
-      AuthService.resetForTests({ marks })!.login(email, await mailedCode(email), 'x', {
+      AuthService.shared.replace(new AuthService({ marks })).login(email, await mailedCode(email), 'x', {
         confirmAccountSwitch,
       });
 
@@ -343,7 +343,8 @@ describe('with the library on store files', () => {
 
     it('without a way to ask, another account is refused rather than switched unasked', async () => {
       await annsLibrary();
-      const e = await AuthService.resetForTests({ marks })!
+      const e = await AuthService.shared
+        .replace(new AuthService({ marks }))
         .login(BOB, await mailedCode(BOB), 'x')
         .catch((x: unknown) => x);
       expect(friendlyError(e)).toBe(SWITCH_CANCELLED_TEXT);
@@ -503,18 +504,25 @@ describe('with a settings stub', () => {
 
   beforeEach(() => {
     store = new SettingsStub();
-    ApiClient.resetForTests({ storage: store, baseUrl: service.url })!.init();
+    ApiClient.shared.replace(new ApiClient({ storage: store, baseUrl: service.url })).init();
   });
 
   function auth(fingerprint?: () => Promise<string>): AuthService {
     let owner: LibraryOwner | null = null;
-    return AuthService.resetForTests({
-      storage: store,
-      fingerprint,
-      owner: { stored: async () => owner, set: async (o) => void (owner = o) },
-      marks: { account: null, everSynced: () => true, isPending: () => false, forgetAccount: async () => {} },
-      sync: { seedPendingDeltaFromLocalCounts: async () => {}, validateLocalAudioPaths: async () => {} },
-    })!;
+    return AuthService.shared.replace(
+      new AuthService({
+        storage: store,
+        fingerprint,
+        owner: { stored: async () => owner, set: async (o) => void (owner = o) },
+        marks: {
+          account: null,
+          everSynced: () => true,
+          isPending: () => false,
+          forgetAccount: async () => {},
+        },
+        sync: { seedPendingDeltaFromLocalCounts: async () => {}, validateLocalAudioPaths: async () => {} },
+      }),
+    );
   }
 
   it.each([

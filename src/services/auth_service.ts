@@ -20,6 +20,7 @@ import { DeviceFingerprint } from './device_identity';
 import { deviceLibraryOwner, type LibraryOwner, type LibraryOwnerStore } from './device_store';
 import { StorageService } from './storage_service';
 import { SyncService } from './sync_service';
+import { sharedInstance } from '../utils/shared_instance';
 
 export const NO_TOKEN_TEXT = '登录失败：服务器未返回登录凭证，请重试';
 export const LOGIN_ENDED_TEXT = '登录失败：登录已失效，请重试';
@@ -72,19 +73,13 @@ function emailOwnerKey(email: string): string {
 }
 
 export class AuthService {
-  private static _instance: AuthService | null = null;
+  static readonly shared = sharedInstance(() => new AuthService());
 
   static get instance(): AuthService {
-    return (AuthService._instance ??= new AuthService());
+    return AuthService.shared.get();
   }
 
-  /** Replaces the single instance (tests); without deps the next access creates a fresh one. */
-  static resetForTests(deps?: AuthServiceDeps): AuthService | null {
-    AuthService._instance = deps ? new AuthService(deps) : null;
-    return AuthService._instance;
-  }
-
-  private constructor(private readonly deps: AuthServiceDeps = {}) {}
+  constructor(private readonly deps: AuthServiceDeps = {}) {}
 
   // The shared instances are asked for at each use, so that a replaced one is used from then on.
   private get api(): Api {

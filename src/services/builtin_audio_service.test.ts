@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserAssetBundle, MemoryAssetBundle, setAssetBundle } from '../platform/assets';
+import { BrowserAssetBundle, MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
 import { NodeAssetBundle, PUBLIC_DIR } from '../platform/assets-node';
-import { FileSystemError, setDocumentsDirectory } from '../platform/documents';
+import { FileSystemError, sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { BuiltinAudioItem, BuiltinAudioService, isPlainCatalogPath } from './builtin_audio_service';
@@ -15,15 +15,15 @@ describe('BuiltinAudioService.ensureCachedForPlayback', () => {
 
   beforeEach(() => {
     docs = NodeDocumentsDirectory.temp();
-    setDocumentsDirectory(docs);
+    sharedDocumentsDirectory.replace(docs);
     assets = new MemoryAssetBundle();
     assets.set(asset, new Uint8Array([9, 8, 7]));
-    setAssetBundle(assets);
-    LocalFileIndex.resetForTesting();
+    sharedAssetBundle.replace(assets);
+    LocalFileIndex.shared.replace(new LocalFileIndex());
   });
   afterEach(() => {
-    setAssetBundle(null);
-    setDocumentsDirectory(null);
+    sharedAssetBundle.reset();
+    sharedDocumentsDirectory.reset();
     docs.dispose();
   });
 
@@ -80,19 +80,19 @@ describe('BuiltinAudioService.ensureCachedForPlayback, a copy cut short', () => 
   }
 
   beforeEach(() => {
-    setAssetBundle(new NodeAssetBundle());
-    LocalFileIndex.resetForTesting();
+    sharedAssetBundle.replace(new NodeAssetBundle());
+    LocalFileIndex.shared.replace(new LocalFileIndex());
   });
   afterEach(() => {
-    setAssetBundle(null);
-    setDocumentsDirectory(null);
+    sharedAssetBundle.reset();
+    sharedDocumentsDirectory.reset();
     docs.dispose();
   });
 
   it('never leaves a partial copy under the playable name, and the next play copies it whole', async () => {
     const cutting = new CutShortDocuments(NodeDocumentsDirectory.temp().root);
     docs = cutting;
-    setDocumentsDirectory(docs);
+    sharedDocumentsDirectory.replace(docs);
     const svc = new BuiltinAudioService();
     await expect(svc.ensureCachedForPlayback(asset)).rejects.toThrow('No space left on device');
     const local = await svc.resolveLocalPath(asset);
@@ -115,11 +115,11 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
   });
   afterEach(() => {
     log.stop();
-    setAssetBundle(null);
+    sharedAssetBundle.reset();
   });
 
   it('reads a packaged album of several id segments: titles, whole-second durations, in item order', async () => {
-    setAssetBundle(new NodeAssetBundle());
+    sharedAssetBundle.replace(new NodeAssetBundle());
     const items = await new BuiltinAudioService().getCatalogLeaf('travel/airport/basics');
     expect(items).toEqual([
       new BuiltinAudioItem(
@@ -149,7 +149,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
 
   it('has no leaf for an album that is not packaged, nor for an id that leaves the asset tree', async () => {
     const assets = new NodeAssetBundle();
-    setAssetBundle(assets);
+    sharedAssetBundle.replace(assets);
     const svc = new BuiltinAudioService();
     expect(await svc.getCatalogLeaf('workplace')).toBeNull();
     expect(log.lines).toEqual([
@@ -174,7 +174,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
   it('skips an item whose audio is missing and keeps the others in order', async () => {
     const assets = albumWith({ US000001: '{"titleEn":"One"}', US000003: '{"titleEn":"Three"}' });
     assets.set(`${album}/US000002.json`, '{"titleEn":"Two"}');
-    setAssetBundle(assets);
+    sharedAssetBundle.replace(assets);
     const items = await new BuiltinAudioService().getCatalogLeaf('a/b');
     expect(items?.map((i) => [i.audioId, i.title])).toEqual([
       ['a/b/US000001', 'One'],
@@ -184,7 +184,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
   });
 
   it('has no leaf when no item has audio', async () => {
-    setAssetBundle(albumWith({}));
+    sharedAssetBundle.replace(albumWith({}));
     expect(await new BuiltinAudioService().getCatalogLeaf('a/b')).toBeNull();
   });
 
@@ -253,7 +253,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
       fails: true,
     },
   ])('an item JSON with $name', async ({ json, title, titleZh, duration, fails }) => {
-    setAssetBundle(albumWith({ US000001: json }));
+    sharedAssetBundle.replace(albumWith({ US000001: json }));
     const [item] = (await new BuiltinAudioService().getCatalogLeaf('a/b'))!;
     expect(item).toEqual(new BuiltinAudioItem('a/b/US000001', 'a/b', title, titleZh, duration));
     // Items 2 and 3 have no audio here.
@@ -264,7 +264,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
 
   it('answers the album it loaded last from memory', async () => {
     const assets = new NodeAssetBundle();
-    setAssetBundle(assets);
+    sharedAssetBundle.replace(assets);
     const svc = new BuiltinAudioService();
     const first = await svc.getCatalogLeaf('daily');
     const reads = assets.reads.length;
@@ -277,7 +277,7 @@ describe('BuiltinAudioService.getCatalogLeaf', () => {
 
 describe('catalog ids as the asset loader resolves them', () => {
   afterEach(() => {
-    setAssetBundle(null);
+    sharedAssetBundle.reset();
     vi.unstubAllGlobals();
   });
 
@@ -305,7 +305,7 @@ describe('catalog ids as the asset loader resolves them', () => {
       requested.push(url.href);
       return new Response('{}', { headers: { 'content-type': 'application/json' } });
     });
-    setAssetBundle(new BrowserAssetBundle('http://app.test/'));
+    sharedAssetBundle.replace(new BrowserAssetBundle('http://app.test/'));
     const svc = new BuiltinAudioService();
     expect(await svc.getCatalogLeaf('a/.\t./.\t./.\t./secret')).toBeNull();
     expect(await svc.getCatalogLeaf('daily')).not.toBeNull();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceInfo, modelFromUserAgent, setDeviceInfo } from '../platform/device_info';
+import { FakeDeviceInfo, modelFromUserAgent, sharedDeviceInfo } from '../platform/device_info';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
 import { openTestStorage, type TestStorage } from '../providers/library_fixture';
@@ -9,7 +9,7 @@ import { installationId } from './device_store';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setDeviceInfo(null);
+  sharedDeviceInfo.reset();
   setMethodCallHandler(FINGERPRINT_CHANNEL, null);
 });
 
@@ -20,7 +20,7 @@ describe('getDeviceName', () => {
     { info: { brand: ' ', model: ' ' }, want: 'Unknown Device' },
     { info: null, want: 'Unknown Device' },
   ])('$want', async ({ info, want }) => {
-    setDeviceInfo(new FakeDeviceInfo(info));
+    sharedDeviceInfo.replace(new FakeDeviceInfo(info));
     const log = captureLog();
     expect(await getDeviceName()).toBe(want);
     log.stop();

@@ -77,15 +77,17 @@ beforeEach(async () => {
   oss = new FakeOss(lib);
   network = new FakeNetworkStatus(['wifi']);
   disk = new FakeDiskSpace(10_000);
-  queue = DownloadManager.resetForTests({
-    oss: oss as unknown as OssService,
-    network,
-    disk,
-    now: () => Date.now(),
-  })!;
+  queue = DownloadManager.shared.replace(
+    new DownloadManager({
+      oss: oss as unknown as OssService,
+      network,
+      disk,
+      now: () => Date.now(),
+    }),
+  );
 });
 afterEach(async () => {
-  DownloadManager.resetForTests();
+  DownloadManager.shared.reset();
   vi.useRealTimers();
   await lib.dispose();
   log.stop();

@@ -14,9 +14,9 @@ import {
   type NetworkStatus,
 } from '../platform/network_status';
 import { RecordStore } from '../recordstore';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { audioPresentLocally } from '../utils/audio_playback_validator';
+import { audioPresentLocally } from './audio_playback_validator';
 import { isWithin, normalizePath } from '../utils/path';
 import { syncDirectoryPath, unknownFolderDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
@@ -24,6 +24,7 @@ import { textUnlessDiskFull } from './friendly_error';
 import { DownloadException, OssService } from './oss_service';
 import { StorageService } from './storage_service';
 import { LOCAL_ONLY } from './sync/change_ledger';
+import { sharedInstance } from '../utils/shared_instance';
 
 export type DownloadTaskStatus = 'queued' | 'running' | 'retryWaiting' | 'done' | 'failed';
 export type DownloadPauseReason = 'none' | 'diskSpace';
@@ -154,17 +155,10 @@ function serviceKey(file: AudioFile): string | null {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class DownloadManager extends ChangeNotifier {
-  private static _instance: DownloadManager | null = null;
+  static readonly shared = sharedInstance(() => new DownloadManager(), { release: (m) => m.dispose() });
 
   static get instance(): DownloadManager {
-    return (DownloadManager._instance ??= new DownloadManager());
-  }
-
-  /** Replaces the single instance (tests, end-to-end hooks); null: the next access makes a fresh one. */
-  static resetForTests(deps?: DownloadManagerDeps): DownloadManager | null {
-    DownloadManager._instance?.dispose();
-    DownloadManager._instance = deps ? new DownloadManager(deps) : null;
-    return DownloadManager._instance;
+    return DownloadManager.shared.get();
   }
 
   readonly maxConcurrent = MAX_CONCURRENT_DOWNLOADS;
@@ -183,7 +177,7 @@ export class DownloadManager extends ChangeNotifier {
     Pick<DownloadManagerDeps, 'storage' | 'oss'>;
   private readonly stopWatching: () => void;
 
-  private constructor(deps: DownloadManagerDeps = {}) {
+  constructor(deps: DownloadManagerDeps = {}) {
     super();
     this.deps = {
       storage: deps.storage,

@@ -27,15 +27,15 @@ beforeEach(async () => {
   await service.control.reset();
   log = captureLog();
   t = await openTestStorage();
-  LocalFileIndex.resetForTesting();
-  ApiClient.resetForTests({ baseUrl: service.url })!.init();
-  OssService.resetForTests();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
+  ApiClient.shared.replace(new ApiClient({ baseUrl: service.url })).init();
+  OssService.shared.reset();
   const session = await service.control.createSession({ email: 'ann@example.com' });
   t.storage.getSettings().token = session.token;
 });
 afterEach(async () => {
-  DownloadManager.resetForTests();
-  ApiClient.resetForTests();
+  DownloadManager.shared.reset();
+  ApiClient.shared.reset();
   await t.dispose();
   log.stop();
 });
@@ -81,10 +81,12 @@ it('a download never takes the path of a file whose copies are still being made'
     await gate;
     return copy(from, to);
   };
-  const queue = DownloadManager.resetForTests({
-    network: new FakeNetworkStatus(['wifi']),
-    disk: new FakeDiskSpace(10_000),
-  })!;
+  const queue = DownloadManager.shared.replace(
+    new DownloadManager({
+      network: new FakeNetworkStatus(['wifi']),
+      disk: new FakeDiskSpace(10_000),
+    }),
+  );
 
   const both = queue.enqueueManualAll([xa, ya]);
   await expect.poll(() => copying).toBe(true);

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppLifecycle, TestAppLifecycle } from '../platform/lifecycle';
+import { sharedAppLifecycle, TestAppLifecycle } from '../platform/lifecycle';
 import { HiveLifecycleObserver } from './hive_lifecycle_observer';
 import { HiveLifecycleService } from './hive_lifecycle_service';
 
@@ -9,7 +9,7 @@ let calls: string[];
 
 beforeEach(() => {
   lifecycle = new TestAppLifecycle();
-  setAppLifecycle(lifecycle);
+  sharedAppLifecycle.replace(lifecycle);
   calls = [];
   // A flush that never ends: detached must not wait for it before closing.
   vi.spyOn(HiveLifecycleService, 'flushAll').mockImplementation(() => {
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setAppLifecycle(null);
+  sharedAppLifecycle.reset();
 });
 
 describe('HiveLifecycleObserver', () => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
+import { HiveLifecycleState } from './hive_lifecycle_state';
 import { ChangeLedger } from './sync/change_ledger';
 import { joinPath } from '../utils/path';
 
@@ -28,9 +29,9 @@ const folderFrame = (id: string) =>
 
 beforeEach(() => {
   dir = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   store = new RecordStore();
-  HiveLifecycleService.resetForTests(store);
+  HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
   log = captureLog();
 });
 
@@ -38,8 +39,8 @@ afterEach(async () => {
   log.stop();
   await store.closeAll();
   dir.dispose();
-  setDocumentsDirectory(null);
-  HiveLifecycleService.resetForTests();
+  sharedDocumentsDirectory.reset();
+  HiveLifecycleService.shared.reset();
 });
 
 async function files(): Promise<string[]> {

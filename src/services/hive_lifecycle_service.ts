@@ -5,8 +5,8 @@ import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { documentsDirectory, FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
-import { joinPath } from '../utils/path';
 import { DEVICE_STORE } from './device_store';
+import { quarantineStoreFile, sharedHiveLifecycleState } from './hive_lifecycle_state';
 import { prepareLegacyPlayEvents } from './migration_service';
 import { playbackEventsBoxName } from './playback_events_service';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
@@ -34,12 +34,26 @@ export const storeTable: readonly { name: string; flushed: boolean }[] = [
 export const storesOpenedMeasure = 'stores:opened';
 
 export class HiveLifecycleService {
-  static baseDir: string | undefined;
-  static _flushers: (() => Promise<void>)[] = [];
-  /** The store implementation; tests bind their own. */
-  static store: RecordStore = RecordStore.instance;
-  /** Resolves the documents directory path (the platform call). */
-  static resolveBaseDir: () => Promise<string> = async () => documentsDirectory().root;
+  static readonly shared = sharedHiveLifecycleState;
+
+  static get baseDir(): string | undefined {
+    return HiveLifecycleService.shared.get().baseDir;
+  }
+  static set baseDir(dir: string | undefined) {
+    HiveLifecycleService.shared.get().baseDir = dir;
+  }
+  static get _flushers(): (() => Promise<void>)[] {
+    return HiveLifecycleService.shared.get().flushers;
+  }
+  static get store(): RecordStore {
+    return HiveLifecycleService.shared.get().store;
+  }
+  static get resolveBaseDir(): () => Promise<string> {
+    return HiveLifecycleService.shared.get().resolveBaseDir;
+  }
+  static set resolveBaseDir(resolve: () => Promise<string>) {
+    HiveLifecycleService.shared.get().resolveBaseDir = resolve;
+  }
 
   private constructor() {}
 
@@ -121,37 +135,6 @@ export class HiveLifecycleService {
     } catch (e) {
       debugLog(`[HiveLifecycle] close failed: ${errorText(e)}`);
     }
-  }
-
-  /** Forgets the flushers and the base directory (tests). */
-  static resetForTests(store: RecordStore = RecordStore.instance): void {
-    HiveLifecycleService.baseDir = undefined;
-    HiveLifecycleService._flushers = [];
-    HiveLifecycleService.store = store;
-    HiveLifecycleService.resolveBaseDir = async () => documentsDirectory().root;
-  }
-}
-
-/**
- * Moves the data file of store `name` aside as "<name>.hive.corrupt-<ms>", where
- * it stays, never read again; without a known documents directory nothing is
- * moved. A failure is logged, and the caller's recovery goes on.
- */
-export async function quarantineStoreFile(
-  name: string,
-  baseDir: string | undefined = HiveLifecycleService.baseDir,
-): Promise<void> {
-  if (baseDir === undefined) return;
-  try {
-    const dir = documentsDirectory();
-    const file = joinPath(baseDir, `${name}.hive`);
-    if (await dir.exists(file)) {
-      const quarantined = `${name}.hive.corrupt-${Date.now()}`;
-      await dir.rename(file, joinPath(baseDir, quarantined));
-      debugLog(`[HiveLifecycle] Quarantined corrupted box: ${quarantined}`);
-    }
-  } catch (e) {
-    debugLog(`[HiveLifecycle] Quarantine failed for "${name}": ${errorText(e)}`);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { LocalFileIndex } from './local_file_index';
 
@@ -7,10 +7,10 @@ describe('LocalFileIndex', () => {
   let docs: NodeDocumentsDirectory;
   beforeEach(() => {
     docs = NodeDocumentsDirectory.temp();
-    setDocumentsDirectory(docs);
+    sharedDocumentsDirectory.replace(docs);
   });
   afterEach(() => {
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
     docs.dispose();
   });
 
@@ -19,7 +19,7 @@ describe('LocalFileIndex', () => {
     await docs.writeBytes(`${docs.root}/sync/f1/a.mp3`, bytes);
     await docs.writeBytes(`${docs.root}/builtin/cat/US000001.mp3`, bytes);
     await docs.writeBytes(`${docs.root}/folders.hive`, bytes);
-    const index = LocalFileIndex.resetForTesting();
+    const index = LocalFileIndex.shared.replace(new LocalFileIndex());
     await index.refresh();
     expect(index.exists(`${docs.root}/sync/f1/a.mp3`)).toBe(true);
     expect(index.exists(`${docs.root}/sync//f1/./a.mp3`)).toBe(true);
@@ -30,7 +30,7 @@ describe('LocalFileIndex', () => {
 
   it('keeps marks made while a refresh lists the directories', async () => {
     await docs.writeBytes(`${docs.root}/sync/f1/old.mp3`, new Uint8Array([1]));
-    const index = LocalFileIndex.resetForTesting();
+    const index = LocalFileIndex.shared.replace(new LocalFileIndex());
     const refresh = index.refresh();
     index.markPresent(`${docs.root}/sync/f1/new.mp3`);
     index.markAbsent(`${docs.root}/sync/f1/old.mp3`);
@@ -40,7 +40,7 @@ describe('LocalFileIndex', () => {
   });
 
   it('forgets everything below a directory marked absent', () => {
-    const index = LocalFileIndex.resetForTesting();
+    const index = LocalFileIndex.shared.replace(new LocalFileIndex());
     index.markPresent('/docs/builtin/a/1.mp3');
     index.markPresent('/docs/builtin/b/2.mp3');
     index.markPresent('/docs/builtinx/3.mp3');
@@ -52,7 +52,7 @@ describe('LocalFileIndex', () => {
 
   it('vouches for an absence only under directories a complete listing saw', async () => {
     await docs.writeBytes(`${docs.root}/sync/f1/a.mp3`, new Uint8Array([1]));
-    const index = LocalFileIndex.resetForTesting();
+    const index = LocalFileIndex.shared.replace(new LocalFileIndex());
     const gone = `${docs.root}/sync/f1/gone.mp3`;
     expect(index.covers(gone)).toBe(false);
     await index.refresh();

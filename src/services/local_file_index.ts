@@ -5,6 +5,7 @@
 import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { isWithin, joinPath, normalizePath } from '../utils/path';
+import { sharedInstance } from '../utils/shared_instance';
 
 /** Directories below the documents directory that hold audio. */
 export const indexedAudioDirectories = ['sync', 'builtin'] as const;
@@ -12,17 +13,10 @@ export const indexedAudioDirectories = ['sync', 'builtin'] as const;
 type Change = { path: string; present: boolean };
 
 export class LocalFileIndex {
-  private static _instance: LocalFileIndex | null = null;
+  static readonly shared = sharedInstance(() => new LocalFileIndex());
 
   static get instance(): LocalFileIndex {
-    LocalFileIndex._instance ??= new LocalFileIndex();
-    return LocalFileIndex._instance;
-  }
-
-  /** Replaces the process-wide index (tests). */
-  static resetForTesting(): LocalFileIndex {
-    LocalFileIndex._instance = new LocalFileIndex();
-    return LocalFileIndex._instance;
+    return LocalFileIndex.shared.get();
   }
 
   private files = new Set<string>();

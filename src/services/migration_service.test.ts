@@ -14,13 +14,14 @@ import {
   type EarlierAudioFile,
 } from '../models/record_fixtures';
 import { StorageType } from '../models/storage_type';
-import { setAssetBundle } from '../platform/assets';
+import { sharedAssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets-node';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { Box, RecordStore } from '../recordstore';
 import { HiveLifecycleService } from './hive_lifecycle_service';
+import { HiveLifecycleState } from './hive_lifecycle_state';
 import { LocalFileIndex } from './local_file_index';
 import { MigrationService } from './migration_service';
 import { PlaybackEventsService } from './playback_events_service';
@@ -50,13 +51,14 @@ let log: ReturnType<typeof captureLog>;
 const store = RecordStore.instance;
 
 beforeEach(() => {
+  RecordStore.shared.replace(store);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   top = NodeDocumentsDirectory.temp('tovali-migrate-');
   docs = new NodeDocumentsDirectory(`${top.root}/Application/NEW/Documents`);
-  setDocumentsDirectory(docs);
-  setAssetBundle(new NodeAssetBundle());
-  LocalFileIndex.resetForTesting();
+  sharedDocumentsDirectory.replace(docs);
+  sharedAssetBundle.replace(new NodeAssetBundle());
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   log = captureLog();
 });
 
@@ -64,10 +66,10 @@ afterEach(async () => {
   log.stop();
   await store.closeAll();
   store.unregisterFormat(playbackEventFormat.typeId);
-  StorageService.resetForTests();
-  HiveLifecycleService.resetForTests();
-  setAssetBundle(null);
-  setDocumentsDirectory(null);
+  StorageService.shared.reset();
+  HiveLifecycleService.shared.reset();
+  sharedAssetBundle.reset();
+  sharedDocumentsDirectory.reset();
   top.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -76,9 +78,9 @@ afterEach(async () => {
 /** Start-up as the app runs it: open the stores, bind the storage service, migrate. */
 async function start(): Promise<void> {
   await store.closeAll();
-  HiveLifecycleService.resetForTests(store);
+  HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
   await HiveLifecycleService.initHive();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   StorageService.instance.init();
   await MigrationService.runAll();
 }
@@ -393,7 +395,7 @@ describe('the unified-library migration on a library this version made', () => {
   it('changes no count and keeps the store when the play events cannot be read', async () => {
     await seedPlays([currentPlay('p1', 'a1', T_OLD)]);
     await store.closeAll();
-    HiveLifecycleService.resetForTests(store);
+    HiveLifecycleService.shared.replace(new HiveLifecycleState(store));
     await HiveLifecycleService.initHive();
     StorageService.instance.init();
     // The store goes unreadable after start-up opened it.

@@ -28,20 +28,20 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 function useClient(adapter?: AxiosAdapter): void {
-  ApiClient.resetForTests({ baseUrl: service.url, adapter })!.init();
+  ApiClient.shared.replace(new ApiClient({ baseUrl: service.url, adapter })).init();
 }
 
 beforeEach(async () => {
   await service.control.reset();
   log = captureLog();
   t = await openTestStorage();
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   useClient();
-  OssService.resetForTests();
+  OssService.shared.reset();
   oss = OssService.instance;
 });
 afterEach(async () => {
-  ApiClient.resetForTests();
+  ApiClient.shared.reset();
   await t.dispose();
   log.stop();
 });

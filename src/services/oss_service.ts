@@ -16,6 +16,7 @@ import { apiFailureKind, ApiTimeoutError, failureResponse } from './api_failure'
 import { folderDirectoryPath, safeDirectoryName } from './audio_directories';
 import { LocalFileIndex } from './local_file_index';
 import { StorageService } from './storage_service';
+import { sharedInstance } from '../utils/shared_instance';
 
 /** Largest file the single upload and recognition take, inclusive. */
 export const UPLOAD_LIMIT_BYTES = 52_428_800;
@@ -242,15 +243,10 @@ function contentLength(response: AxiosResponse): number {
 export type ReceiveProgress = (received: number, total: number) => void;
 
 export class OssService {
-  private static _instance: OssService | null = null;
+  static readonly shared = sharedInstance(() => new OssService());
 
   static get instance(): OssService {
-    return (OssService._instance ??= new OssService());
-  }
-
-  /** Drops the instance (tests). */
-  static resetForTests(): void {
-    OssService._instance = null;
+    return OssService.shared.get();
   }
 
   /**

@@ -10,11 +10,12 @@ import { AppDateUtils } from '../utils/app_date_utils';
 import { wellFormedJson } from '../utils/well_formed';
 import type { ApiClient } from './api_client';
 import { ApiException } from './api_failure';
-import { quarantineStoreFile } from './hive_lifecycle_service';
+import { quarantineStoreFile } from './hive_lifecycle_state';
 import { deviceServices } from './device_services';
 import type { StorageService } from './storage_service';
 import { saveTime, storedTime } from './sync/cursors';
 import { parseApiTime } from './sync/errors';
+import { sharedInstance } from '../utils/shared_instance';
 
 export const playbackEventsBoxName = 'playback_events';
 export const EVENTS_PATH = '/api/playback-events';
@@ -40,23 +41,16 @@ function playTime(text: string): Date | null {
 }
 
 export class PlaybackEventsService {
-  private static _instance: PlaybackEventsService | null = null;
+  static readonly shared = sharedInstance(() => new PlaybackEventsService());
 
   static get instance(): PlaybackEventsService {
-    PlaybackEventsService._instance ??= new PlaybackEventsService();
-    return PlaybackEventsService._instance;
-  }
-
-  /** A fresh instance (tests): over `deps`, or over the device's own services. */
-  static resetForTests(deps?: PlaybackEventsDeps): PlaybackEventsService {
-    PlaybackEventsService._instance = new PlaybackEventsService(deps);
-    return PlaybackEventsService._instance;
+    return PlaybackEventsService.shared.get();
   }
 
   /** The exchange under way, which a second call joins. */
   private running: Promise<void> | null = null;
 
-  private constructor(private readonly deps: PlaybackEventsDeps = deviceServices) {}
+  constructor(private readonly deps: PlaybackEventsDeps = deviceServices) {}
 
   get _isLoggedIn(): boolean {
     return !!this.deps.storage.getSettings().token;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
@@ -23,7 +23,7 @@ async function startUp(
 ): Promise<{ store: RecordStore; service: StorageService }> {
   const store = await openAsAtStartUp(dir);
   stores.push(store);
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const service = StorageService.instance;
   service.init(store);
   return { store, service };
@@ -48,9 +48,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   log.stop();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   for (const s of stores.splice(0)) await s.closeAll();
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   for (const d of dirs.splice(0)) d.dispose();
 });
 
@@ -62,7 +62,7 @@ describe('a replacement cut short', () => {
   ])('leaves %s whole or not at all, at every moment', async (_case, oldCount, newCount) => {
     const dir = NodeDocumentsDirectory.temp();
     dirs.push(dir);
-    setDocumentsDirectory(dir);
+    sharedDocumentsDirectory.replace(dir);
     const { store, service } = await startUp(dir);
     const file = new AudioFile({
       id: 'a1',

@@ -8,11 +8,11 @@ import { frame, newRecordStore, raw, writeStoreFile, type Raw } from '../models/
 import { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
 import { typedStoreFormats } from '../models/store_formats';
-import { FileSystemError, setDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
+import { FileSystemError, sharedDocumentsDirectory, type DocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
-import { audioPresentLocally } from '../utils/audio_playback_validator';
+import { audioPresentLocally } from './audio_playback_validator';
 import { joinPath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { diskFullFrom } from './sentence_replacement_testing';
@@ -36,7 +36,7 @@ let service: StorageService;
 async function openAll(): Promise<void> {
   store = newRecordStore(dir);
   for (const name of STORE_NAMES) await store.openBox(name, typedStoreFormats.get(name));
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   service = StorageService.instance;
   service.init(store);
   await service.finishSentenceReplacements();
@@ -53,15 +53,15 @@ function box<T>(name: string): Box<T> {
 
 beforeEach(async () => {
   dir = NodeDocumentsDirectory.temp();
-  setDocumentsDirectory(dir);
+  sharedDocumentsDirectory.replace(dir);
   await openAll();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   await store.closeAll();
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   dir.dispose();
 });
 
@@ -118,7 +118,7 @@ describe('before init', () => {
         ),
     ],
   ])('%s fails with an unset-field error', (_name, call) => {
-    StorageService.resetForTests();
+    StorageService.shared.reset();
     expect(() => call(StorageService.instance)).toThrow(/has not been initialized/);
   });
 
@@ -129,13 +129,13 @@ describe('before init', () => {
     ['updateAudioFilesOrder', (s) => s.updateAudioFilesOrder([])],
     ['registerMaterialIfAbsent', (s) => s.registerMaterialIfAbsent('f', material())],
   ])('%s rejects with an unset-field error', async (_name, call) => {
-    StorageService.resetForTests();
+    StorageService.shared.reset();
     await expect(call(StorageService.instance)).rejects.toThrow(/has not been initialized/);
   });
 
   it('is one instance until reset', () => {
     expect(StorageService.instance).toBe(service);
-    StorageService.resetForTests();
+    StorageService.shared.reset();
     expect(StorageService.instance).not.toBe(service);
   });
 });
@@ -279,7 +279,7 @@ describe('deleteAudioFile', () => {
     ['a pending file', StorageType.pending, true],
   ])('soft-deletes %s, removing only the app-owned audio', async (_name, storageType, kept) => {
     const path = await localFile('a.mp3');
-    LocalFileIndex.resetForTesting().markPresent(path);
+    LocalFileIndex.shared.replace(new LocalFileIndex()).markPresent(path);
     await service.addAudioFile(audio('a', { storageType, filePath: path }));
     const log = captureLog();
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
@@ -312,7 +312,7 @@ describe('deleteAudioFile', () => {
 
   it('forgets a file that was already gone from the device', async () => {
     const path = joinPath(dir.root, 'sync', 'gone.mp3');
-    LocalFileIndex.resetForTesting().markPresent(path);
+    LocalFileIndex.shared.replace(new LocalFileIndex()).markPresent(path);
     await service.addAudioFile(audio('a', { storageType: StorageType.internal, filePath: path }));
     await service.deleteAudioFile('a');
     expect(LocalFileIndex.instance.exists(path)).toBe(false);
@@ -341,7 +341,7 @@ describe('deleteAudioFile', () => {
     const path = await localFile('a.mp3');
     const failing: DocumentsDirectory = Object.create(dir);
     failing.delete = () => Promise.reject(new Error('busy'));
-    setDocumentsDirectory(failing);
+    sharedDocumentsDirectory.replace(failing);
     await service.addAudioFile(audio('a', { storageType: StorageType.internal, filePath: path }));
     const log = captureLog();
     await service.deleteAudioFile('a');

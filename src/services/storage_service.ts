@@ -18,6 +18,7 @@ import { isWithin } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { RecordGroupIndex } from './record_group_index';
 import { SentenceReplacements } from './sentence_replacement';
+import { sharedInstance } from '../utils/shared_instance';
 
 export { sentenceBatchLimit, sentenceSliceSize } from './sentence_replacement';
 
@@ -33,16 +34,10 @@ async function softDelete(record: Folder | AudioFile | Sentence): Promise<void> 
 }
 
 export class StorageService {
-  private static _instance: StorageService | null = null;
+  static readonly shared = sharedInstance(() => new StorageService(), { release: (s) => s.unbind() });
 
   static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService());
-  }
-
-  /** Drops the instance so the next access starts unbound (tests and benchmarks). */
-  static resetForTests(): void {
-    StorageService._instance?.unbind();
-    StorageService._instance = null;
+    return StorageService.shared.get();
   }
 
   private _folders: Box<Folder> | null = null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { joinPath } from '../utils/path';
 import { SubtitleEntry, SubtitleParser } from './subtitle_parser';
@@ -110,10 +110,10 @@ describe('parseFile', () => {
 
   beforeEach(() => {
     dir = NodeDocumentsDirectory.temp('tovali-subtitle-');
-    setDocumentsDirectory(dir);
+    sharedDocumentsDirectory.replace(dir);
   });
   afterEach(() => {
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
     dir.dispose();
   });
 
@@ -149,7 +149,7 @@ describe('parseFile', () => {
     let reads = 0;
     const flaky = Object.create(dir) as NodeDocumentsDirectory;
     flaky.readBytes = (p: string) => (++reads === 1 ? Promise.reject(new Error('busy')) : dir.readBytes(p));
-    setDocumentsDirectory(flaky);
+    sharedDocumentsDirectory.replace(flaky);
     const result = await SubtitleParser.parseFile(path('latin.srt'));
     expect(result.entries.map((e) => e.text)).toEqual(['Café']);
     expect(reads).toBe(2);
@@ -180,7 +180,7 @@ describe('parseFile', () => {
   });
 
   it('reports a missing documents directory instead of throwing', async () => {
-    setDocumentsDirectory(null);
+    sharedDocumentsDirectory.reset();
     const result = await SubtitleParser.parseFile('/x.srt');
     expect(result.entries).toEqual([]);
     expect(result.error).toMatch(/^读取文件失败: /);

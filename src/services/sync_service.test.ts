@@ -6,7 +6,7 @@ import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { audioFileFormat } from '../models/audio_file';
 import { StorageType } from '../models/storage_type';
 import { storeFormats } from '../models/store_formats';
-import { setDocumentsDirectory } from '../platform/documents';
+import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../platform/documents-node';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
@@ -27,14 +27,14 @@ function touch(path: string): void {
 beforeEach(() => {
   top = mkdtempSync(join(tmpdir(), 'tovali-sync-'));
   docsPath = `${top}/Application/NEW/Documents`;
-  setDocumentsDirectory(new NodeDocumentsDirectory(docsPath));
-  LocalFileIndex.resetForTesting();
+  sharedDocumentsDirectory.replace(new NodeDocumentsDirectory(docsPath));
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   log = captureLog();
 });
 afterEach(async () => {
   log.stop();
   await RecordStore.instance.closeAll();
-  setDocumentsDirectory(null);
+  sharedDocumentsDirectory.reset();
   rmSync(top, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -137,7 +137,7 @@ describe('SyncService.validateLocalAudioPaths', () => {
 
   it('takes a listed audio directory at its word instead of asking for every file', async () => {
     touch(`${docsPath}/sync/here.mp3`);
-    await LocalFileIndex.resetForTesting().refresh();
+    await LocalFileIndex.shared.replace(new LocalFileIndex()).refresh();
     await file('here', { filePath: `${docsPath}/sync/here.mp3` });
     await file('gone', { filePath: `${docsPath}/sync/gone.mp3` });
     await file('moved', { filePath: oldPath('here.mp3') });

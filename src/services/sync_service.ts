@@ -44,6 +44,7 @@ import { debugLog, errorText } from '../platform/log';
 import { isWithin, normalizePath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { OssService } from './oss_service';
+import { sharedInstance } from '../utils/shared_instance';
 
 const DOCUMENTS = '/Documents';
 
@@ -62,24 +63,17 @@ function deviceDeps(): SyncDeps {
 }
 
 export class SyncService {
-  private static _instance: SyncService | null = null;
+  static readonly shared = sharedInstance(() => new SyncService());
 
   static get instance(): SyncService {
-    SyncService._instance ??= new SyncService();
-    return SyncService._instance;
-  }
-
-  /** A fresh instance (tests): over `deps`, or over the device's own services. */
-  static resetForTests(deps?: SyncDeps): SyncService {
-    SyncService._instance = new SyncService(deps);
-    return SyncService._instance;
+    return SyncService.shared.get();
   }
 
   private readonly ctx: SyncContext;
   /** The run under way, which a second call joins; with every caller's progress callback. */
   private running: { promise: Promise<SyncResult>; listeners: Set<ProgressCallback> } | null = null;
 
-  private constructor(deps: SyncDeps = deviceDeps()) {
+  constructor(deps: SyncDeps = deviceDeps()) {
     this.ctx = { deps, state: newSyncState() };
   }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { SubtitleLanguage } from '../models/subtitle_language';
 import { LocalFileIndex } from '../services/local_file_index';
-import { AudioPlaybackValidator, audioPresentLocally } from './audio_playback_validator';
+import { AudioPlaybackValidator, audioPresentLocally } from '../services/audio_playback_validator';
 import { PeekTapAction, SentencePeek } from './sentence_peek';
 
 describe('SentencePeek', () => {
@@ -61,7 +61,7 @@ describe('audioPresentLocally', () => {
     });
 
   beforeEach(() => {
-    LocalFileIndex.resetForTesting().markPresent('/docs/sync/f/there.mp3');
+    LocalFileIndex.shared.replace(new LocalFileIndex()).markPresent('/docs/sync/f/there.mp3');
   });
 
   it.each([

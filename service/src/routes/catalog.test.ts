@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CatalogTreeNode } from '../../../src/models/catalog';
-import { MemoryAssetBundle, setAssetBundle } from '../../../src/platform/assets';
+import { MemoryAssetBundle, sharedAssetBundle } from '../../../src/platform/assets';
 import { captureLog } from '../../../src/platform/log';
 import { IntakeProvider } from '../../../src/providers/intake_provider';
 import { ApiClient } from '../../../src/services/api_client';
@@ -18,14 +18,14 @@ const service = standInForFile();
 let intake: IntakeProvider;
 
 beforeEach(async () => {
-  const api = ApiClient.resetForTests({ storage: new SettingsStub(), baseUrl: service.url })!;
+  const api = ApiClient.shared.replace(new ApiClient({ storage: new SettingsStub(), baseUrl: service.url }));
   api.init();
   // No packaged catalog: whatever arrives came from the stand-in.
-  setAssetBundle(new MemoryAssetBundle());
+  sharedAssetBundle.replace(new MemoryAssetBundle());
   intake = new IntakeProvider({ api });
   return () => {
-    setAssetBundle(null);
-    ApiClient.resetForTests();
+    sharedAssetBundle.reset();
+    ApiClient.shared.reset();
   };
 });
 

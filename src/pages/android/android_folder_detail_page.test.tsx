@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../../models/catalog';
 import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../../models/intake';
 import { Sentence } from '../../models/sentence';
-import { FakeFilePicker, setFilePicker } from '../../platform/file_picker';
+import { FakeFilePicker, sharedFilePicker } from '../../platform/file_picker';
 import { AiVoicePreset } from '../../models/ai_generation';
 import { AiGenerationProvider } from '../../providers/ai_generation_provider';
 import { IntakeProvider } from '../../providers/intake_provider';
@@ -29,12 +29,12 @@ const user = userEvent.setup();
 beforeEach(async () => {
   lib = await openLibraryWithHost();
   picker = new FakeFilePicker();
-  setFilePicker(picker);
+  sharedFilePicker.replace(picker);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  setFilePicker(null);
+  sharedFilePicker.reset();
   await lib.dispose();
 });
 
@@ -318,7 +318,7 @@ describe('generation from the folder screen', () => {
     fireEvent.change(screen.getByRole('textbox', { name: /角色 A/ }), { target: { value: '店员' } });
     await user.click(screen.getByRole('button', { name: '开始生成' }));
     expect(submit.mock.calls[0][0].folderId).toBe('f');
-    AiGenerationProvider.resetForTests();
+    AiGenerationProvider.shared.reset();
   });
 });
 

@@ -85,7 +85,7 @@ import { friendlyError } from '../../services/friendly_error';
 import { UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
 import { StorageService } from '../../services/storage_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
-import { AudioPlaybackValidator } from '../../utils/audio_playback_validator';
+import { AudioPlaybackValidator } from '../../services/audio_playback_validator';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { FileSort, type FileSortKey } from '../../utils/file_sort';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';

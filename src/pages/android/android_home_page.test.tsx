@@ -91,13 +91,13 @@ describe('snack bars on the home screen', () => {
 });
 
 it('says why the login ended, on whichever tab, when a reply ends it', async () => {
-  ApiClient.resetForTests({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' });
+  ApiClient.shared.replace(new ApiClient({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' }));
   try {
     Object.assign(lib.storage.getSettings(), { token: 't', userId: 'u', userEmail: 'ann@example.com' });
     renderWithModels(<AndroidHomePage />);
     act(() => ApiClient.instance._handleUnauthorized({ message: '此账号已注销' }));
     expect(await screen.findByText('登录已结束：此账号已注销')).toBeInTheDocument();
   } finally {
-    ApiClient.resetForTests();
+    ApiClient.shared.reset();
   }
 });

@@ -5,7 +5,7 @@ import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { SubtitleLanguage } from '../../models/subtitle_language';
 import { FakeAudioPlayer } from '../../platform/audio_player';
-import { setFilePicker, type PickedFile } from '../../platform/file_picker';
+import { sharedFilePicker, type PickedFile } from '../../platform/file_picker';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { captureLog } from '../../platform/log';
 import { setMethodCallHandler } from '../../platform/method_channel';
@@ -22,7 +22,7 @@ import { LocalFileIndex } from '../../services/local_file_index';
 import { nowPlayingChannelName } from '../../services/now_playing_service';
 import { StorageService } from '../../services/storage_service';
 import { AndroidPlayerPage } from './android_player_page';
-import { setPlayerDownloadQueue, type PlayerDownloadResult } from './player_downloads';
+import { sharedPlayerDownloadQueue, type PlayerDownloadResult } from './player_downloads';
 import { DISK_FULL_TEXT } from '../../services/friendly_error';
 import { fileMenuEntries } from './player_file_actions';
 
@@ -38,7 +38,7 @@ beforeEach(async () => {
   log = captureLog();
   testStorage = await openTestStorage();
   ({ docs, storage } = testStorage);
-  LocalFileIndex.resetForTesting();
+  LocalFileIndex.shared.replace(new LocalFileIndex());
   ({ player } = fakeAudioEngine(120_000, {
     builtin: () => ({ ensureCachedForPlayback: async (p: string) => `${docs.root}/builtin/${p}` }) as never,
   }));
@@ -51,8 +51,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   host.teardown();
-  setFilePicker(null);
-  setPlayerDownloadQueue(null);
+  sharedFilePicker.reset();
+  sharedPlayerDownloadQueue.reset();
   setMethodCallHandler(nowPlayingChannelName, null);
   await testStorage.dispose();
   log.stop();
@@ -207,7 +207,7 @@ describe('loading', () => {
     ],
     ['only skipped', async () => ({ succeeded: 0, failed: 0, skipped: 1, failures: [] })],
   ])('a confirmed download that fails (%s) shows the failure and closes', async (_c, answer) => {
-    if (answer) setPlayerDownloadQueue({ enqueueManual: answer });
+    if (answer) sharedPlayerDownloadQueue.replace({ enqueueManual: answer });
     await seedFolder([{ name: 'A', present: false, source: 'system', globalMaterialId: 'm1' }]);
     const { navigator } = renderPlayer('id-A');
     fireEvent.click(within(await dialog('下载音频')).getByRole('button', { name: '下载' }));
@@ -219,7 +219,7 @@ describe('loading', () => {
   });
 
   it('a download the disk cannot take names the full disk', async () => {
-    setPlayerDownloadQueue({
+    sharedPlayerDownloadQueue.replace({
       enqueueManual: async () => ({
         succeeded: 0,
         failed: 1,
@@ -236,7 +236,7 @@ describe('loading', () => {
   it('a download waiting in a low-disk pause says why; 取消下载 gives it up and closes without a failure', async () => {
     const listeners = new Set<() => void>();
     let withdrawn = false;
-    setPlayerDownloadQueue({
+    sharedPlayerDownloadQueue.replace({
       pauseReason: 'diskSpace',
       subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
       resume: () => {},
@@ -264,7 +264,7 @@ describe('loading', () => {
       { name: 'A', present: false, objectKey: 'k/A.mp3', sentences: [[0, 4000, 'Hi']] },
     ]);
     let release!: () => void;
-    setPlayerDownloadQueue({
+    sharedPlayerDownloadQueue.replace({
       enqueueManual: (file) =>
         new Promise((resolve) => {
           release = () => {
@@ -686,7 +686,7 @@ describe('subtitle import', () => {
     const path = `${docs.root}/picked/lesson.srt`;
     await docs.writeBytes(path, new TextEncoder().encode(content));
     let answer!: (files: PickedFile[]) => void;
-    setFilePicker({
+    sharedFilePicker.replace({
       pickFiles: () => new Promise((resolve) => (answer = resolve)),
       discard: async () => {},
     });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../models/playback_state';
-import { setAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
+import { sharedAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
 import { T0 } from '../../providers/library_fixture';
 import { AiGenerationService } from '../../services/ai_generation_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
@@ -199,7 +199,7 @@ describe('the continue card', () => {
 
   it('is read again when the application returns to the foreground', async () => {
     const lifecycle = new TestAppLifecycle();
-    setAppLifecycle(lifecycle);
+    sharedAppLifecycle.replace(lifecycle);
     try {
       await lib.folder('f', { name: 'Folder' });
       await lib.file('a', 'f', { fileName: 'Lesson 1' });
@@ -214,7 +214,7 @@ describe('the continue card', () => {
       act(() => lifecycle.set('paused'));
       act(() => lifecycle.set('resumed'));
     } finally {
-      setAppLifecycle(null);
+      sharedAppLifecycle.reset();
     }
   });
 

@@ -338,13 +338,15 @@ describe('a download waiting for disk space', () => {
       },
       releaseTarget: () => {},
     };
-    DownloadManager.resetForTests({
-      oss: fake as unknown as OssService,
-      network: new FakeNetworkStatus(['wifi']),
-      disk,
-    });
+    DownloadManager.shared.replace(
+      new DownloadManager({
+        oss: fake as unknown as OssService,
+        network: new FakeNetworkStatus(['wifi']),
+        disk,
+      }),
+    );
   });
-  afterEach(() => void DownloadManager.resetForTests());
+  afterEach(() => void DownloadManager.shared.reset());
 
   async function startDownload() {
     for (const id of ['a', 'b'])

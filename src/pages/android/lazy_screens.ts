@@ -4,7 +4,6 @@
 import type { ComponentType } from 'react';
 import { lazyScreen, type LazyComponent } from '../../platform/lazy_screen';
 import { loadRootModels } from '../../providers/root_models';
-import { intakeCloudUpload } from '../../services/transfer_setup';
 
 /** The screen's script and the root's models that load with later screens. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
@@ -31,10 +30,7 @@ export const AlbumIntakePage = screen(() =>
   import('../../widgets/shared/intake/album/album_intake_page').then((m) => m.AlbumIntakePage),
 );
 export const UploadIntakePage = screen(() =>
-  import('../../widgets/shared/intake/upload_intake_page').then((m) => {
-    m.setIntakeCloudUpload(intakeCloudUpload);
-    return m.UploadIntakePage;
-  }),
+  import('../../widgets/shared/intake/upload_intake_page').then((m) => m.UploadIntakePage),
 );
 export const AndroidLoginPage = screen(() =>
   import('./login/android_login_page').then((m) => m.AndroidLoginPage),

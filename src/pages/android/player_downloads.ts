@@ -3,6 +3,7 @@
 // queue is installed every request fails, and the player treats it like any
 // failed download.
 import type { AudioFile } from '../../models/audio_file';
+import { sharedInstance } from '../../utils/shared_instance';
 
 export interface PlayerDownloadFailure {
   readonly fileName: string;
@@ -30,13 +31,9 @@ const noQueue: PlayerDownloadQueue = {
   enqueueManual: () => Promise.reject(new Error('download queue is not available')),
 };
 
-let current: PlayerDownloadQueue = noQueue;
+/** The download queue, installed at start-up (or by a test). */
+export const sharedPlayerDownloadQueue = sharedInstance<PlayerDownloadQueue>(() => noQueue);
 
 export function playerDownloadQueue(): PlayerDownloadQueue {
-  return current;
-}
-
-/** Installs the download queue (start-up, tests); null removes it. */
-export function setPlayerDownloadQueue(queue: PlayerDownloadQueue | null): void {
-  current = queue ?? noQueue;
+  return sharedPlayerDownloadQueue.get();
 }

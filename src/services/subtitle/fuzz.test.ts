@@ -1,7 +1,7 @@
 // Random and mutated input: the parser must never throw, and every cue it
 // returns must be sound. Seeded, so a failure repeats.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setDocumentsDirectory } from '../../platform/documents';
+import { sharedDocumentsDirectory } from '../../platform/documents';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { joinPath } from '../../utils/path';
 import { SubtitleParser, type SubtitleParseResult } from '../subtitle_parser';
@@ -285,10 +285,10 @@ describe('fuzz', () => {
     let dir: NodeDocumentsDirectory;
     beforeAll(() => {
       dir = NodeDocumentsDirectory.temp('tovali-subtitle-fuzz-');
-      setDocumentsDirectory(dir);
+      sharedDocumentsDirectory.replace(dir);
     });
     afterAll(() => {
-      setDocumentsDirectory(null);
+      sharedDocumentsDirectory.reset();
       dir.dispose();
     });
 

@@ -23,7 +23,7 @@ async function ok(d: TestDevice): Promise<void> {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  StorageService.resetForTests();
+  StorageService.shared.reset();
 });
 
 it('pushes none of the new sentences before the switch, and the whole replacement after it', async () => {
@@ -33,7 +33,7 @@ it('pushes none of the new sentences before the switch, and the whole replacemen
   await a.addSentence('old0', 'x');
   await a.addSentence('old1', 'x');
   await ok(a);
-  StorageService.resetForTests();
+  StorageService.shared.reset();
   const storage = StorageService.instance;
   storage.init(a.records);
 

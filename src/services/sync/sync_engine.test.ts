@@ -6,7 +6,7 @@ import type { AudioFile } from '../../models/audio_file';
 import { PlaybackState } from '../../models/playback_state';
 import { frame, raw, writeStoreFile } from '../../models/record_fixtures';
 import { StorageType } from '../../models/storage_type';
-import { FileSystemError, setDocumentsDirectory } from '../../platform/documents';
+import { FileSystemError, sharedDocumentsDirectory } from '../../platform/documents';
 import { DISK_FULL_TEXT } from '../friendly_error';
 import { HiveLifecycleService } from '../hive_lifecycle_service';
 import { ApiException, ApiTimeoutError } from '../api_failure';
@@ -628,7 +628,7 @@ describe('the events store', () => {
   it('one that cannot be opened is moved aside and recreated', async () => {
     const a = await device();
     HiveLifecycleService.baseDir = a.docs.root;
-    setDocumentsDirectory(a.docs);
+    sharedDocumentsDirectory.replace(a.docs);
     try {
       // A play of a record type this version does not know.
       await writeStoreFile(a.docs, 'playback_events', [frame('e0', raw.rec(200, []))]);
@@ -639,7 +639,7 @@ describe('the events store', () => {
       expect(env.log.some((l) => l.startsWith('[PlaybackEvents] box open failed, recreate: '))).toBe(true);
     } finally {
       HiveLifecycleService.baseDir = undefined;
-      setDocumentsDirectory(null);
+      sharedDocumentsDirectory.reset();
     }
   });
 });

@@ -168,10 +168,12 @@ export async function openDevice(
   };
   if (!options.docs) await login(email, true);
   const transport = new LossyTransport();
-  const api = ApiClient.resetForTests({ storage, baseUrl: service.url, adapter: transport.adapter })!;
+  const api = ApiClient.shared.replace(
+    new ApiClient({ storage, baseUrl: service.url, adapter: transport.adapter }),
+  );
   api.init();
-  const events = PlaybackEventsService.resetForTests({ api, storage, records });
-  const fileIndex = LocalFileIndex.resetForTesting();
+  const events = PlaybackEventsService.shared.replace(new PlaybackEventsService({ api, storage, records }));
+  const fileIndex = LocalFileIndex.shared.replace(new LocalFileIndex());
   const deps: SyncDeps = {
     api,
     storage,
@@ -181,7 +183,7 @@ export async function openDevice(
     syncEvents: () => events.syncNow(),
     now,
   };
-  const sync = SyncService.resetForTests(deps);
+  const sync = SyncService.shared.replace(new SyncService(deps));
   const box = <T>(n: string) => records.box<T>(n);
   let seq = 0;
   let ended: NodeDocumentsDirectory | null = null;

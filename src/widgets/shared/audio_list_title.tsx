@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { AudioFile } from '../../models/audio_file';
-import { audioPresentLocally } from '../../utils/audio_playback_validator';
+import { audioPresentLocally } from '../../services/audio_playback_validator';
 import { AppTextStyles } from '../../utils/app_theme';
 
 const ORANGE = '#FF9800';

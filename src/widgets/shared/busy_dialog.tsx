@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { showDialog, type CloseOverlay } from '../../platform/overlay';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 
 export interface BusyDialogHandle {

@@ -24,14 +24,16 @@ beforeEach(async () => {
     downloadAudio: (file: AudioFile, _dir: string, progress: (r: number, t: number) => void) =>
       new Promise<string>((_resolve, reject) => runs.set(file.id, { progress, fail: reject })),
   };
-  DownloadManager.resetForTests({
-    oss: oss as unknown as OssService,
-    network: new FakeNetworkStatus(),
-    disk: new FakeDiskSpace(),
-  });
+  DownloadManager.shared.replace(
+    new DownloadManager({
+      oss: oss as unknown as OssService,
+      network: new FakeNetworkStatus(),
+      disk: new FakeDiskSpace(),
+    }),
+  );
 });
 afterEach(async () => {
-  DownloadManager.resetForTests();
+  DownloadManager.shared.reset();
   await lib.dispose();
   log.stop();
 });

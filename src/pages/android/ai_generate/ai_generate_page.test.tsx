@@ -91,17 +91,19 @@ beforeEach(async () => {
   lib = await openLibraryWithHost();
   lib.storage.getSettings().token = 'tok';
   model = new TestModel();
-  AiGenerationProvider.resetForTests(model);
+  AiGenerationProvider.shared.replace(model);
   samples = new FakeStreamAudioPlayer();
-  VoicePreviewPlayer.resetForTests({ createPlayer: () => samples, pauseLibrary: async () => {} });
+  VoicePreviewPlayer.shared.replace(
+    new VoicePreviewPlayer({ createPlayer: () => samples, pauseLibrary: async () => {} }),
+  );
   presets = vi.spyOn(AiGenerationService.prototype, 'fetchVoicePresets').mockResolvedValue(PRESETS);
   vi.spyOn(SyncService.instance, 'sync').mockResolvedValue({ success: true } as never);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  AiGenerationProvider.resetForTests();
-  VoicePreviewPlayer.resetForTests();
+  AiGenerationProvider.shared.reset();
+  VoicePreviewPlayer.shared.reset();
   await lib.dispose();
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { EvictedDevice } from '../../../models/account';
-import { FakeDeviceInfo, setDeviceInfo } from '../../../platform/device_info';
+import { FakeDeviceInfo, sharedDeviceInfo } from '../../../platform/device_info';
 import type { NavigatorState } from '../../../platform/navigation';
 import { OverlayController } from '../../../platform/overlay';
 import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
@@ -35,7 +35,7 @@ beforeAll(() => AndroidLoginPage.preload());
 
 beforeEach(() => {
   host = installTestUiHost();
-  setDeviceInfo(new FakeDeviceInfo({ brand: '', model: 'Pixel 7' }));
+  sharedDeviceInfo.replace(new FakeDeviceInfo({ brand: '', model: 'Pixel 7' }));
   const auth = AuthService.instance;
   sendCode = vi.spyOn(auth, 'sendCode').mockResolvedValue();
   login = vi.spyOn(auth, 'login').mockResolvedValue(null);
@@ -47,7 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setDeviceInfo(null);
+  sharedDeviceInfo.reset();
   act(() => host.teardown());
 });
 

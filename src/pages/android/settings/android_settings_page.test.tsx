@@ -1,7 +1,7 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AxiosError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeferredPackageInfo, setPackageInfo } from '../../../platform/package_info';
+import { DeferredPackageInfo, sharedPackageInfo } from '../../../platform/package_info';
 import {
   answerDialog,
   buttonTexts,
@@ -9,7 +9,7 @@ import {
   renderScreen,
   type TestUiHost,
 } from '../../../platform/ui_host_testing';
-import { RecordingUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
+import { RecordingUrlLauncher, sharedUrlLauncher } from '../../../platform/url_launcher';
 import { openTestStorage, type TestStorage } from '../../../providers/library_fixture';
 import { announceAccountChange } from '../../../services/account_changes';
 import { ApiClient } from '../../../services/api_client';
@@ -82,18 +82,20 @@ beforeEach(async () => {
     'GET /api/user/profile': profileOf('ann@example.com', false),
     'POST /api/user/delete': ok({}),
   };
-  ApiClient.resetForTests({ storage: store.storage, baseUrl: 'https://api.test', adapter })!.init();
-  AuthService.resetForTests();
-  setUrlLauncher(new RecordingUrlLauncher());
+  ApiClient.shared
+    .replace(new ApiClient({ storage: store.storage, baseUrl: 'https://api.test', adapter }))
+    .init();
+  AuthService.shared.reset();
+  sharedUrlLauncher.replace(new RecordingUrlLauncher());
   routes.login.mockResolvedValue(false);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   act(() => host.teardown());
-  setPackageInfo(null);
-  ApiClient.resetForTests();
-  AuthService.resetForTests();
+  sharedPackageInfo.reset();
+  ApiClient.shared.reset();
+  AuthService.shared.reset();
   await store.dispose();
 });
 
@@ -449,7 +451,7 @@ describe('the playback settings', () => {
 describe('About', () => {
   it('reads "版本 " alone until the package information arrives', async () => {
     const info = new DeferredPackageInfo();
-    setPackageInfo(info);
+    sharedPackageInfo.replace(info);
     open();
     expect(row(/^关于Tovali/).textContent).toBe('关于Tovali版本 ');
     await act(async () => info.arrive({ version: '1.2.3' }));
@@ -461,7 +463,7 @@ describe('About', () => {
     { can: false, opened: [] },
   ])('the registration row opens the lookup address only when it can ($can)', async ({ can, opened }) => {
     const launcher = new RecordingUrlLauncher(can);
-    setUrlLauncher(launcher);
+    sharedUrlLauncher.replace(launcher);
     open();
     fireEvent.click(row(/^关于Tovali/));
     const sheet = await screen.findByRole('dialog', { name: '关于Tovali' });

@@ -214,9 +214,9 @@ describe('a login that ends by itself', () => {
   beforeEach(() => {
     storeLogin('ann@example.com');
     // A client over this test's storage.
-    ApiClient.resetForTests({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' });
+    ApiClient.shared.replace(new ApiClient({ storage: lib.storage, baseUrl: 'http://127.0.0.1:9' }));
   });
-  afterEach(() => ApiClient.resetForTests());
+  afterEach(() => ApiClient.shared.reset());
 
   it('says why in the login view, and a new login starts with a clean tab', async () => {
     runSync = async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageType } from '../../../models/storage_type';
 import { FakeWakeLockPort, KeepScreenOn } from '../../../platform/keep_screen_on';
 import { OverlayController } from '../../../platform/overlay';
-import { ChangeNotifier } from '../../../providers/change_notifier';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 import { openLibrary, type LibraryFixture } from '../../../providers/library_fixture';
 import {
   DownloadBatchResult,
@@ -68,7 +68,7 @@ beforeEach(async () => {
   Object.assign(s, { token: 't', userId: 'u', deviceId: 'd', userEmail: 'ann@example.com' });
   queue = new FakeQueue();
   wake = new FakeWakeLockPort();
-  KeepScreenOn.setInstance(new KeepScreenOn(wake));
+  KeepScreenOn.shared.replace(new KeepScreenOn(wake));
   clock = 0;
   log = [];
   deps = {

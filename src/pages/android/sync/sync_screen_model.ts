@@ -8,7 +8,7 @@ import { StorageType } from '../../../models/storage_type';
 import { KeepScreenOn } from '../../../platform/keep_screen_on';
 import { debugLog, errorText } from '../../../platform/log';
 import { showSnackBar } from '../../../platform/overlay';
-import { ChangeNotifier } from '../../../providers/change_notifier';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 import { accountChanges } from '../../../services/account_changes';
 import { loginEndReason } from '../../../services/login_end';
 import { ApiClient } from '../../../services/api_client';

@@ -9,14 +9,15 @@ import {
   UploadCommitResult,
   UploadPrepareResult,
 } from '../../../models/intake';
-import { FakeFilePicker, setFilePicker } from '../../../platform/file_picker';
+import { FakeFilePicker, sharedFilePicker } from '../../../platform/file_picker';
 import type { NavigatorState } from '../../../platform/navigation';
 import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
 import { FolderProvider } from '../../../providers/folder_provider';
 import { audioFile } from '../../../providers/intake_fixtures';
 import { IntakeProvider } from '../../../providers/intake_provider';
 import { ModelScope } from '../../../providers/model_scope';
-import { _defaultFolderName, setIntakeCloudUpload, UploadIntakePage } from './upload_intake_page';
+import { sharedIntakeCloudUpload } from './intake_cloud_upload';
+import { _defaultFolderName, UploadIntakePage } from './upload_intake_page';
 
 const prepared = [
   new PreparedImport('lesson 1.mp3', '/s/1', 60),
@@ -33,7 +34,7 @@ let onOpenFolder: Mock<(folder: Folder) => void>;
 beforeEach(() => {
   host = installTestUiHost();
   picker = new FakeFilePicker();
-  setFilePicker(picker);
+  sharedFilePicker.replace(picker);
   onOpenFolder = vi.fn();
   // Prepare and commit are stand-ins here; their staged paths are not files.
   vi.spyOn(IntakeProvider.prototype, 'discardPrepared').mockResolvedValue();
@@ -49,8 +50,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFilePicker(null);
-  setIntakeCloudUpload(null);
+  sharedFilePicker.reset();
+  sharedIntakeCloudUpload.reset();
   act(() => host.teardown());
 });
 
@@ -203,7 +204,7 @@ describe('UploadIntakePage', () => {
     ['logged in with nothing imported', true, 0, false],
     ['logged out', false, 2, false],
   ])('offers the cloud upload only when %s', async (_case, loggedIn, imported, offered) => {
-    setIntakeCloudUpload({
+    sharedIntakeCloudUpload.replace({
       isLoggedIn: () => loggedIn,
       uploadToCloud: async () => new CloudUploadResult(0, []),
     });
@@ -220,7 +221,7 @@ describe('UploadIntakePage', () => {
     const upload = vi.fn(
       async () => new CloudUploadResult(2, [new IntakeFailure('c.mp3', '文件超过 50MB 限制，无法上传')]),
     );
-    setIntakeCloudUpload({ isLoggedIn: () => true, uploadToCloud: upload });
+    sharedIntakeCloudUpload.replace({ isLoggedIn: () => true, uploadToCloud: upload });
     await pick('/d/a.mp3');
     mockPrepare(new UploadPrepareResult(prepared, []));
     mockCommit(2);
@@ -237,7 +238,7 @@ describe('UploadIntakePage', () => {
   it('offers no second press while the upload runs', async () => {
     let finish!: (r: CloudUploadResult) => void;
     const upload = vi.fn(() => new Promise<CloudUploadResult>((resolve) => (finish = resolve)));
-    setIntakeCloudUpload({ isLoggedIn: () => true, uploadToCloud: upload });
+    sharedIntakeCloudUpload.replace({ isLoggedIn: () => true, uploadToCloud: upload });
     await pick('/d/a.mp3');
     mockPrepare(new UploadPrepareResult(prepared, []));
     mockCommit(2);

@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import type { AudioFile } from '../../../models/audio_file';
 import type { Folder } from '../../../models/folder';
-import { IntakeFailure, type CloudUploadResult, type UploadPrepareResult } from '../../../models/intake';
+import { IntakeFailure, type UploadPrepareResult } from '../../../models/intake';
 import { filePicker, type FilePicker, type PickedFile } from '../../../platform/file_picker';
 import { useRoute } from '../../../platform/navigation';
 import { FolderProvider } from '../../../providers/folder_provider';
@@ -29,22 +29,7 @@ import {
   outlinedButtonSx,
 } from './intake_layout';
 import { IntakeResultView } from './intake_result_view';
-
-/**
- * The service upload offered on the result step, installed at start-up;
- * without one the result step offers only "进入目录".
- */
-export interface IntakeCloudUpload {
-  isLoggedIn(): boolean;
-  /** Uploads the files; the screen then makes the play-tracking model notify. */
-  uploadToCloud(files: readonly AudioFile[]): Promise<CloudUploadResult>;
-}
-
-let cloudUpload: IntakeCloudUpload | null = null;
-
-export function setIntakeCloudUpload(upload: IntakeCloudUpload | null): void {
-  cloudUpload = upload;
-}
+import { sharedIntakeCloudUpload } from './intake_cloud_upload';
 
 type Phase = 'select' | 'processing' | 'result';
 
@@ -147,7 +132,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
   };
 
   const uploadToCloud = async () => {
-    const upload = cloudUpload;
+    const upload = sharedIntakeCloudUpload.get();
     if (!upload || importedFiles.length === 0 || uploading) return;
     // One upload at a time: a second press would send every file twice.
     setUploading(true);
@@ -199,7 +184,7 @@ export function UploadIntakePage(props: UploadIntakePageProps) {
             />
           </IntakeCard>
           <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {cloudUpload !== null && cloudUpload.isLoggedIn() && importedCount >= 1 ? (
+            {sharedIntakeCloudUpload.get()?.isLoggedIn() === true && importedCount >= 1 ? (
               <>
                 <Button
                   variant="contained"

@@ -1,7 +1,7 @@
 // Whether an audio file's data is on the device, answered synchronously from the
 // in-memory index of local files.
 import type { AudioFile } from '../models/audio_file';
-import { LocalFileIndex } from '../services/local_file_index';
+import { LocalFileIndex } from './local_file_index';
 
 export function audioPresentLocally(file: AudioFile): boolean {
   if (file.isBuiltinAsset) return true;
