@@ -135,7 +135,7 @@ test.describe('player, upright phone', () => {
     await card(page, 0).click();
     await expect(screen(page).getByText('火车出发')).toHaveCount(0);
 
-    await longPress(page, card(page, 0));
+    await longPress(page, card(page, 0), { until: screen(page).getByText('火车出发') });
     await expect(screen(page).getByText('火车出发')).toBeVisible();
     await expect(screen(page).getByText('在七点半。')).toHaveCount(0);
     await expect(playButton(page)).toBeVisible();
@@ -145,7 +145,7 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await expect(screen(page).getByText('火车出发')).toHaveCount(0);
 
-    await longPress(page, card(page, 1));
+    await longPress(page, card(page, 1), { until: screen(page).getByText('在七点半。') });
     await expect(screen(page).getByText('在七点半。')).toBeVisible();
     await expect(playButton(page)).toBeVisible();
     await card(page, 2).click();
@@ -191,7 +191,10 @@ test.describe('player, upright phone', () => {
     const below = (await card(page, 1).boundingBox())!;
     const gap = below.y - (above.y + above.height);
     expect(gap).toBeGreaterThan(4);
-    await touchLongPress(page, card(page, 0), { at: 1 + gap / 2 / above.height });
+    await touchLongPress(page, card(page, 0), {
+      at: 1 + gap / 2 / above.height,
+      until: screen(page).getByText('句子 1', { exact: true }),
+    });
     await expect(screen(page).getByText('句子 1', { exact: true })).toBeVisible();
     await card(page, 0).click();
     await expect(pauseButton(page)).toBeVisible();
