@@ -355,7 +355,10 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await page.goBack();
     await expect(screen(page)).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // The library's continue card follows the engine: its position moves on after the close.
+    const continueCard = page.getByRole('button', { name: '继续播放', exact: true }).first();
+    const shown = await continueCard.textContent();
+    await expect.poll(() => continueCard.textContent()).not.toBe(shown);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
   });
 });
