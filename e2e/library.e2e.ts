@@ -258,7 +258,7 @@ test('a file played from its folder continues from the library card at the saved
       folderId,
     );
   const before = await savedAt();
-  await expect.poll(savedAt).not.toBe(before);
+  await expect.poll(savedAt, { intervals: [100] }).not.toBe(before);
   const saved = (await savedPosition())!;
   expect(saved).toBeGreaterThanOrEqual(3000);
   await expect(continueCard).toContainText(`${mmss(saved)} / 03:20`);

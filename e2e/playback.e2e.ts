@@ -114,10 +114,13 @@ test('a folder playlist plays through with its speed, a play is counted once', a
   // Playing again and moving on: the app has taken the start that a new pass would have counted.
   const resumedFrom = (await playing(page))!.time;
   await expect
-    .poll(async () => {
-      const a = await playing(page);
-      return a !== null && !a.paused && a.time > resumedFrom + 0.25;
-    })
+    .poll(
+      async () => {
+        const a = await playing(page);
+        return a !== null && !a.paused && a.time > resumedFrom + 0.25;
+      },
+      { intervals: [100] },
+    )
     .toBe(true);
   expect(await plays(page, ids[1])).toEqual({ count: 1, events: 1 });
 });
@@ -223,7 +226,7 @@ test("another folder's file leaves the first folder's position alone", async ({ 
   // Tracking saves once a second: once B's saved position has moved on, a whole period has
   // passed since B's file started, in which any save still made for A would have come.
   const first = await savedPositionOf(page, b.folderId);
-  await expect.poll(() => savedPositionOf(page, b.folderId)).not.toBe(first);
+  await expect.poll(() => savedPositionOf(page, b.folderId), { intervals: [100] }).not.toBe(first);
   expect(await savedFileOf(page, a.folderId)).toBe(a.ids[0]);
   expect(await plays(page, a.ids[1])).toEqual({ count: 0, events: 0 });
   expect(await plays(page, b.ids[1])).toEqual({ count: 1, events: 1 });

@@ -358,7 +358,7 @@ test.describe('player, upright phone', () => {
     // The library's continue card follows the engine: its position moves on after the close.
     const continueCard = page.getByRole('button', { name: '继续播放', exact: true }).first();
     const shown = await continueCard.textContent();
-    await expect.poll(() => continueCard.textContent()).not.toBe(shown);
+    await expect.poll(() => continueCard.textContent(), { intervals: [100] }).not.toBe(shown);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
   });
 });
