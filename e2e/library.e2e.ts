@@ -10,7 +10,7 @@ interface Hooks {
   storage(): {
     getAudioFilesByFolder(id: string): { fileName: string }[];
     getAllFolders(): { name: string; isDeleted: boolean }[];
-    getPlaybackState(id: string): { positionMs: number; audioFileId: string } | null;
+    getPlaybackState(id: string): { positionMs: number; audioFileId: string; updatedAt: Date } | null;
   };
 }
 
@@ -23,15 +23,18 @@ async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> 
   const y0 = a.y + a.height / 2;
   const y1 = b.y + b.height / 2 - 6;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  await page.waitForTimeout(700);
+  // The card being dragged rises above the others.
+  await expect.poll(() => from.evaluate((el) => (el as HTMLElement).style.zIndex)).toBe('1');
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 12 }],
     });
+    // The finger's pace, not a wait for the app.
     await page.waitForTimeout(30);
   }
-  await page.waitForTimeout(150);
+  // The card it is over has made way for it.
+  await expect.poll(() => to.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe('');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -93,7 +96,7 @@ test('a folder is created blank, renamed, sorted, reordered and deleted', async 
 
   // Renamed from its options.
   await expect(folderCard(page, '晨读')).toContainText('0 个音频');
-  await longPress(page, folderCard(page, '晨读'));
+  await longPress(page, folderCard(page, '晨读'), { until: page.getByText('目录改名') });
   await page.getByText('目录改名').click();
   const rename = page.getByRole('dialog', { name: '重命名目录' });
   await rename.getByPlaceholder('输入新名称').fill('晨读 Day 1');
@@ -120,7 +123,9 @@ test('a folder is created blank, renamed, sorted, reordered and deleted', async 
   await expect.poll(() => fileNames(page, '音频文件')).toEqual(['Bravo', 'Alpha', 'Charlie']);
 
   // Reorder mode: a long press on a card, then a drag after a long press.
-  await longPress(page, page.getByRole('listitem', { name: 'Alpha' }));
+  await longPress(page, page.getByRole('listitem', { name: 'Alpha' }), {
+    until: page.getByRole('heading', { name: '编辑顺序' }),
+  });
   await expect(page.getByRole('heading', { name: '编辑顺序' })).toBeVisible();
   await shot(page, 'folder-reorder');
   const list = page.getByRole('list', { name: '编辑顺序' });
@@ -151,7 +156,7 @@ test('a folder is created blank, renamed, sorted, reordered and deleted', async 
   await back(page);
 
   // Deleted with its contents after the confirmation.
-  await longPress(page, folderCard(page, '晨读 Day 1'));
+  await longPress(page, folderCard(page, '晨读 Day 1'), { until: page.getByText('目录删除') });
   await page.getByText('目录删除').click();
   const confirm = page.getByRole('dialog', { name: '确认删除' });
   await expect(confirm).toContainText('确定要删除目录 "晨读 Day 1" 吗？该目录下的所有音频文件将一并删除。');
@@ -241,8 +246,19 @@ test('a file played from its folder continues from the library card at the saved
           ?.positionMs,
       folderId,
     );
-  // Paused, the card shows the saved position; tracking saves once more a second after the pause.
-  await page.waitForTimeout(1500);
+  // Paused, the card shows the saved position. Tracking saves once a second, each save with its
+  // time: the first save stamped after the pause showed holds the paused position.
+  const savedAt = () =>
+    page.evaluate(
+      (id) =>
+        Number(
+          (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.storage().getPlaybackState(id)
+            ?.updatedAt ?? 0,
+        ),
+      folderId,
+    );
+  const before = await savedAt();
+  await expect.poll(savedAt, { intervals: [100] }).not.toBe(before);
   const saved = (await savedPosition())!;
   expect(saved).toBeGreaterThanOrEqual(3000);
   await expect(continueCard).toContainText(`${mmss(saved)} / 03:20`);

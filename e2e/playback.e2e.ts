@@ -47,6 +47,14 @@ const savedFileOf = (page: Page, folderId: string) =>
     folderId,
   );
 
+const savedPositionOf = (page: Page, folderId: string) =>
+  page.evaluate(
+    (id) =>
+      (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.storage().getPlaybackState(id)
+        ?.positionMs ?? null,
+    folderId,
+  );
+
 /** A short recording with one sentence, `en`. */
 const recording = (name: string, en: string): PlayerFileSpec => ({
   fileName: name,
@@ -103,7 +111,17 @@ test('a folder playlist plays through with its speed, a play is counted once', a
   // Pausing and resuming is the same listening pass.
   await page.getByTestId('player-page').getByRole('button', { name: '暂停', exact: true }).click();
   await page.getByTestId('player-page').getByRole('button', { name: '播放', exact: true }).click();
-  await page.waitForTimeout(500);
+  // Playing again and moving on: the app has taken the start that a new pass would have counted.
+  const resumedFrom = (await playing(page))!.time;
+  await expect
+    .poll(
+      async () => {
+        const a = await playing(page);
+        return a !== null && !a.paused && a.time > resumedFrom + 0.25;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
   expect(await plays(page, ids[1])).toEqual({ count: 1, events: 1 });
 });
 
@@ -158,7 +176,14 @@ test('the end of the last file counts it alone, and the continue card goes back 
   // The folder is done: the player waits on the first file, paused.
   await expect(player(page).getByRole('heading', { name: 'one.mp3' })).toBeVisible({ timeout: 15_000 });
   await expect(playButton(page)).toBeVisible();
-  await page.waitForTimeout(500);
+  // Every element the app played has stopped: nothing is left to start a pass.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __audios: HTMLMediaElement[] }).__audios.every((a) => a.paused),
+      ),
+    )
+    .toBe(true);
   expect(await plays(page, ids[0])).toEqual({ count: 0, events: 0 });
   expect(await plays(page, ids[1])).toEqual({ count: 1, events: 1 });
 
@@ -198,7 +223,10 @@ test("another folder's file leaves the first folder's position alone", async ({ 
   await openPlayer(page, b.ids[1]);
   await expect.poll(() => nowPlaying(page)).toBe('B1.');
   await expect.poll(() => savedFileOf(page, b.folderId)).toBe(b.ids[1]);
-  await page.waitForTimeout(1200);
+  // Tracking saves once a second: once B's saved position has moved on, a whole period has
+  // passed since B's file started, in which any save still made for A would have come.
+  const first = await savedPositionOf(page, b.folderId);
+  await expect.poll(() => savedPositionOf(page, b.folderId), { intervals: [100] }).not.toBe(first);
   expect(await savedFileOf(page, a.folderId)).toBe(a.ids[0]);
   expect(await plays(page, a.ids[1])).toEqual({ count: 0, events: 0 });
   expect(await plays(page, b.ids[1])).toEqual({ count: 1, events: 1 });

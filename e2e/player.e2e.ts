@@ -135,7 +135,7 @@ test.describe('player, upright phone', () => {
     await card(page, 0).click();
     await expect(screen(page).getByText('火车出发')).toHaveCount(0);
 
-    await longPress(page, card(page, 0));
+    await longPress(page, card(page, 0), { until: screen(page).getByText('火车出发') });
     await expect(screen(page).getByText('火车出发')).toBeVisible();
     await expect(screen(page).getByText('在七点半。')).toHaveCount(0);
     await expect(playButton(page)).toBeVisible();
@@ -145,7 +145,7 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await expect(screen(page).getByText('火车出发')).toHaveCount(0);
 
-    await longPress(page, card(page, 1));
+    await longPress(page, card(page, 1), { until: screen(page).getByText('在七点半。') });
     await expect(screen(page).getByText('在七点半。')).toBeVisible();
     await expect(playButton(page)).toBeVisible();
     await card(page, 2).click();
@@ -191,7 +191,10 @@ test.describe('player, upright phone', () => {
     const below = (await card(page, 1).boundingBox())!;
     const gap = below.y - (above.y + above.height);
     expect(gap).toBeGreaterThan(4);
-    await touchLongPress(page, card(page, 0), { at: 1 + gap / 2 / above.height });
+    await touchLongPress(page, card(page, 0), {
+      at: 1 + gap / 2 / above.height,
+      until: screen(page).getByText('句子 1', { exact: true }),
+    });
     await expect(screen(page).getByText('句子 1', { exact: true })).toBeVisible();
     await card(page, 0).click();
     await expect(pauseButton(page)).toBeVisible();
@@ -352,7 +355,10 @@ test.describe('player, upright phone', () => {
     await expect(pauseButton(page)).toBeVisible();
     await page.goBack();
     await expect(screen(page)).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // The library's continue card follows the engine: its position moves on after the close.
+    const continueCard = page.getByRole('button', { name: '继续播放', exact: true }).first();
+    const shown = await continueCard.textContent();
+    await expect.poll(() => continueCard.textContent(), { intervals: [100] }).not.toBe(shown);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
   });
 });

@@ -115,14 +115,22 @@ test.describe('portrait', () => {
     );
     const cashier = await startPurchase(page, /^×1 /);
     await service.control.clearRequests();
+    // Once the forged message has reached this page, the app's own listener, added before
+    // this one, has already judged it.
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
       frame.src = 'http://127.0.0.1:4539/forged.html';
       frame.style.display = 'none';
+      const delivered = new Promise((resolve) =>
+        window.addEventListener('message', function seen(e) {
+          if (e.source !== frame.contentWindow) return;
+          window.removeEventListener('message', seen);
+          resolve(null);
+        }),
+      );
       document.body.appendChild(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve));
+      return Promise.all([delivered, new Promise((resolve) => frame.addEventListener('load', resolve))]);
     });
-    await page.waitForTimeout(500);
     await expect(page.getByText('请在支付窗口中完成付款')).toBeVisible();
     expect(await service.control.requests({ method: 'GET' })).toEqual([]);
     expect(cashier.isClosed()).toBe(false);

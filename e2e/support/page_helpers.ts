@@ -1,7 +1,7 @@
 // Page helpers shared by the end-to-end tests: screenshots for review and a
 // held press, by mouse or by finger.
 import { mkdirSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -12,29 +12,44 @@ export async function shot(page: Page, name: string, settleMs = 400): Promise<vo
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/**
+ * Held presses. With `until`, the press is held until what the long press shows is visible
+ * (it shows while the pointer is still down), so the hold takes as long as the app needs and
+ * no longer; without, it is held for `holdMs`, for a press that is meant to show nothing.
+ */
+export interface HoldOptions {
+  until?: Locator;
+  holdMs?: number;
+}
+
+async function hold(page: Page, options: HoldOptions): Promise<void> {
+  if (options.until) await expect(options.until).toBeVisible();
+  else await page.waitForTimeout(options.holdMs ?? 700);
+}
+
 /** Presses the middle of `target` and holds it past the long-press time. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
+export async function longPress(page: Page, target: Locator, options: HoldOptions = {}): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await hold(page, options);
   await page.mouse.up();
 }
 
 /**
- * Holds a finger on `target` (at `at` of its height, the middle unless given) for
- * `holdMs`, then lifts it: the browser makes of it what a phone would.
+ * Holds a finger on `target` (at `at` of its height, the middle unless given) past the
+ * long-press time, then lifts it: the browser makes of it what a phone would.
  */
 export async function touchLongPress(
   page: Page,
   target: Locator,
-  options: { holdMs?: number; at?: number } = {},
+  options: HoldOptions & { at?: number } = {},
 ): Promise<void> {
   const box = (await target.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height * (options.at ?? 0.5) };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(options.holdMs ?? 700);
+  await hold(page, options);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

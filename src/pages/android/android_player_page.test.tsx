@@ -5,6 +5,7 @@ import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { SubtitleLanguage } from '../../models/subtitle_language';
 import { FakeAudioPlayer } from '../../platform/audio_player';
+import { LONG_PRESS_MS } from '../../platform/gestures';
 import { sharedFilePicker, type PickedFile } from '../../platform/file_picker';
 import { NodeDocumentsDirectory } from '../../platform/documents-node';
 import { captureLog } from '../../platform/log';
@@ -145,6 +146,23 @@ function tap(el: HTMLElement): void {
   fireEvent.pointerDown(el, { pointerId: 9, pointerType: 'touch' });
   fireEvent.pointerUp(el, { pointerId: 9, pointerType: 'touch' });
   fireEvent.click(el);
+}
+
+/**
+ * A finger put down on the card and held there past the long-press threshold, on fake
+ * time; the real clock is back before the screen renders what the press did.
+ */
+async function holdDown(el: HTMLElement, init: PointerEventInit): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.pointerDown(el, init);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
+      vi.useRealTimers();
+    });
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 function highlighted(): number[] {
@@ -410,8 +428,7 @@ describe('sentence cards', () => {
     await openLoaded('id-A');
     expect(screen.queryByText('中文 2')).toBeNull();
 
-    fireEvent.pointerDown(card(2), { pointerId: 1, pointerType: 'touch', clientX: 50, clientY: 50 });
-    await act(() => new Promise((r) => setTimeout(r, 560)));
+    await holdDown(card(2), { pointerId: 1, pointerType: 'touch', clientX: 50, clientY: 50 });
     fireEvent.pointerUp(card(2), { pointerId: 1, pointerType: 'touch', clientX: 50, clientY: 50 });
     fireEvent.click(card(2));
     await waitFor(() => expect(player.playing).toBe(false));
@@ -431,8 +448,7 @@ describe('sentence cards', () => {
     storage.getSettings().subtitleLanguage = SubtitleLanguage.english;
     await seedFolder([{ name: 'A', sentences: fiveSecondSentences(4) }]);
     await openLoaded('id-A');
-    fireEvent.pointerDown(card(1), { pointerId: 1, pointerType: 'touch' });
-    await act(() => new Promise((r) => setTimeout(r, 560)));
+    await holdDown(card(1), { pointerId: 1, pointerType: 'touch' });
     fireEvent.pointerUp(card(1), { pointerId: 1, pointerType: 'touch' });
     expect(await screen.findByText('中文 1')).toBeVisible();
     tap(card(3));
@@ -446,8 +462,7 @@ describe('sentence cards', () => {
     await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
     await openLoaded('id-A');
     expect(screen.queryByText('Line 0')).toBeNull();
-    fireEvent.pointerDown(card(0), { pointerId: 1, pointerType: 'touch' });
-    await act(() => new Promise((r) => setTimeout(r, 560)));
+    await holdDown(card(0), { pointerId: 1, pointerType: 'touch' });
     fireEvent.pointerUp(card(0), { pointerId: 1, pointerType: 'touch' });
     expect(await screen.findByText('Line 0')).toBeVisible();
     tap(screen.getByRole('button', { name: '播放' }));
@@ -783,7 +798,10 @@ describe('closing', () => {
     await seedFolder([{ name: 'A', sentences: fiveSecondSentences(3) }]);
     const { navigator } = renderPlayer('id-A');
     act(() => void navigator.pop());
-    await act(() => new Promise((r) => setTimeout(r, 1200)));
+    // The load goes on to prepare the audio; every fake answers at once, so once
+    // the prepare is in, one turn of the event loop lets what would follow run.
+    await waitFor(() => expect(player.calls).toContain('setPlaylist 1@0'));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(player.calls).not.toContain('play');
     expect(storage.getPlaybackState('f')).toBeNull();
   });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../models/playback_state';
+import { LONG_PRESS_MS } from '../../platform/gestures';
 import { sharedAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
 import { T0 } from '../../providers/library_fixture';
 import { AiGenerationService } from '../../services/ai_generation_service';
@@ -27,9 +28,19 @@ afterEach(async () => {
   await lib.dispose();
 });
 
+// The hold runs on fake time: the press timer fires at its threshold, and the
+// real clock is back before the screen renders what the press opened.
 const longPress = async (el: Element) => {
-  fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
-  await act(() => new Promise((r) => setTimeout(r, 550)));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
+      vi.useRealTimers();
+    });
+  } finally {
+    vi.useRealTimers();
+  }
   fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
 };
 

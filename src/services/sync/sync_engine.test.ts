@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AudioFile } from '../../models/audio_file';
 import { PlaybackState } from '../../models/playback_state';
 import { frame, raw, writeStoreFile } from '../../models/record_fixtures';
@@ -163,8 +163,11 @@ describe('pushed plays', () => {
     await x.save();
     // Selected for its plays alone: its time lies before the mark.
     await env.service.control.failNext({ path: '/api/sync/push', delayMs: 300 });
+    const pushed = () => env.service.control.requests({ method: 'POST', path: '/api/sync/push' });
+    const before = (await pushed()).length;
     const run = a.sync.sync(noProgress);
-    await new Promise((r) => setTimeout(r, 100));
+    // The push has reached the service, its body sent, and is held there.
+    await vi.waitFor(async () => expect(await pushed()).toHaveLength(before + 1));
     x.pendingDelta = (x.pendingDelta ?? 0) + 1;
     await x.save();
     await run;

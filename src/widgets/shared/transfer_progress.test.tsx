@@ -1,6 +1,6 @@
 // The progress views over a real queue whose downloads the test moves along.
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioFile } from '../../models/audio_file';
 import { StorageType } from '../../models/storage_type';
 import { FakeDiskSpace } from '../../platform/disk_space';
@@ -9,7 +9,12 @@ import { FakeNetworkStatus } from '../../platform/network_status';
 import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
 import { DownloadManager } from '../../services/download_manager';
 import { DownloadException, type OssService } from '../../services/oss_service';
-import { InlineDownloadProgress, percentText, TransferProgressList } from './transfer_progress';
+import {
+  InlineDownloadProgress,
+  LIST_REDRAW_MS,
+  percentText,
+  TransferProgressList,
+} from './transfer_progress';
 
 let lib: LibraryFixture;
 let log: ReturnType<typeof captureLog>;
@@ -47,10 +52,9 @@ async function downloading(...ids: string[]): Promise<void> {
     });
     void DownloadManager.instance.enqueueManual(file);
   }
-  await act(() => new Promise((r) => setTimeout(r, 0)));
+  // A turn of the event loop that no fake clock holds back.
+  await act(() => new Promise((r) => setImmediate(r)));
 }
-
-const sleep = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 describe('percentages', () => {
   it.each([
@@ -70,15 +74,23 @@ describe('TransferProgressList', () => {
   });
 
   it('redraws progress at most every 200 ms, and shows a change of that window once it ends', async () => {
-    render(<TransferProgressList title="正在下载" />);
-    await downloading('a', 'b');
-    expect(screen.getByText('正在下载')).toBeInTheDocument();
-    act(() => runs.get('a')!.progress(10, 100));
-    act(() => runs.get('a')!.progress(50, 100));
-    // Inside the window of the rebuild that the new task caused.
-    expect(screen.getByRole('listitem', { name: 'a' })).toHaveTextContent('0%');
-    await sleep(250);
-    expect(screen.getByRole('listitem', { name: 'a' })).toHaveTextContent('50%');
+    // The window's clock moves only when the test moves it.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      render(<TransferProgressList title="正在下载" />);
+      await downloading('a', 'b');
+      expect(screen.getByText('正在下载')).toBeInTheDocument();
+      act(() => runs.get('a')!.progress(10, 100));
+      act(() => runs.get('a')!.progress(50, 100));
+      // Inside the window of the rebuild that the new task caused.
+      expect(screen.getByRole('listitem', { name: 'a' })).toHaveTextContent('0%');
+      await act(() => vi.advanceTimersByTimeAsync(LIST_REDRAW_MS - 1));
+      expect(screen.getByRole('listitem', { name: 'a' })).toHaveTextContent('0%');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByRole('listitem', { name: 'a' })).toHaveTextContent('50%');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks a task that waits for its retry, and drops a settled one at once', async () => {
