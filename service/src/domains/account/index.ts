@@ -4,10 +4,10 @@
 // only what a device is beyond its session (last activity, fingerprint) and
 // when the account last had a device removed automatically.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account, Session } from '../core/accounts';
-import { normalizeEmail } from '../core/accounts';
-import type { Domain, ServiceContext } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
+import type { Account, Session } from '../../core/accounts';
+import { normalizeEmail } from '../../core/accounts';
+import type { Domain, ServiceContext } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
 
 /** Devices an account may be logged in on at once. */
 export const DEVICE_LIMIT = 3;

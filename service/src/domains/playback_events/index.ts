@@ -3,9 +3,9 @@
 // last event a page held; arrival times are strictly increasing, so an event
 // played long ago but uploaded late still comes after every cursor given out
 // before it arrived.
-import type { Domain } from '../core/context';
-import { errors } from '../core/errors';
-import { isoTime, parseTime } from './times';
+import type { Domain } from '../../core/context';
+import { errors } from '../../core/errors';
+import { isoTime, parseTime } from '../../core/times';
 
 export const EVENTS_BATCH_MAX = 500;
 

@@ -8,11 +8,11 @@
 // TOVALI_WYB_CONTACT_PHONE, with which each order's cashier form is signed and
 // notifications are checked. The key never leaves the service.
 import { randomBytes } from 'node:crypto';
-import type { Domain } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
-import { merchantFromEnv, signatureMatches } from '../../gateway/signing';
+import type { Domain } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import { merchantFromEnv, signatureMatches } from '../../../gateway/signing';
 import { cashierForm, payerEmailAccepted } from './cashier_form';
-import { pointsLedger, PURCHASE } from './balance';
+import { pointsLedger, PURCHASE } from '../points/ledger';
 
 export const CURRENCY = 'USD';
 export const POINTS_PER_UNIT = 1000;

@@ -8,10 +8,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseFile } from 'music-metadata';
-import type { Domain } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
-import { ASR, pointsLedger } from './balance';
-import { findStoredObject, repoFile } from './transfers';
+import type { Domain } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import { ASR, pointsLedger } from '../points/ledger';
+import { repoFile } from '../../core/repo_files';
+import { objectStore } from '../transfers/objects';
 
 export interface RecognisedLine {
   text: string;
@@ -130,7 +131,7 @@ export const recognitionDomain: Domain = {
       const { account } = ctx.accounts.require(request);
       const objectKey = (request.body as { objectKey?: unknown } | undefined)?.objectKey;
       if (typeof objectKey !== 'string' || objectKey === '') throw errors.badRequest('缺少 objectKey');
-      const found = findStoredObject(ctx, account.id, objectKey);
+      const found = objectStore(ctx).find(account.id, objectKey);
       if (!found) throw errors.notFound('云端文件不存在');
       const { md5, fileName } = found.object;
       const seconds = await wholeSeconds(found.path);
