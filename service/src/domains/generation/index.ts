@@ -5,10 +5,17 @@
 // library delivery.ts's.
 import type { FastifyRequest } from 'fastify';
 import type { Domain } from '../../core/context';
-import { isObject, readGenerationRequest } from './checks';
+import { bodySchema, refusals } from '../../core/body';
+import {
+  generationBodySchema,
+  readGenerationRequest,
+  readSuggestionPrompt,
+  suggestionBodySchema,
+  type GenerationBody,
+  type SuggestionBody,
+} from './checks';
 import { generationContent, suggestionFor } from './content';
 import { absolute, registerMedia } from './media';
-import { invalid } from './refusal';
 import type { GenerationData, GenerationPlan } from './model';
 import { Generation, taskReply } from './tasks';
 
@@ -25,11 +32,15 @@ export const generationDomain: Domain = {
     type TaskParams = { Params: { taskId: string } };
     type ItemParams = { Params: { taskId: string; idx: string } };
 
-    app.post('/api/ai/generations', async (request) => {
-      const accountId = account(request);
-      const task = generation.create(accountId, readGenerationRequest(request.body));
-      return { taskId: task.id };
-    });
+    app.post<{ Body: GenerationBody }>(
+      '/api/ai/generations',
+      bodySchema(generationBodySchema),
+      async (request) => {
+        const accountId = account(request);
+        const task = generation.create(accountId, readGenerationRequest(request.body, refusals(request)));
+        return { taskId: task.id };
+      },
+    );
 
     app.get<TaskParams>('/api/ai/generations/:taskId', async (request) =>
       taskReply(generation.task(account(request), request.params.taskId)),
@@ -62,13 +73,14 @@ export const generationDomain: Domain = {
       };
     });
 
-    app.post('/api/ai/role-suggestions', async (request) => {
-      account(request);
-      const body = request.body;
-      const prompt = isObject(body) && typeof body.prompt === 'string' ? body.prompt.trim() : '';
-      if (prompt === '') throw invalid('请先填写场景主题');
-      return suggestionFor(prompt);
-    });
+    app.post<{ Body: SuggestionBody }>(
+      '/api/ai/role-suggestions',
+      bodySchema(suggestionBodySchema),
+      async (request) => {
+        account(request);
+        return suggestionFor(readSuggestionPrompt(request.body, refusals(request)));
+      },
+    );
 
     app.get('/api/ai/scenarios', async () => generationContent().scenarios);
 

@@ -8,6 +8,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { parseFile } from 'music-metadata';
+import { bodySchema, refusals } from '../../core/body';
 import type { Domain } from '../../core/context';
 import { errors, ServiceError } from '../../core/errors';
 import { ASR, pointsLedger } from '../points/ledger';
@@ -111,6 +112,16 @@ export function recognitionPoints(seconds: number): number {
   return Math.ceil(seconds / SECONDS_PER_POINT);
 }
 
+const triggerSchema = {
+  type: 'object',
+  properties: { objectKey: { type: 'string', minLength: 1 } },
+  required: ['objectKey'],
+};
+
+interface TriggerBody {
+  objectKey: string;
+}
+
 export const recognitionDomain: Domain = {
   name: 'recognition',
   register(app, ctx) {
@@ -127,10 +138,10 @@ export const recognitionDomain: Domain = {
       }),
     );
 
-    app.post('/api/asr-trigger', async (request) => {
+    app.post<{ Body: TriggerBody }>('/api/asr-trigger', bodySchema(triggerSchema), async (request) => {
       const { account } = ctx.accounts.require(request);
-      const objectKey = (request.body as { objectKey?: unknown } | undefined)?.objectKey;
-      if (typeof objectKey !== 'string' || objectKey === '') throw errors.badRequest('缺少 objectKey');
+      if (refusals(request).any) throw errors.badRequest('缺少 objectKey');
+      const { objectKey } = request.body;
       const found = objectStore(ctx).find(account.id, objectKey);
       if (!found) throw errors.notFound('云端文件不存在');
       const { md5, fileName } = found.object;

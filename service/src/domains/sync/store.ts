@@ -85,7 +85,7 @@ function emptyAccount(): AccountSync {
   };
 }
 
-export function isObject(value: unknown): value is Json {
+function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -250,7 +250,7 @@ export class SyncStore {
   }
 
   /** Applies a batch unless its push id was applied before; answers the records applied. */
-  push(accountId: string, table: SyncTable, records: Json[], pushId: string): number {
+  push(accountId: string, table: SyncTable, records: readonly unknown[], pushId: string): number {
     return this.slot.update(() => this.applyBatch(accountId, table, records, pushId));
   }
 
@@ -265,7 +265,12 @@ export class SyncStore {
     this.slot.update((d) => delete d.accounts[accountId]);
   }
 
-  private applyBatch(accountId: string, table: SyncTable, records: Json[], pushId: string): number {
+  private applyBatch(
+    accountId: string,
+    table: SyncTable,
+    records: readonly unknown[],
+    pushId: string,
+  ): number {
     const acc = this.account(accountId);
     if (Object.hasOwn(acc.pushIds, pushId)) return 0;
     const checked = records.map((r, i) => {
