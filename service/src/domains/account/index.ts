@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account, Session } from '../../core/accounts';
 import { normalizeEmail } from '../../core/accounts';
+import { bodySchema, refusals, type Refusals } from '../../core/body';
 import type { Domain, ServiceContext } from '../../core/context';
 import { errors, ServiceError } from '../../core/errors';
 
@@ -42,33 +43,77 @@ interface DeviceView {
   createdAt: string;
 }
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+const text = { type: 'string', minLength: 1 };
+const optional = { type: ['string', 'null'] };
+const device = { deviceName: optional, fingerprint: optional, platform: optional, deviceId: optional };
+
+/** A body of texts: these fields, each text when present (lengths are counted below, as JavaScript counts them). */
+function textsSchema(required: string[], properties: Record<string, object>) {
+  return bodySchema({ type: 'object', properties, required });
 }
 
-function requiredText(body: unknown, name: string, message: string): string {
-  const value = field(body, name);
-  if (typeof value !== 'string' || value === '') throw errors.badRequest(message);
-  return value;
+const sendCodeSchema = textsSchema(['email', 'type'], { email: text, type: text });
+const loginSchema = textsSchema(['email', 'code'], { email: text, code: text, ...device });
+const passwordLoginSchema = textsSchema(['email', 'password'], { email: text, password: text, ...device });
+const resetSchema = textsSchema(['email', 'code', 'newPassword'], {
+  email: text,
+  code: text,
+  newPassword: text,
+});
+const changeSchema = textsSchema(['code', 'newPassword'], {
+  code: text,
+  newPassword: text,
+  currentPassword: text,
+});
+
+interface TextsBody {
+  email?: string;
+  type?: string;
+  code?: string;
+  password?: string;
+  newPassword?: string;
+  currentPassword?: string;
+  deviceName?: string | null;
+  fingerprint?: string | null;
+  platform?: string | null;
+  deviceId?: string | null;
 }
 
-function optionalText(body: unknown, name: string): string | null {
-  const value = field(body, name);
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > MAX_TEXT) throw errors.badRequest(`${name} 格式不正确`);
-  return value;
-}
+type TextsRequest = FastifyRequest<{ Body: TextsBody }>;
 
-function email(body: unknown): string {
-  const value = normalizeEmail(requiredText(body, 'email', '请输入邮箱地址'));
-  if (!EMAIL.test(value) || value.length > MAX_TEXT) throw errors.badRequest('邮箱格式不正确');
-  return value;
-}
+/** The body's texts, read in the order a route asks for them, refused with the text of the first wrong one. */
+class Texts {
+  private readonly refused: Refusals;
 
-function newPassword(body: unknown): string {
-  const value = requiredText(body, 'newPassword', '请输入新密码');
-  if (value.length < MIN_PASSWORD_LENGTH) throw errors.badRequest(`新密码至少 ${MIN_PASSWORD_LENGTH} 位`);
-  return value;
+  constructor(private readonly request: TextsRequest) {
+    this.refused = refusals(request);
+  }
+
+  required(name: keyof TextsBody, message: string): string {
+    const value = this.refused.at(name) ? undefined : this.request.body[name];
+    if (!value) throw errors.badRequest(message);
+    return value;
+  }
+
+  optional(name: keyof TextsBody): string | null {
+    if (this.refused.at(name)) throw errors.badRequest(`${name} 格式不正确`);
+    const value = this.request.body[name];
+    if (value === undefined || value === null || value === '') return null;
+    if (value.length > MAX_TEXT) throw errors.badRequest(`${name} 格式不正确`);
+    return value;
+  }
+
+  email(): string {
+    const value = normalizeEmail(this.required('email', '请输入邮箱地址'));
+    if (!EMAIL.test(value) || value.length > MAX_TEXT) throw errors.badRequest('邮箱格式不正确');
+    return value;
+  }
+
+  newPassword(): string {
+    const value = this.required('newPassword', '请输入新密码');
+    if (value.length < MIN_PASSWORD_LENGTH) throw errors.badRequest(`新密码至少 ${MIN_PASSWORD_LENGTH} 位`);
+    return value;
+  }
 }
 
 function codeFailure(result: string): ServiceError {
@@ -155,12 +200,12 @@ export const accountDomain: Domain = {
     };
 
     /** Starts a session for the device in the body, making room under the device limit. */
-    const logIn = (account: Account, body: unknown) => {
-      const deviceName = optionalText(body, 'deviceName');
-      const fingerprint = optionalText(body, 'fingerprint');
-      const platform = optionalText(body, 'platform');
+    const logIn = (account: Account, texts: Texts) => {
+      const deviceName = texts.optional('deviceName');
+      const fingerprint = texts.optional('fingerprint');
+      const platform = texts.optional('platform');
       const devices = devicesOf(account.id);
-      const sentId = optionalText(body, 'deviceId');
+      const sentId = texts.optional('deviceId');
       // A device that lost its id (a logout) or sends one the account no longer
       // knows is known again by its fingerprint.
       const known = sentId !== null && devices.some((d) => d.id === sentId) ? sentId : null;
@@ -203,9 +248,10 @@ export const accountDomain: Domain = {
       };
     };
 
-    app.post('/api/auth/send-code', async (request) => {
-      const address = email(request.body);
-      const type = requiredText(request.body, 'type', 'type 不能为空');
+    app.post<{ Body: TextsBody }>('/api/auth/send-code', sendCodeSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const type = texts.required('type', 'type 不能为空');
       if (!CODE_TYPES.has(type)) throw errors.badRequest('不支持的验证码类型');
       const now = ctx.clock.nowMs();
       const recent = ctx.mail.codes({ email: address }).filter((c) => now - Date.parse(c.sentAt) < 3_600_000);
@@ -222,28 +268,31 @@ export const accountDomain: Domain = {
       return { ok: true };
     });
 
-    app.post('/api/auth/login', async (request) => {
-      const address = email(request.body);
-      checkCode(ctx, address, 'login', requiredText(request.body, 'code', '请输入验证码'));
+    app.post<{ Body: TextsBody }>('/api/auth/login', loginSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      checkCode(ctx, address, 'login', texts.required('code', '请输入验证码'));
       // A right code proves the mailbox: a new e-mail becomes an account.
-      return logIn(ctx.accounts.ensure(address), request.body);
+      return logIn(ctx.accounts.ensure(address), texts);
     });
 
-    app.post('/api/auth/login-password-app', async (request) => {
-      const address = email(request.body);
-      const password = requiredText(request.body, 'password', '请输入密码');
+    app.post<{ Body: TextsBody }>('/api/auth/login-password-app', passwordLoginSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const password = texts.required('password', '请输入密码');
       const account = ctx.accounts.byEmail(address);
       if (account && account.passwordHash === null)
         throw new ServiceError(400, 'NO_PASSWORD_SET', 'no_password_set', '该账号尚未设置密码');
       if (!account || !ctx.accounts.checkPassword(account, password))
         throw new ServiceError(400, 'INVALID_CREDENTIALS', 'invalid_credentials', '邮箱或密码错误');
-      return logIn(account, request.body);
+      return logIn(account, texts);
     });
 
-    app.post('/api/auth/reset-password', async (request) => {
-      const address = email(request.body);
-      const code = requiredText(request.body, 'code', '请输入验证码');
-      const password = newPassword(request.body);
+    app.post<{ Body: TextsBody }>('/api/auth/reset-password', resetSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const code = texts.required('code', '请输入验证码');
+      const password = texts.newPassword();
       checkCode(ctx, address, 'change_password', code);
       ctx.accounts.setPassword(ctx.accounts.ensure(address).id, password);
       return { ok: true };
@@ -259,13 +308,13 @@ export const accountDomain: Domain = {
       };
     });
 
-    app.post('/api/user/change-password', async (request) => {
+    app.post<{ Body: TextsBody }>('/api/user/change-password', changeSchema, async (request) => {
       const { account } = requireLogin(request);
-      const code = requiredText(request.body, 'code', '请输入验证码');
-      const password = newPassword(request.body);
+      const texts = new Texts(request);
+      const code = texts.required('code', '请输入验证码');
+      const password = texts.newPassword();
       if (account.passwordHash !== null) {
-        const current = field(request.body, 'currentPassword');
-        if (typeof current !== 'string' || current === '') throw errors.badRequest('请输入原密码');
+        const current = texts.required('currentPassword', '请输入原密码');
         // A wrong current password is a refusal of this request, not an ended login.
         if (!ctx.accounts.checkPassword(account, current))
           throw new ServiceError(400, 'WRONG_PASSWORD', 'wrong_password', '原密码错误');
