@@ -5,10 +5,19 @@
 // when the account last had a device removed automatically.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account, Session } from '../../core/accounts';
-import { normalizeEmail } from '../../core/accounts';
-import { bodySchema, refusals, type Refusals } from '../../core/body';
 import type { Domain, ServiceContext } from '../../core/context';
 import { errors, ServiceError } from '../../core/errors';
+import {
+  changeSchema,
+  loginSchema,
+  passwordLoginSchema,
+  resetSchema,
+  sendCodeSchema,
+  Texts,
+  type TextsBody,
+} from './checks';
+
+export { MIN_PASSWORD_LENGTH } from './checks';
 
 /** Devices an account may be logged in on at once. */
 export const DEVICE_LIMIT = 3;
@@ -18,11 +27,8 @@ export const AUTO_EVICTION_INTERVAL_MS = 24 * 60 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 /** Codes for one e-mail within an hour, all purposes together. */
 export const CODES_PER_HOUR = 10;
-export const MIN_PASSWORD_LENGTH = 6;
 
 const CODE_TYPES = new Set(['login', 'change_password']);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_TEXT = 200;
 
 interface DeviceNote {
   lastActiveAt: string;
@@ -41,79 +47,6 @@ interface DeviceView {
   deviceName: string | null;
   lastActiveAt: string;
   createdAt: string;
-}
-
-const text = { type: 'string', minLength: 1 };
-const optional = { type: ['string', 'null'] };
-const device = { deviceName: optional, fingerprint: optional, platform: optional, deviceId: optional };
-
-/** A body of texts: these fields, each text when present (lengths are counted below, as JavaScript counts them). */
-function textsSchema(required: string[], properties: Record<string, object>) {
-  return bodySchema({ type: 'object', properties, required });
-}
-
-const sendCodeSchema = textsSchema(['email', 'type'], { email: text, type: text });
-const loginSchema = textsSchema(['email', 'code'], { email: text, code: text, ...device });
-const passwordLoginSchema = textsSchema(['email', 'password'], { email: text, password: text, ...device });
-const resetSchema = textsSchema(['email', 'code', 'newPassword'], {
-  email: text,
-  code: text,
-  newPassword: text,
-});
-const changeSchema = textsSchema(['code', 'newPassword'], {
-  code: text,
-  newPassword: text,
-  currentPassword: text,
-});
-
-interface TextsBody {
-  email?: string;
-  type?: string;
-  code?: string;
-  password?: string;
-  newPassword?: string;
-  currentPassword?: string;
-  deviceName?: string | null;
-  fingerprint?: string | null;
-  platform?: string | null;
-  deviceId?: string | null;
-}
-
-type TextsRequest = FastifyRequest<{ Body: TextsBody }>;
-
-/** The body's texts, read in the order a route asks for them, refused with the text of the first wrong one. */
-class Texts {
-  private readonly refused: Refusals;
-
-  constructor(private readonly request: TextsRequest) {
-    this.refused = refusals(request);
-  }
-
-  required(name: keyof TextsBody, message: string): string {
-    const value = this.refused.at(name) ? undefined : this.request.body[name];
-    if (!value) throw errors.badRequest(message);
-    return value;
-  }
-
-  optional(name: keyof TextsBody): string | null {
-    if (this.refused.at(name)) throw errors.badRequest(`${name} 格式不正确`);
-    const value = this.request.body[name];
-    if (value === undefined || value === null || value === '') return null;
-    if (value.length > MAX_TEXT) throw errors.badRequest(`${name} 格式不正确`);
-    return value;
-  }
-
-  email(): string {
-    const value = normalizeEmail(this.required('email', '请输入邮箱地址'));
-    if (!EMAIL.test(value) || value.length > MAX_TEXT) throw errors.badRequest('邮箱格式不正确');
-    return value;
-  }
-
-  newPassword(): string {
-    const value = this.required('newPassword', '请输入新密码');
-    if (value.length < MIN_PASSWORD_LENGTH) throw errors.badRequest(`新密码至少 ${MIN_PASSWORD_LENGTH} 位`);
-    return value;
-  }
 }
 
 function codeFailure(result: string): ServiceError {
