@@ -138,9 +138,9 @@ export const paymentDomain: Domain = {
       };
     });
 
-    app.get('/api/payment/wyb/order/:id', async (request) => {
+    app.get<{ Params: { id: string } }>('/api/payment/wyb/order/:id', async (request) => {
       const { account } = ctx.accounts.require(request);
-      const order = orders.value.orders[(request.params as { id: string }).id];
+      const order = orders.value.orders[request.params.id];
       if (!order || order.accountId !== account.id) throw errors.notFound('订单不存在');
       return {
         status: order.status,
