@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../testing/stand_in_tests';
 import { startStandIn, type StandIn } from '../testing/start';
 import type { Domain } from './core/context';
-import { repoFile } from './routes/transfers';
+import { repoFile } from './core/repo_files';
 
 let service: StandIn | null = null;
 // Orders need a merchant account, a setting of the service; made up here.

@@ -1,16 +1,16 @@
-// The service's domains, in registration order: one module each under routes/,
+// The service's domains, in registration order: one folder each under domains/,
 // added here with one line.
 import type { Domain } from './core/context';
-import { accountDomain } from './routes/account';
-import { balanceDomain } from './routes/balance';
-import { catalogDomain } from './routes/catalog';
-import { libraryMaterialDomain } from './routes/library_material';
-import { paymentDomain } from './routes/payment';
-import { generationDomain } from './routes/generation';
-import { playbackEventsDomain } from './routes/playback_events';
-import { recognitionDomain } from './routes/recognition';
-import { syncDomain } from './routes/sync';
-import { transfersDomain } from './routes/transfers';
+import { accountDomain } from './domains/account';
+import { catalogDomain } from './domains/catalog';
+import { libraryMaterialDomain } from './domains/catalog/library_material';
+import { generationDomain } from './domains/generation';
+import { paymentDomain } from './domains/payment';
+import { playbackEventsDomain } from './domains/playback_events';
+import { balanceDomain } from './domains/points';
+import { recognitionDomain } from './domains/recognition';
+import { syncDomain } from './domains/sync';
+import { transfersDomain } from './domains/transfers';
 
 export const domains: Domain[] = [
   accountDomain,

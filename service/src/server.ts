@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerControl } from './control/routes';
+import { BODY_CHECK_OPTIONS } from './core/body';
 import { CONTROL_PREFIX } from './control/types';
 import { createContext, type Domain, type ServiceContext } from './core/context';
 import { errorHandler, errors, ServiceError, sendError } from './core/errors';
@@ -61,6 +62,7 @@ export async function buildServer(
     logger: options.logger ?? false,
     forceCloseConnections: true,
     bodyLimit: 8 * 1024 * 1024,
+    ajv: { customOptions: BODY_CHECK_OPTIONS },
   });
   const ctx = createContext({
     dataDir: options.dataDir,

@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cashierForm } from '../../service/src/routes/cashier_form';
+import { cashierForm } from '../../service/src/domains/payment/cashier_form';
 import { CashierResult, type CashierParams, type CashierStatus } from '../marvane_cashier/src';
 import type { NavigatorState } from '../platform/navigation';
 import { FakeWebView, POPUP_BLOCKED_TEXT } from '../platform/web_view';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { AxiosError, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../service/testing/start';
-import { repoFile } from '../../service/src/routes/transfers';
+import { repoFile } from '../../service/src/core/repo_files';
 import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { md5OfFile } from '../platform/file_md5';
 import { captureLog } from '../platform/log';

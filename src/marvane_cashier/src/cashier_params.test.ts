@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signFields as gatewaySign } from '../../../service/gateway/signing';
-import { cashierForm } from '../../../service/src/routes/cashier_form';
+import { cashierForm } from '../../../service/src/domains/payment/cashier_form';
 import { CashierParams } from './cashier_params';
 
 // Test values only: the real key is the service's.

@@ -1,6 +1,7 @@
-// Library sync: per account and table the records as the devices pushed them
+// The synced library: per account and table the records as the devices pushed them
 // (with their own "updatedAt"), deletions kept as tombstones, and paged pulls of
-// what changed since a cursor.
+// what changed since a cursor. `syncLibrary(ctx)` is its entry point, for the
+// sync routes and for any domain that writes into an account's library.
 //
 // Every change of a record gives it the next position in its table's change
 // order and a change time of the service's clock, strictly increasing, so that a
@@ -18,18 +19,18 @@
 // sentences of an audio file) are deleted with it, and a live child pushed under
 // a deleted parent arrives deleted. A push id is applied once; an audio file's
 // play count grows by each applied "pendingDelta".
-import type { FastifyRequest } from 'fastify';
-import type { Domain, ServiceContext } from '../core/context';
-import { ServiceError, errors } from '../core/errors';
-import { catalogMaterial } from './catalog_media';
-import { isoTime as iso, parseTime } from './times';
+import { randomUUID } from 'node:crypto';
+import type { ServiceContext } from '../../core/context';
+import type { Slot } from '../../core/data';
+import { errors, ServiceError } from '../../core/errors';
+import { isoTime as iso, parseTime } from '../../core/times';
+import { catalogMaterial } from '../catalog/material';
 
 export const SYNC_TABLES = ['folders', 'audio_files', 'sentences'] as const;
 export type SyncTable = (typeof SYNC_TABLES)[number];
 
 export const PUSH_BATCH_MAX = 50;
 export const PULL_LIMIT_MAX = 500;
-const PULL_LIMIT_DEFAULT = 50;
 
 type Json = Record<string, unknown>;
 
@@ -66,11 +67,6 @@ export interface SyncData {
   accounts: Record<string, AccountSync>;
 }
 
-/** When `upgradeMessage` is set, every push and pull is refused with 426 and that message. */
-export interface SyncGate {
-  upgradeMessage: string | null;
-}
-
 /** Where each table's children point at their parent. */
 const PARENT: Partial<Record<SyncTable, { table: SyncTable; key: string }>> = {
   audio_files: { table: 'folders', key: 'folderId' },
@@ -93,7 +89,7 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function badSync(message: string): ServiceError {
+export function badSync(message: string): ServiceError {
   return errors.badRequest(`同步数据格式错误：${message}`);
 }
 
@@ -153,12 +149,17 @@ function positionAt(times: number[], ms: number): number {
 export class SyncStore {
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly data: () => SyncData,
+    private readonly slot: Slot<SyncData>,
   ) {}
 
-  account(accountId: string): AccountSync {
-    const accounts = this.data().accounts;
+  private account(accountId: string): AccountSync {
+    const accounts = this.slot.value.accounts;
     return (accounts[accountId] ??= emptyAccount());
+  }
+
+  /** The account's stored records of a table, deleted ones included. */
+  records(accountId: string, table: SyncTable): ServiceRecord[] {
+    return Object.values(this.slot.value.accounts[accountId]?.tables[table].records ?? {});
   }
 
   /** Gives the record the next position and change time of its table. */
@@ -249,7 +250,27 @@ export class SyncStore {
   }
 
   /** Applies a batch unless its push id was applied before; answers the records applied. */
-  push(accountId: string, table: SyncTable, records: Json[], pushId: string): number {
+  push(accountId: string, table: SyncTable, records: readonly unknown[], pushId: string): number {
+    return this.slot.update(() => this.applyBatch(accountId, table, records, pushId));
+  }
+
+  /** Writes records as devices' pushes would, in batches of the push limit. */
+  deliver(accountId: string, table: SyncTable, records: Json[]): void {
+    for (let i = 0; i < records.length; i += PUSH_BATCH_MAX)
+      this.push(accountId, table, records.slice(i, i + PUSH_BATCH_MAX), randomUUID());
+  }
+
+  /** Drops the account's library. */
+  forget(accountId: string): void {
+    this.slot.update((d) => delete d.accounts[accountId]);
+  }
+
+  private applyBatch(
+    accountId: string,
+    table: SyncTable,
+    records: readonly unknown[],
+    pushId: string,
+  ): number {
     const acc = this.account(accountId);
     if (Object.hasOwn(acc.pushIds, pushId)) return 0;
     const checked = records.map((r, i) => {
@@ -314,60 +335,18 @@ function audioOut(record: ServiceRecord): Json {
   return out;
 }
 
-function tableOf(value: unknown): SyncTable {
-  if (typeof value !== 'string' || !(SYNC_TABLES as readonly string[]).includes(value))
-    throw badSync('未知的表');
-  return value as SyncTable;
+const stores = new WeakMap<ServiceContext, SyncStore>();
+
+/** The one synced library of a running stand-in. */
+export function syncLibrary(ctx: ServiceContext): SyncStore {
+  let store = stores.get(ctx);
+  if (!store) {
+    store = new SyncStore(
+      ctx,
+      ctx.data.slot<SyncData>('sync', () => ({ accounts: {} })),
+    );
+    stores.set(ctx, store);
+    ctx.accounts.onDelete((accountId) => store!.forget(accountId));
+  }
+  return store;
 }
-
-function wholeNumber(value: unknown, fallback: number, min: number, max: number, name: string): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
-    throw badSync(`${name} 不在 ${min}–${max} 之内`);
-  return value;
-}
-
-export const syncDomain: Domain = {
-  name: 'sync',
-  register(app, ctx) {
-    const slot = ctx.data.slot<SyncData>('sync', () => ({ accounts: {} }));
-    const gate = ctx.data.slot<SyncGate>('sync-gate', () => ({ upgradeMessage: null }));
-    const store = new SyncStore(ctx, () => slot.value);
-    ctx.accounts.onDelete((accountId) => slot.update((d) => delete d.accounts[accountId]));
-
-    const enter = (request: FastifyRequest): string => {
-      const { account } = ctx.accounts.require(request);
-      const message = gate.value.upgradeMessage;
-      if (message) throw new ServiceError(426, 'UPGRADE_REQUIRED', 'upgrade_required', message);
-      if (!isObject(request.body)) throw errors.badRequest();
-      return account.id;
-    };
-
-    app.post('/api/sync/push', async (request) => {
-      const accountId = enter(request);
-      const body = request.body as Json;
-      const table = tableOf(body.table);
-      const records = body.records;
-      if (!Array.isArray(records) || records.length < 1 || records.length > PUSH_BATCH_MAX)
-        throw badSync(`records 须为 1–${PUSH_BATCH_MAX} 条`);
-      if (typeof body.pushId !== 'string' || body.pushId === '') throw badSync('没有 pushId');
-      const pushId = body.pushId;
-      const applied = slot.update(() => store.push(accountId, table, records as Json[], pushId));
-      return { ok: true, applied };
-    });
-
-    app.post('/api/sync/pull', async (request) => {
-      const accountId = enter(request);
-      const body = request.body as Json;
-      const table = tableOf(body.table);
-      let cursor: number | null = null;
-      if (body.lastSyncAt !== undefined && body.lastSyncAt !== null) {
-        cursor = parseTime(body.lastSyncAt);
-        if (cursor === null) throw badSync('lastSyncAt 不是时间');
-      }
-      const offset = wholeNumber(body.offset, 0, 0, Number.MAX_SAFE_INTEGER, 'offset');
-      const limit = wholeNumber(body.limit, PULL_LIMIT_DEFAULT, 1, PULL_LIMIT_MAX, 'limit');
-      return store.pull(accountId, table, cursor, offset, limit);
-    });
-  },
-};

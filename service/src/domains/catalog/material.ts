@@ -3,7 +3,15 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPLIES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'media', 'catalog', 'replies.json');
+const REPLIES = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'media',
+  'catalog',
+  'replies.json',
+);
 
 interface MaterialReply {
   data: { id: string; titleEn?: string; titleZh?: string; [key: string]: unknown };

@@ -8,11 +8,12 @@
 // TOVALI_WYB_CONTACT_PHONE, with which each order's cashier form is signed and
 // notifications are checked. The key never leaves the service.
 import { randomBytes } from 'node:crypto';
-import type { Domain } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
-import { merchantFromEnv, signatureMatches } from '../../gateway/signing';
+import { bodySchema, refusals } from '../../core/body';
+import type { Domain } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import { merchantFromEnv, signatureMatches } from '../../../gateway/signing';
 import { cashierForm, payerEmailAccepted } from './cashier_form';
-import { pointsLedger, PURCHASE } from './balance';
+import { pointsLedger, PURCHASE } from '../points/ledger';
 
 export const CURRENCY = 'USD';
 export const POINTS_PER_UNIT = 1000;
@@ -48,8 +49,18 @@ export function gatewayOrigin(): string {
   return (process.env.VITE_WYB_GATEWAY_ORIGIN || DEFAULT_GATEWAY).replace(/\/+$/, '');
 }
 
-/** What the gateway's notification holds; anything else is no notification of it. */
-const NOTIFICATION_FIELDS = new Set([
+const orderSchema = {
+  type: 'object',
+  properties: { quantity: { enum: PACKAGES.map((p) => p.quantity) } },
+  required: ['quantity'],
+};
+
+interface OrderBody {
+  quantity: number;
+}
+
+/** What the gateway's notification holds, all texts; anything else is no notification of it. */
+const NOTIFICATION_FIELDS = [
   'merId',
   'merOrderId',
   'platformOrderId',
@@ -58,7 +69,15 @@ const NOTIFICATION_FIELDS = new Set([
   'status',
   'payNo',
   'sign',
-]);
+] as const;
+
+const notificationSchema = {
+  type: 'object',
+  properties: Object.fromEntries(NOTIFICATION_FIELDS.map((name) => [name, { type: 'string' }])),
+  additionalProperties: false,
+};
+
+type Notification = Partial<Record<(typeof NOTIFICATION_FIELDS)[number], string>>;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -81,10 +100,11 @@ export const paymentDomain: Domain = {
       options: PACKAGES,
     }));
 
-    app.post('/api/payment/wyb/order', async (request) => {
+    app.post<{ Body: OrderBody }>('/api/payment/wyb/order', bodySchema(orderSchema), async (request) => {
       const { account } = ctx.accounts.require(request);
-      const quantity = (request.body as { quantity?: unknown } | undefined)?.quantity;
-      const pkg = PACKAGES.find((p) => p.quantity === quantity);
+      const pkg = refusals(request).any
+        ? undefined
+        : PACKAGES.find((p) => p.quantity === request.body.quantity);
       if (!pkg) throw errors.badRequest('没有这个点数套餐');
       const merchant = merchantFromEnv();
       if (!merchant)
@@ -118,9 +138,9 @@ export const paymentDomain: Domain = {
       };
     });
 
-    app.get('/api/payment/wyb/order/:id', async (request) => {
+    app.get<{ Params: { id: string } }>('/api/payment/wyb/order/:id', async (request) => {
       const { account } = ctx.accounts.require(request);
-      const order = orders.value.orders[(request.params as { id: string }).id];
+      const order = orders.value.orders[request.params.id];
       if (!order || order.accountId !== account.id) throw errors.notFound('订单不存在');
       return {
         status: order.status,
@@ -132,35 +152,37 @@ export const paymentDomain: Domain = {
     // The gateway tells the service, signed with the merchant's key, how a payment
     // ended. Only this credits points, once per order; what a page holds (the
     // signed form, the gateway's reply to it) is never signed as a notification.
-    app.post('/api/payment/wyb/notify', async (request) => {
-      const body = request.body;
-      const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-      const merchant = merchantFromEnv();
-      if (
-        !merchant ||
-        Object.keys(fields).some((k) => !NOTIFICATION_FIELDS.has(k)) ||
-        Object.values(fields).some((v) => typeof v !== 'string') ||
-        fields.merId !== merchant.merId ||
-        !signatureMatches(fields, merchant.signKey)
-      )
-        throw errors.forbidden('通知验签失败');
-      const id = String(fields.merOrderId);
-      const order = Object.hasOwn(orders.value.orders, id) ? orders.value.orders[id] : undefined;
-      if (!order) throw errors.notFound('订单不存在');
-      if (String(fields.amount).replaceAll(',', '') !== order.amount || fields.currency !== order.currency)
-        throw errors.badRequest('金额不匹配');
-      if (order.status === 'pending') {
-        if (fields.status === 'success') {
-          ledger.add(order.accountId, order.points, PURCHASE, `购买点数 ×${order.quantity}`);
-          orders.update((d) =>
-            Object.assign(d.orders[order.id], { status: 'completed', payNo: fields.payNo ?? null }),
-          );
-        } else if (fields.status === 'failed') {
-          orders.update((d) => (d.orders[order.id].status = 'failed'));
+    app.post<{ Body: Notification }>(
+      '/api/payment/wyb/notify',
+      bodySchema(notificationSchema),
+      async (request) => {
+        const fields = request.body;
+        const merchant = merchantFromEnv();
+        if (
+          !merchant ||
+          refusals(request).any ||
+          fields.merId !== merchant.merId ||
+          !signatureMatches(fields, merchant.signKey)
+        )
+          throw errors.forbidden('通知验签失败');
+        const id = String(fields.merOrderId);
+        const order = Object.hasOwn(orders.value.orders, id) ? orders.value.orders[id] : undefined;
+        if (!order) throw errors.notFound('订单不存在');
+        if (String(fields.amount).replaceAll(',', '') !== order.amount || fields.currency !== order.currency)
+          throw errors.badRequest('金额不匹配');
+        if (order.status === 'pending') {
+          if (fields.status === 'success') {
+            ledger.add(order.accountId, order.points, PURCHASE, `购买点数 ×${order.quantity}`);
+            orders.update((d) =>
+              Object.assign(d.orders[order.id], { status: 'completed', payNo: fields.payNo ?? null }),
+            );
+          } else if (fields.status === 'failed') {
+            orders.update((d) => (d.orders[order.id].status = 'failed'));
+          }
         }
-      }
-      return { ok: true };
-    });
+        return { ok: true };
+      },
+    );
 
     // Where the gateway sends the browser back: to the app that placed the order,
     // naming the order, whose status the app then asks for (the gateway's status

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { request, standInForFile, type Reply } from '../../testing/stand_in_tests';
-import { AUTO_EVICTION_INTERVAL_MS, CODE_RESEND_MS, CODES_PER_HOUR, DEVICE_LIMIT } from './account';
+import { request, standInForFile, type Reply } from '../../../testing/stand_in_tests';
+import { AUTO_EVICTION_INTERVAL_MS, CODE_RESEND_MS, CODES_PER_HOUR, DEVICE_LIMIT } from './index';
 
 const service = standInForFile();
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 // The sentences and titles of one catalog audio; asked without a login.
-import type { Domain } from '../core/context';
-import { errors } from '../core/errors';
-import { catalogMaterial } from './catalog_media';
+import type { Domain } from '../../core/context';
+import { errors } from '../../core/errors';
+import { catalogMaterial } from './material';
 
 export const libraryMaterialDomain: Domain = {
   name: 'library-material',

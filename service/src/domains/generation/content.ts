@@ -2,12 +2,9 @@
 // suggestions, scenarios and the finished items of service/media/generation,
 // and how much synthesis of a draft costs.
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { MEDIA_DIR } from '../../core/repo_files';
 
-/** The checkout's root; every path in the media files is relative to it. */
-export const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const MEDIA_DIR = join(CHECKOUT, 'service', 'media');
 const GENERATION_DIR = join(MEDIA_DIR, 'generation');
 
 export interface VoicePreset {

@@ -4,10 +4,20 @@
 // only what a device is beyond its session (last activity, fingerprint) and
 // when the account last had a device removed automatically.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account, Session } from '../core/accounts';
-import { normalizeEmail } from '../core/accounts';
-import type { Domain, ServiceContext } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
+import type { Account, Session } from '../../core/accounts';
+import type { Domain, ServiceContext } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import {
+  changeSchema,
+  loginSchema,
+  passwordLoginSchema,
+  resetSchema,
+  sendCodeSchema,
+  Texts,
+  type TextsBody,
+} from './checks';
+
+export { MIN_PASSWORD_LENGTH } from './checks';
 
 /** Devices an account may be logged in on at once. */
 export const DEVICE_LIMIT = 3;
@@ -17,11 +27,8 @@ export const AUTO_EVICTION_INTERVAL_MS = 24 * 60 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 /** Codes for one e-mail within an hour, all purposes together. */
 export const CODES_PER_HOUR = 10;
-export const MIN_PASSWORD_LENGTH = 6;
 
 const CODE_TYPES = new Set(['login', 'change_password']);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_TEXT = 200;
 
 interface DeviceNote {
   lastActiveAt: string;
@@ -40,35 +47,6 @@ interface DeviceView {
   deviceName: string | null;
   lastActiveAt: string;
   createdAt: string;
-}
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-function requiredText(body: unknown, name: string, message: string): string {
-  const value = field(body, name);
-  if (typeof value !== 'string' || value === '') throw errors.badRequest(message);
-  return value;
-}
-
-function optionalText(body: unknown, name: string): string | null {
-  const value = field(body, name);
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > MAX_TEXT) throw errors.badRequest(`${name} 格式不正确`);
-  return value;
-}
-
-function email(body: unknown): string {
-  const value = normalizeEmail(requiredText(body, 'email', '请输入邮箱地址'));
-  if (!EMAIL.test(value) || value.length > MAX_TEXT) throw errors.badRequest('邮箱格式不正确');
-  return value;
-}
-
-function newPassword(body: unknown): string {
-  const value = requiredText(body, 'newPassword', '请输入新密码');
-  if (value.length < MIN_PASSWORD_LENGTH) throw errors.badRequest(`新密码至少 ${MIN_PASSWORD_LENGTH} 位`);
-  return value;
 }
 
 function codeFailure(result: string): ServiceError {
@@ -155,12 +133,12 @@ export const accountDomain: Domain = {
     };
 
     /** Starts a session for the device in the body, making room under the device limit. */
-    const logIn = (account: Account, body: unknown) => {
-      const deviceName = optionalText(body, 'deviceName');
-      const fingerprint = optionalText(body, 'fingerprint');
-      const platform = optionalText(body, 'platform');
+    const logIn = (account: Account, texts: Texts) => {
+      const deviceName = texts.optional('deviceName');
+      const fingerprint = texts.optional('fingerprint');
+      const platform = texts.optional('platform');
       const devices = devicesOf(account.id);
-      const sentId = optionalText(body, 'deviceId');
+      const sentId = texts.optional('deviceId');
       // A device that lost its id (a logout) or sends one the account no longer
       // knows is known again by its fingerprint.
       const known = sentId !== null && devices.some((d) => d.id === sentId) ? sentId : null;
@@ -203,9 +181,10 @@ export const accountDomain: Domain = {
       };
     };
 
-    app.post('/api/auth/send-code', async (request) => {
-      const address = email(request.body);
-      const type = requiredText(request.body, 'type', 'type 不能为空');
+    app.post<{ Body: TextsBody }>('/api/auth/send-code', sendCodeSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const type = texts.required('type', 'type 不能为空');
       if (!CODE_TYPES.has(type)) throw errors.badRequest('不支持的验证码类型');
       const now = ctx.clock.nowMs();
       const recent = ctx.mail.codes({ email: address }).filter((c) => now - Date.parse(c.sentAt) < 3_600_000);
@@ -222,28 +201,31 @@ export const accountDomain: Domain = {
       return { ok: true };
     });
 
-    app.post('/api/auth/login', async (request) => {
-      const address = email(request.body);
-      checkCode(ctx, address, 'login', requiredText(request.body, 'code', '请输入验证码'));
+    app.post<{ Body: TextsBody }>('/api/auth/login', loginSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      checkCode(ctx, address, 'login', texts.required('code', '请输入验证码'));
       // A right code proves the mailbox: a new e-mail becomes an account.
-      return logIn(ctx.accounts.ensure(address), request.body);
+      return logIn(ctx.accounts.ensure(address), texts);
     });
 
-    app.post('/api/auth/login-password-app', async (request) => {
-      const address = email(request.body);
-      const password = requiredText(request.body, 'password', '请输入密码');
+    app.post<{ Body: TextsBody }>('/api/auth/login-password-app', passwordLoginSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const password = texts.required('password', '请输入密码');
       const account = ctx.accounts.byEmail(address);
       if (account && account.passwordHash === null)
         throw new ServiceError(400, 'NO_PASSWORD_SET', 'no_password_set', '该账号尚未设置密码');
       if (!account || !ctx.accounts.checkPassword(account, password))
         throw new ServiceError(400, 'INVALID_CREDENTIALS', 'invalid_credentials', '邮箱或密码错误');
-      return logIn(account, request.body);
+      return logIn(account, texts);
     });
 
-    app.post('/api/auth/reset-password', async (request) => {
-      const address = email(request.body);
-      const code = requiredText(request.body, 'code', '请输入验证码');
-      const password = newPassword(request.body);
+    app.post<{ Body: TextsBody }>('/api/auth/reset-password', resetSchema, async (request) => {
+      const texts = new Texts(request);
+      const address = texts.email();
+      const code = texts.required('code', '请输入验证码');
+      const password = texts.newPassword();
       checkCode(ctx, address, 'change_password', code);
       ctx.accounts.setPassword(ctx.accounts.ensure(address).id, password);
       return { ok: true };
@@ -259,13 +241,13 @@ export const accountDomain: Domain = {
       };
     });
 
-    app.post('/api/user/change-password', async (request) => {
+    app.post<{ Body: TextsBody }>('/api/user/change-password', changeSchema, async (request) => {
       const { account } = requireLogin(request);
-      const code = requiredText(request.body, 'code', '请输入验证码');
-      const password = newPassword(request.body);
+      const texts = new Texts(request);
+      const code = texts.required('code', '请输入验证码');
+      const password = texts.newPassword();
       if (account.passwordHash !== null) {
-        const current = field(request.body, 'currentPassword');
-        if (typeof current !== 'string' || current === '') throw errors.badRequest('请输入原密码');
+        const current = texts.required('currentPassword', '请输入原密码');
         // A wrong current password is a refusal of this request, not an ended login.
         if (!ctx.accounts.checkPassword(account, current))
           throw new ServiceError(400, 'WRONG_PASSWORD', 'wrong_password', '原密码错误');

@@ -3,10 +3,10 @@
 // ready-made from service/media/catalog/replies.json.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Domain } from '../core/context';
-import { errors } from '../core/errors';
+import type { Domain } from '../../core/context';
+import { errors } from '../../core/errors';
 
-const REPLIES = fileURLToPath(new URL('../../media/catalog/replies.json', import.meta.url));
+const REPLIES = fileURLToPath(new URL('../../../media/catalog/replies.json', import.meta.url));
 
 interface CatalogReplies {
   catalogTree: unknown;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signatureMatches } from '../../gateway/signing';
+import { signatureMatches } from '../../../gateway/signing';
 import { cashierForm, payerEmailAccepted, type CashierFormInput } from './cashier_form';
 
 // Test values only: the real key is a setting of the service.

@@ -3,47 +3,18 @@
 // information (size, MD5) of an object key. A user's objects are visible only
 // to their own account.
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Domain, ServiceContext } from '../core/context';
-import type { Slot } from '../core/data';
-import { errors, ServiceError } from '../core/errors';
-
-/** A path of the repository (the media files name theirs from its root). */
-export function repoFile(relative: string): string {
-  return fileURLToPath(new URL(`../../../${relative}`, import.meta.url));
-}
+import type { Domain, ServiceContext } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import { repoFile } from '../../core/repo_files';
+import { objectStore, safeName, type StoredObject } from './objects';
 
 /** Largest upload, inclusive: 50 MB. */
 export const UPLOAD_LIMIT_BYTES = 52_428_800;
-
-export interface StoredObject {
-  objectKey: string;
-  accountId: string;
-  /** Name of the stored file under the objects directory. */
-  file: string;
-  fileName: string;
-  folderId: string | null;
-  fileSize: number;
-  md5: string;
-  createdAt: string;
-}
-
-interface ObjectsData {
-  byKey: Record<string, StoredObject>;
-}
 
 // Upload refusals carry their text in "error" too: the app shows that field of an upload's failure.
 function uploadError(status: number, code: string, text: string): ServiceError {
@@ -59,14 +30,6 @@ const AUDIO_TYPES: Record<string, string> = {
 
 function audioType(name: string): string {
   return AUDIO_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** A name as one key segment: the last part of the path, without separators or control characters. */
-function safeName(name: string): string {
-  const last = name.replace(/\\/g, '/').split('/').pop()!;
-  // eslint-disable-next-line no-control-regex
-  const base = last.replace(/[\u0000-\u001f\u007f]/g, '_').trim();
-  return base === '' || base === '.' || base === '..' ? 'audio' : base;
 }
 
 function sendFile(
@@ -118,20 +81,10 @@ function catalogAudioPath(audioId: string): string | null {
 export const transfersDomain: Domain = {
   name: 'transfers',
   register(app, ctx) {
-    const objects = ctx.data.slot<ObjectsData>('objects', () => ({ byKey: {} }));
-    const dir = () => ctx.data.filesDir('objects');
-    ctx.accounts.onDelete((accountId) =>
-      objects.update((d) => {
-        for (const [key, o] of Object.entries(d.byKey))
-          if (o.accountId === accountId) {
-            rmSync(join(dir(), o.file), { force: true });
-            delete d.byKey[key];
-          }
-      }),
-    );
+    const objects = objectStore(ctx);
 
     const ownObject = (accountId: string, objectKey: string): StoredObject => {
-      const found = findStoredObject(ctx, accountId, objectKey);
+      const found = objects.find(accountId, objectKey);
       if (!found) throw errors.notFound('云端文件不存在');
       return found.object;
     };
@@ -168,12 +121,12 @@ export const transfersDomain: Domain = {
             },
           });
           upload = { file, fileName: part.filename, size: 0, md5: '' };
-          await pipeline(part.file, meter, createWriteStream(join(dir(), file)));
+          await pipeline(part.file, meter, createWriteStream(join(objects.dir(), file)));
           upload.size = size;
           upload.md5 = hash.digest('hex');
         }
       } catch (e) {
-        if (upload) rmSync(join(dir(), upload.file), { force: true });
+        if (upload) rmSync(join(objects.dir(), upload.file), { force: true });
         throw e;
       }
       ctx.recorder.noteBody(request, {
@@ -182,7 +135,7 @@ export const transfersDomain: Domain = {
       });
       if (!upload) throw uploadError(400, 'BAD_REQUEST', '缺少上传文件');
       if (tooLarge) {
-        rmSync(join(dir(), upload.file), { force: true });
+        rmSync(join(objects.dir(), upload.file), { force: true });
         throw uploadError(413, 'PAYLOAD_TOO_LARGE', '文件超过 50MB 限制');
       }
       const fileName = safeName(fields.filename || upload.fileName || 'audio');
@@ -197,14 +150,14 @@ export const transfersDomain: Domain = {
         md5: upload.md5,
         createdAt: ctx.clock.now().toISOString(),
       };
-      objects.update((d) => (d.byKey[objectKey] = stored));
+      objects.add(stored);
       return { objectKey };
     });
 
     app.get('/api/download', async (request, reply) => {
       const { account } = ctx.accounts.require(request);
       const found = ownObject(account.id, queryText(request.query, 'objectKey'));
-      return sendFile(ctx, request, reply, join(dir(), found.file), found.fileName);
+      return sendFile(ctx, request, reply, join(objects.dir(), found.file), found.fileName);
     });
 
     app.get('/api/library/download', async (request, reply) => {
@@ -227,52 +180,3 @@ export const transfersDomain: Domain = {
     });
   },
 };
-
-/** An account's stored object and the path of its bytes, for recognition; null when it has none. */
-export function findStoredObject(
-  ctx: ServiceContext,
-  accountId: string,
-  objectKey: string,
-): { object: StoredObject; path: string } | null {
-  const slot = ctx.data.get('objects') as Slot<ObjectsData> | undefined;
-  const byKey = slot?.value.byKey ?? {};
-  const object = Object.hasOwn(byKey, objectKey) ? byKey[objectKey] : undefined;
-  if (!object || object.accountId !== accountId) return null;
-  const path = join(ctx.data.filesDir('objects'), object.file);
-  return existsSync(path) ? { object, path } : null;
-}
-
-/**
- * Stores a file the service made itself (generated audio) as an object of the
- * account, as an upload of it would: the object key, size and MD5 answer as
- * for an upload, and only that account may download it.
- */
-export function storeServiceObject(
-  ctx: ServiceContext,
-  accountId: string,
-  source: string,
-  name: string,
-  folderId: string | null,
-): string {
-  const slot = ctx.data.get('objects') as Slot<ObjectsData> | undefined;
-  if (!slot) throw new Error('the transfers domain is not registered');
-  const bytes = readFileSync(source);
-  const file = randomUUID();
-  writeFileSync(join(ctx.data.filesDir('objects'), file), bytes);
-  const fileName = safeName(name);
-  const objectKey = `audio/${accountId}/${file}/${fileName}`;
-  slot.update(
-    (d) =>
-      (d.byKey[objectKey] = {
-        objectKey,
-        accountId,
-        file,
-        fileName,
-        folderId,
-        fileSize: bytes.length,
-        md5: createHash('md5').update(bytes).digest('hex'),
-        createdAt: ctx.clock.now().toISOString(),
-      }),
-  );
-  return objectKey;
-}

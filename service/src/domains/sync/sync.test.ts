@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { request, standInForFile } from '../../testing/stand_in_tests';
-import { startStandIn } from '../../testing/start';
-import { libraryMaterialDomain } from './library_material';
-import { playbackEventsDomain } from './playback_events';
-import { syncDomain } from './sync';
+import { request, standInForFile } from '../../../testing/stand_in_tests';
+import { startStandIn } from '../../../testing/start';
+import { libraryMaterialDomain } from '../catalog/library_material';
+import { playbackEventsDomain } from '../playback_events';
+import { syncDomain } from './index';
 
 // Replies as the tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,6 @@
 // The cashier form of one order, built and signed here: the merchant's key stays
 // on the service, and the app posts the fields exactly as they are handed out.
-import { signFields, type Merchant } from '../../gateway/signing';
+import { signFields, type Merchant } from '../../../gateway/signing';
 
 export const PRODUCT_DESCRIPTION = 'Tovali点数充值';
 export const RETURN_PATH = '/api/payment/wyb/return';

@@ -1,8 +1,8 @@
 // The stand-in's transfer and recognition endpoints, spoken to as a client would.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { standInForFile } from '../../testing/stand_in_tests';
-import { repoFile } from './transfers';
+import { standInForFile } from '../../../testing/stand_in_tests';
+import { repoFile } from '../../core/repo_files';
 
 const COFFEE = 'public/assets/builtin_audio_assets/daily/US000001.mp3';
 

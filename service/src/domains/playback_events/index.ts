@@ -3,9 +3,10 @@
 // last event a page held; arrival times are strictly increasing, so an event
 // played long ago but uploaded late still comes after every cursor given out
 // before it arrived.
-import type { Domain } from '../core/context';
-import { errors } from '../core/errors';
-import { isoTime, parseTime } from './times';
+import type { Domain } from '../../core/context';
+import { bodySchema, refusals } from '../../core/body';
+import { errors } from '../../core/errors';
+import { isoTime, parseTime } from '../../core/times';
 
 export const EVENTS_BATCH_MAX = 500;
 
@@ -26,6 +27,17 @@ export interface AccountEvents {
 
 export interface EventsData {
   accounts: Record<string, AccountEvents>;
+}
+
+// Each event is checked below, which names the first bad one (an array counts as an object there).
+const uploadSchema = {
+  type: 'object',
+  properties: { events: { type: 'array', maxItems: EVENTS_BATCH_MAX } },
+  required: ['events'],
+};
+
+interface UploadBody {
+  events: unknown[];
 }
 
 function bad(message: string) {
@@ -60,21 +72,20 @@ export const playbackEventsDomain: Domain = {
       (slot.value.accounts[id] ??= { events: [], lastReceivedAt: 0 });
     ctx.accounts.onDelete((accountId) => slot.update((d) => delete d.accounts[accountId]));
 
-    app.post('/api/playback-events', async (request) => {
+    app.post<{ Body: UploadBody }>('/api/playback-events', bodySchema(uploadSchema), async (request) => {
       const { account } = ctx.accounts.require(request);
-      const body = request.body as { events?: unknown } | undefined;
-      const events = body?.events;
-      if (!Array.isArray(events) || events.length > EVENTS_BATCH_MAX)
-        throw bad(`events 须为至多 ${EVENTS_BATCH_MAX} 条的列表`);
-      const checked = events.map((e: Record<string, unknown>, i) => {
+      if (refusals(request).any) throw bad(`events 须为至多 ${EVENTS_BATCH_MAX} 条的列表`);
+      const checked = request.body.events.map((e, i) => {
         const n = i + 1;
         if (typeof e !== 'object' || e === null) throw bad(`第 ${n} 条不是对象`);
-        if (typeof e.id !== 'string' || e.id === '') throw bad(`第 ${n} 条没有 id`);
-        if (typeof e.audioFileId !== 'string') throw bad(`第 ${n} 条没有 audioFileId`);
-        if (parseTime(e.playedAt) === null) throw bad(`第 ${n} 条的 playedAt 不是时间`);
-        if (e.deviceId !== undefined && e.deviceId !== null && typeof e.deviceId !== 'string')
+        const { id, audioFileId, playedAt, deviceId } = e as Partial<Record<string, unknown>>;
+        if (typeof id !== 'string' || id === '') throw bad(`第 ${n} 条没有 id`);
+        if (typeof audioFileId !== 'string') throw bad(`第 ${n} 条没有 audioFileId`);
+        if (typeof playedAt !== 'string' || parseTime(playedAt) === null)
+          throw bad(`第 ${n} 条的 playedAt 不是时间`);
+        if (deviceId !== undefined && deviceId !== null && typeof deviceId !== 'string')
           throw bad(`第 ${n} 条的 deviceId 不是文本`);
-        return e as { id: string; audioFileId: string; playedAt: string; deviceId?: string | null };
+        return { id, audioFileId, playedAt, deviceId };
       });
       const applied = slot.update(() => {
         const stored = accountOf(account.id);

@@ -1,17 +1,17 @@
 // The stand-in's catalog over HTTP, as the app's intake model reads it.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CatalogTreeNode } from '../../../src/models/catalog';
-import { MemoryAssetBundle, sharedAssetBundle } from '../../../src/platform/assets';
-import { captureLog } from '../../../src/platform/log';
-import { IntakeProvider } from '../../../src/providers/intake_provider';
-import { ApiClient } from '../../../src/services/api_client';
-import { SettingsStub } from '../../../src/services/api_fixtures';
-import { friendlyError } from '../../../src/services/friendly_error';
-import { standInForFile } from '../../testing/stand_in_tests';
+import { CatalogTreeNode } from '../../../../src/models/catalog';
+import { MemoryAssetBundle, sharedAssetBundle } from '../../../../src/platform/assets';
+import { captureLog } from '../../../../src/platform/log';
+import { IntakeProvider } from '../../../../src/providers/intake_provider';
+import { ApiClient } from '../../../../src/services/api_client';
+import { SettingsStub } from '../../../../src/services/api_fixtures';
+import { friendlyError } from '../../../../src/services/friendly_error';
+import { standInForFile } from '../../../testing/stand_in_tests';
 
 const replies = JSON.parse(
-  readFileSync(new URL('../../media/catalog/replies.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../media/catalog/replies.json', import.meta.url), 'utf8'),
 ) as { catalogTree: { data: { tree: { children: unknown[] } } } };
 
 const service = standInForFile();

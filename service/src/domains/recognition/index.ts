@@ -5,25 +5,14 @@
 //
 // A task costs one point per 9 whole seconds begun, charged when it starts;
 // audio the account had recognised before (the same bytes) is free.
-import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { parseFile } from 'music-metadata';
-import type { Domain } from '../core/context';
-import { errors, ServiceError } from '../core/errors';
-import { ASR, pointsLedger } from './balance';
-import { findStoredObject, repoFile } from './transfers';
-
-export interface RecognisedLine {
-  text: string;
-  /** Seconds. */
-  startTime: number;
-  endTime: number;
-}
-
-export interface RecognitionResult {
-  sentences: RecognisedLine[];
-  translations: (string | null)[];
-}
+import { bodySchema, refusals } from '../../core/body';
+import type { Domain } from '../../core/context';
+import { errors, ServiceError } from '../../core/errors';
+import { ASR, pointsLedger } from '../points/ledger';
+import { objectStore } from '../transfers/objects';
+import { knownMedia, type RecognitionResult } from './known_media';
 
 interface RecognitionTask {
   id: string;
@@ -47,53 +36,6 @@ export interface RecognitionData {
 
 export const DEFAULT_PENDING_POLLS = 2;
 
-interface Line {
-  text: string;
-  zh: string | null;
-  startMs: number;
-  endMs: number;
-}
-
-function toResult(lines: Line[]): RecognitionResult {
-  return {
-    sentences: lines.map((l) => ({ text: l.text, startTime: l.startMs / 1000, endTime: l.endMs / 1000 })),
-    translations: lines.map((l) => l.zh),
-  };
-}
-
-/** MD5 of every media file the stand-in has lines for → those lines. */
-let known: Map<string, RecognitionResult> | null = null;
-function knownMedia(): Map<string, RecognitionResult> {
-  if (known) return known;
-  known = new Map();
-  const md5 = (relative: string) =>
-    createHash('md5')
-      .update(readFileSync(repoFile(relative)))
-      .digest('hex');
-  const catalog = JSON.parse(readFileSync(repoFile('service/media/catalog/replies.json'), 'utf8')) as {
-    audio: Record<string, string>;
-    materials: Record<
-      string,
-      { data: { linesJson: { text: string; chineseText?: string; startMs: number; endMs: number }[] } }
-    >;
-  };
-  for (const [id, path] of Object.entries(catalog.audio)) {
-    const lines = catalog.materials[id]?.data.linesJson ?? [];
-    if (existsSync(repoFile(path)))
-      known.set(md5(path), toResult(lines.map((l) => ({ ...l, zh: l.chineseText ?? null }))));
-  }
-  const generated = JSON.parse(readFileSync(repoFile('service/media/generation/items.json'), 'utf8')) as {
-    items: {
-      audioPath: string;
-      sentences: { text: string; zh?: string; startMs: number; endMs: number }[];
-    }[];
-  };
-  for (const item of generated.items)
-    if (existsSync(repoFile(item.audioPath)))
-      known.set(md5(item.audioPath), toResult(item.sentences.map((s) => ({ ...s, zh: s.zh ?? null }))));
-  return known;
-}
-
 export const SECONDS_PER_POINT = 9;
 
 /** Whole seconds of audio, as the app counts them; 0 for bytes that are no audio it can read. */
@@ -108,6 +50,16 @@ async function wholeSeconds(path: string): Promise<number> {
 
 export function recognitionPoints(seconds: number): number {
   return Math.ceil(seconds / SECONDS_PER_POINT);
+}
+
+const triggerSchema = {
+  type: 'object',
+  properties: { objectKey: { type: 'string', minLength: 1 } },
+  required: ['objectKey'],
+};
+
+interface TriggerBody {
+  objectKey: string;
 }
 
 export const recognitionDomain: Domain = {
@@ -126,11 +78,11 @@ export const recognitionDomain: Domain = {
       }),
     );
 
-    app.post('/api/asr-trigger', async (request) => {
+    app.post<{ Body: TriggerBody }>('/api/asr-trigger', bodySchema(triggerSchema), async (request) => {
       const { account } = ctx.accounts.require(request);
-      const objectKey = (request.body as { objectKey?: unknown } | undefined)?.objectKey;
-      if (typeof objectKey !== 'string' || objectKey === '') throw errors.badRequest('缺少 objectKey');
-      const found = findStoredObject(ctx, account.id, objectKey);
+      if (refusals(request).any) throw errors.badRequest('缺少 objectKey');
+      const { objectKey } = request.body;
+      const found = objectStore(ctx).find(account.id, objectKey);
       if (!found) throw errors.notFound('云端文件不存在');
       const { md5, fileName } = found.object;
       const seconds = await wholeSeconds(found.path);

@@ -2,11 +2,11 @@
 // the form the service signed is taken, paid, notified and credited; nothing
 // that a page holds credits anything.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CashierParams } from '../../../src/marvane_cashier/src/cashier_params';
-import type { RunningGateway } from '../../gateway/server';
-import { signFields } from '../../gateway/signing';
-import { startTestGateway } from '../../testing/gateway';
-import { standInForFile } from '../../testing/stand_in_tests';
+import { CashierParams } from '../../../../src/marvane_cashier/src/cashier_params';
+import type { RunningGateway } from '../../../gateway/server';
+import { signFields } from '../../../gateway/signing';
+import { startTestGateway } from '../../../testing/gateway';
+import { standInForFile } from '../../../testing/stand_in_tests';
 
 // Made up for this test run, as the scripts do.
 const MERCHANT = { merId: 'TESTMER1', signKey: Math.random().toString(36).slice(2, 12).padEnd(10, '0') };

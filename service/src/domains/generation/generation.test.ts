@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { request, standInForFile } from '../../testing/stand_in_tests';
-import { ALIGNMENT_MS, DRAFT_MS, GENERATE, GENERATE_REFUND, SYNTHESIS_MS } from './generation';
-import { CHECKOUT, draftPoints, generationContent } from './generation_content';
+import { request, standInForFile } from '../../../testing/stand_in_tests';
+import { ALIGNMENT_MS, DRAFT_MS, GENERATE, GENERATE_REFUND, SYNTHESIS_MS } from './tasks';
+import { CHECKOUT } from '../../core/repo_files';
+import { draftPoints, generationContent } from './content';
 
 const service = standInForFile();
 let token: string;

@@ -1,0 +1,64 @@
+// What the stand-in recognises: the catalog's and generation's recordings of
+// service/media, known by the MD5 of their bytes, with their lines.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { repoFile } from '../../core/repo_files';
+
+export interface RecognisedLine {
+  text: string;
+  /** Seconds. */
+  startTime: number;
+  endTime: number;
+}
+
+export interface RecognitionResult {
+  sentences: RecognisedLine[];
+  translations: (string | null)[];
+}
+
+interface Line {
+  text: string;
+  zh: string | null;
+  startMs: number;
+  endMs: number;
+}
+
+function toResult(lines: Line[]): RecognitionResult {
+  return {
+    sentences: lines.map((l) => ({ text: l.text, startTime: l.startMs / 1000, endTime: l.endMs / 1000 })),
+    translations: lines.map((l) => l.zh),
+  };
+}
+
+/** MD5 of every media file the stand-in has lines for → those lines. */
+let known: Map<string, RecognitionResult> | null = null;
+export function knownMedia(): Map<string, RecognitionResult> {
+  if (known) return known;
+  known = new Map();
+  const md5 = (relative: string) =>
+    createHash('md5')
+      .update(readFileSync(repoFile(relative)))
+      .digest('hex');
+  const catalog = JSON.parse(readFileSync(repoFile('service/media/catalog/replies.json'), 'utf8')) as {
+    audio: Record<string, string>;
+    materials: Record<
+      string,
+      { data: { linesJson: { text: string; chineseText?: string; startMs: number; endMs: number }[] } }
+    >;
+  };
+  for (const [id, path] of Object.entries(catalog.audio)) {
+    const lines = catalog.materials[id]?.data.linesJson ?? [];
+    if (existsSync(repoFile(path)))
+      known.set(md5(path), toResult(lines.map((l) => ({ ...l, zh: l.chineseText ?? null }))));
+  }
+  const generated = JSON.parse(readFileSync(repoFile('service/media/generation/items.json'), 'utf8')) as {
+    items: {
+      audioPath: string;
+      sentences: { text: string; zh?: string; startMs: number; endMs: number }[];
+    }[];
+  };
+  for (const item of generated.items)
+    if (existsSync(repoFile(item.audioPath)))
+      known.set(md5(item.audioPath), toResult(item.sentences.map((s) => ({ ...s, zh: s.zh ?? null }))));
+  return known;
+}
