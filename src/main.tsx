@@ -8,7 +8,7 @@ import { prepareSpokenAudioSession } from './platform/audio_session';
 import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
-import { ApiClient } from './services/api_client';
+import { initApiClient } from './services/api_startup';
 import { LocalFileIndex } from './services/local_file_index';
 import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
@@ -24,9 +24,8 @@ import {
 import { registerServiceWorker } from './platform/service_worker';
 import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/file_picker';
-import { clearImportStaging } from './providers/intake_provider';
+import { clearImportStaging } from './providers/intake_staging';
 import { clearDownloadLeftovers } from './services/download_leftovers';
-import { installTransfers } from './services/transfer_setup';
 import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
@@ -77,13 +76,13 @@ export async function main(): Promise<void> {
   await HiveLifecycleService.initHive();
   // 8. The storage service.
   StorageService.instance.init();
-  // 9. The REST client.
-  ApiClient.instance.init();
+  // 9. The REST client: configured here, or as its script arrives with the first
+  // screen that talks to the service.
+  initApiClient();
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
   await MigrationService.runAll();
-  installTransfers();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.
   const returnedOrderId = takeReturnMarker();

@@ -2,6 +2,9 @@
 import { fieldsLayout, optional, required, StoredRecord, type RecordFormat } from '../recordstore';
 import { boolean, date, optString, reqBool, reqDate, reqString, text, writeOptString } from './fields';
 
+/** The store of these records. */
+export const playbackEventsBoxName = 'playback_events';
+
 export interface PlaybackEventRecordInit {
   /** A version-4 UUID. */
   id: string;

@@ -101,20 +101,7 @@ async function deleteQuietly(path: string): Promise<void> {
   }
 }
 
-/**
- * Empties the staging directory. Staged copies live only as long as the import
- * that made them, so at start-up every one is a leftover (of a reload during an
- * import, say). Never fails.
- */
-export async function clearImportStaging(): Promise<void> {
-  try {
-    const dir = documentsDirectory();
-    const staging = stagingDirectoryPath();
-    if (await dir.exists(staging)) await dir.deleteRecursive(staging);
-  } catch (e) {
-    debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
-  }
-}
+export { clearImportStaging } from './intake_staging';
 
 export const REASON_NO_LOCAL_FILE = '本设备中文件不存在';
 export const REASON_TOO_LARGE = '文件超过 50MB 限制，无法上传';

@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { joinPath } from '../utils/path';
 import { prepareLegacyPlayEvents } from './migration_service';
-import { playbackEventsBoxName } from './playback_events_service';
+import { playbackEventsBoxName } from '../models/playback_event_record';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [

@@ -14,7 +14,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type MouseEvent } from 'react';
 import type { AudioFile } from '../../models/audio_file';
@@ -36,6 +35,7 @@ import { AppCard } from '../../widgets/macos/design_system/app_card';
 import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { showBlankFolderDialog, showFolderNameDialog } from '../../widgets/shared/lazy_dialogs';
+import { HintTooltip } from '../../widgets/shared/hint_tooltip';
 import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
 import { SheetEntry } from '../../widgets/shared/menu_entry';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
@@ -227,7 +227,7 @@ export function AudioLibraryTab() {
         title="资料库"
         leading={null}
         actions={
-          <Tooltip title="添加目录">
+          <HintTooltip title="添加目录">
             <IconButton
               aria-label="添加目录"
               onClick={() => {
@@ -238,7 +238,7 @@ export function AudioLibraryTab() {
             >
               <Add />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         }
       />
       {body}

@@ -4,11 +4,29 @@
 import type { ComponentType } from 'react';
 import { lazyScreen, type LazyComponent } from '../../platform/lazy_screen';
 import { loadRootModels } from '../../providers/root_models';
-import { intakeCloudUpload } from '../../services/transfer_setup';
 
-/** The screen's script and the root's models that load with later screens. */
+let transfers: Promise<typeof import('../../services/transfer_setup')> | null = null;
+
+/** The transfers (download queue, uploads), which only later screens use; installed once. */
+function loadTransfers(): Promise<typeof import('../../services/transfer_setup')> {
+  transfers ??= import('../../services/transfer_setup').then(
+    (m) => {
+      m.installTransfers();
+      return m;
+    },
+    (e: unknown) => {
+      transfers = null;
+      throw e;
+    },
+  );
+  return transfers;
+}
+
+/** The screen's script, the root's models that load with later screens, and the transfers. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  return lazyScreen(() => Promise.all([load(), loadRootModels()]).then(([component]) => component));
+  return lazyScreen(() =>
+    Promise.all([load(), loadRootModels(), loadTransfers()]).then(([component]) => component),
+  );
 }
 
 export const AndroidStatsPage = screen(() => import('./android_stats_page').then((m) => m.AndroidStatsPage));
@@ -31,8 +49,8 @@ export const AlbumIntakePage = screen(() =>
   import('../../widgets/shared/intake/album/album_intake_page').then((m) => m.AlbumIntakePage),
 );
 export const UploadIntakePage = screen(() =>
-  import('../../widgets/shared/intake/upload_intake_page').then((m) => {
-    m.setIntakeCloudUpload(intakeCloudUpload);
+  Promise.all([import('../../widgets/shared/intake/upload_intake_page'), loadTransfers()]).then(([m, t]) => {
+    m.setIntakeCloudUpload(t.intakeCloudUpload);
     return m.UploadIntakePage;
   }),
 );
