@@ -4,15 +4,13 @@
 import { AudioProvider } from './audio_provider';
 import { FolderProvider } from './folder_provider';
 import { LazyModel, loadModels, type ModelDeclaration } from './model_scope';
-import { PlayerController } from './player_controller';
-import { SentenceProvider } from './sentence_provider';
 
 export const rootModels: readonly ModelDeclaration[] = [
   FolderProvider,
   new LazyModel(() => import('./intake_provider').then((m) => m.IntakeProvider)),
   AudioProvider,
-  PlayerController,
-  SentenceProvider,
+  new LazyModel(() => import('./player_controller').then((m) => m.PlayerController)),
+  new LazyModel(() => import('./sentence_provider').then((m) => m.SentenceProvider)),
   new LazyModel(() => import('./stats_provider').then((m) => m.StatsProvider)),
   new LazyModel(() => import('./balance_provider').then((m) => m.BalanceProvider)),
   new LazyModel(() => import('./payment_provider').then((m) => m.PaymentProvider)),

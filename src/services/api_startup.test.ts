@@ -43,8 +43,9 @@ describe('the REST client configured by start-up, whenever its script loads', ()
   });
 });
 
-function countHooks(manager: { forEach(fn: (h: unknown) => void): void }): number {
+/** The hooks a manager holds (its forEach, which the typings leave out, skips ejected ones). */
+function countHooks(manager: object): number {
   let n = 0;
-  manager.forEach(() => (n += 1));
+  (manager as { forEach(fn: () => void): void }).forEach(() => (n += 1));
   return n;
 }
