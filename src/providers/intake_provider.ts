@@ -28,7 +28,7 @@ import {
   unknownFolderDirectoryName,
 } from '../services/audio_directories';
 import { ApiClient, pathSegment } from '../services/api_client';
-import { BuiltinAudioService } from '../services/builtin_audio_service';
+import { BuiltinAudioService, isPlainCatalogPath } from '../services/builtin_audio_service';
 import { DownloadManager } from '../services/download_manager';
 import { friendlyError, textUnlessDiskFull } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -47,6 +47,8 @@ export const REASON_REGISTER_FAILED = '注册失败';
 
 export const CATALOG_TREE_ASSET = 'assets/builtin_audio/catalog_tree.json';
 export const ALBUM_UNAVAILABLE_TEXT = '专辑详情获取失败（网络不可用且无内置数据）';
+export const ALBUM_AUDIO_NOT_ON_DEVICE_TEXT =
+  '这个专辑的音频还没有存到本设备，首次添加需要联网，请联网后重试';
 export const FOLDER_GONE_TEXT = '目标目录不存在或已删除，未添加任何音频';
 
 /** Extensions the import accepts, without the dot. */
@@ -338,7 +340,20 @@ export class IntakeProvider extends ChangeNotifier {
         items.map((item) => new AlbumAudioInfo(item.audioId, item.title, item.titleZh ?? '', item.duration)),
       );
     }
+    // The app keeps a packaged album's audio only once it has been fetched: offline before that,
+    // the album is there but cannot be added yet.
+    if (await this.isPackaged(albumId)) throw new AppException(ALBUM_AUDIO_NOT_ON_DEVICE_TEXT);
     throw new AppException(ALBUM_UNAVAILABLE_TEXT);
+  }
+
+  private async isPackaged(albumId: string): Promise<boolean> {
+    if (!isPlainCatalogPath(albumId)) return false;
+    return assetBundle()
+      .loadText(`${this.builtin._resolveCatalogDir(albumId)}/catalog.json`)
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   /**
