@@ -23,7 +23,7 @@ import {
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
 import { preloadOverlays } from './platform/overlay';
-import { clearPickedFiles } from './platform/file_picker';
+import { clearPickedFiles } from './platform/picked_files';
 import { clearImportStaging } from './providers/intake_staging';
 import { clearDownloadLeftovers } from './services/download_leftovers';
 import { takeReturnMarker } from './services/purchase_return';
