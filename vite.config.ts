@@ -18,7 +18,14 @@ export default defineConfig({
   base: './',
   plugins: [react(), serviceWorkerPlugin(), noMerchantKey],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // The browsers the app runs in preload modules themselves; where one does not, a lazy
+    // screen's script still loads, only without the head start.
+    modulePreload: { polyfill: false },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -48,20 +48,43 @@ test('the app starts offline once its service worker has taken control', async (
   expect(failed).toEqual([]);
 });
 
-test('every built file, those of public/ included, is served offline', async ({ page, context, baseURL }) => {
-  const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
-  expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
-  await installWorker(page);
-  await context.setOffline(true);
-  const missing = await page.evaluate(async (paths) => {
+/** The paths of `paths` that the page cannot fetch. */
+function unserved(page: Page, paths: string[]): Promise<string[]> {
+  return page.evaluate(async (paths) => {
     const out: string[] = [];
     for (const p of paths) {
       const res = await fetch(p).catch(() => null);
       if (!res?.ok) out.push(p);
     }
     return out;
-  }, files);
-  expect(missing).toEqual([]);
+  }, paths);
+}
+
+const isPackagedAudio = (path: string) => /^assets\/builtin_audio_assets\/.+\.mp3$/.test(path);
+
+test('every built file, those of public/ included, is served offline; packaged audio once fetched', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
+  expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
+  const audio = files.filter(isPackagedAudio);
+  expect(audio.length).toBeGreaterThan(0);
+  await installWorker(page);
+  await context.setOffline(true);
+  expect(
+    await unserved(
+      page,
+      files.filter((f) => !isPackagedAudio(f)),
+    ),
+  ).toEqual([]);
+  // Not precached: offline, audio never fetched is not there.
+  expect(await unserved(page, audio)).toEqual(audio);
+  await context.setOffline(false);
+  expect(await unserved(page, audio)).toEqual([]);
+  await context.setOffline(true);
+  expect(await unserved(page, files)).toEqual([]);
 });
 
 test('a page opened by its address never replaces the app shell', async ({ page, context }) => {
@@ -85,7 +108,15 @@ test('the copies kept by the earlier worker are dropped', async ({ page }) => {
   expect((await page.evaluate(() => caches.keys())).length).toBe(1);
 });
 
-test('the packaged album catalog opens and registers offline after the first visit', async ({
+async function openAirportAlbum(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库').click();
+  await page.getByRole('button', { name: /^出行旅游/ }).click();
+  await page.getByRole('button', { name: /^机场/ }).click();
+  await page.getByRole('button', { name: /^机场出行/ }).click();
+}
+
+test('offline, a packaged album whose audio was never fetched says it needs the network once', async ({
   page,
   context,
 }) => {
@@ -93,11 +124,30 @@ test('the packaged album catalog opens and registers offline after the first vis
   await context.setOffline(true);
   await page.reload();
   await expectHomeScreen(page);
-  await page.getByRole('button', { name: '添加目录' }).click();
-  await page.getByRole('dialog', { name: '添加目录' }).getByText('专辑库').click();
-  await page.getByRole('button', { name: /^出行旅游/ }).click();
-  await page.getByRole('button', { name: /^机场/ }).click();
-  await page.getByRole('button', { name: /^机场出行/ }).click();
+  await openAirportAlbum(page);
+  await expect(
+    page.getByText('专辑详情获取失败：这个专辑的音频还没有存到本设备，首次添加需要联网，请联网后重试'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: /^机场出行/ })).toBeVisible();
+  await shot(page, 'offline-album-not-fetched');
+});
+
+test('the packaged album catalog opens and registers offline once it was shown online', async ({
+  page,
+  context,
+}) => {
+  // This build names no service; whatever answers on the default address, the packaged album is
+  // shown, which fetches its audio through the worker.
+  await context.route(/^http:\/\/127\.0\.0\.1:4174\//, (route) => route.abort());
+  await installWorker(page);
+  await page.reload();
+  await expectHomeScreen(page);
+  await openAirportAlbum(page);
+  await expect(page.getByText('共 3 段音频')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  await openAirportAlbum(page);
   await expect(page.getByText('共 3 段音频')).toBeVisible();
   await page.getByRole('button', { name: '添加到新目录' }).click();
   await expect(page.getByText('新增 3 项')).toBeVisible();

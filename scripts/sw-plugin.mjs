@@ -14,8 +14,10 @@ export function serviceWorkerPlugin() {
     injectManifest: {
       // A classic script, as service_worker.ts registers it.
       rollupFormat: 'iife',
-      // Everything that is built, the copies of public/ included.
+      // Everything that is built, the copies of public/ included, but the packaged
+      // albums' audio: the worker keeps each of those once it has been fetched (sw.ts).
       globPatterns: ['**/*'],
+      globIgnores: ['**/node_modules/**', 'assets/builtin_audio_assets/**/*.mp3'],
       // A larger file fails the build rather than going without an offline copy.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     },

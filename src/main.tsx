@@ -8,7 +8,7 @@ import { prepareSpokenAudioSession } from './platform/audio_session';
 import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
-import { ApiClient } from './services/api_client';
+import { initApiClient } from './services/api_startup';
 import { LocalFileIndex } from './services/local_file_index';
 import { MigrationService } from './services/migration_service';
 import { TovaliApp } from './app';
@@ -23,26 +23,12 @@ import {
 } from './widgets/shared/startup_message';
 import { registerServiceWorker } from './platform/service_worker';
 import { preloadOverlays } from './platform/overlay';
-import { clearPickedFiles } from './platform/file_picker';
-import { clearImportStaging, uploadAudioFilesToCloud } from './providers/intake_provider';
+import { clearPickedFiles } from './platform/picked_files';
+import { clearImportStaging } from './providers/intake_staging';
 import { clearDownloadLeftovers } from './services/download_leftovers';
-import { AuthService } from './services/auth_service';
-import { DownloadManager } from './services/download_manager';
-import { sharedPlayerDownloadQueue } from './pages/android/player_downloads';
-import { sharedIntakeCloudUpload } from './widgets/shared/intake/intake_cloud_upload';
 import { takeReturnMarker } from './services/purchase_return';
 
 let root: Root | undefined;
-
-// Screens built before the transfers get them from here: the player's download
-// queue and the intake screen's cloud upload. Services never reach up into screens.
-function wireTransfers(): void {
-  sharedPlayerDownloadQueue.replace(DownloadManager.instance);
-  sharedIntakeCloudUpload.replace({
-    isLoggedIn: () => AuthService.instance.isLoggedIn,
-    uploadToCloud: (files) => uploadAudioFilesToCloud(files),
-  });
-}
 
 // Once the library is up: on a slow network, the worker's copies of every
 // built file and the overlay parts must not compete with the first screen.
@@ -92,13 +78,13 @@ export async function main(): Promise<void> {
   StorageService.instance.init();
   // A sentence replacement a closed page cut short: undone, or completed once switched.
   await StorageService.instance.finishSentenceReplacements();
-  // 9. The REST client.
-  ApiClient.instance.init();
+  // 9. The REST client: configured here, or as its script arrives with the first
+  // screen that talks to the service.
+  initApiClient();
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
   await MigrationService.runAll();
-  wireTransfers();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.
   const returnedOrderId = takeReturnMarker();

@@ -3,6 +3,9 @@ import { StoredRecord } from '../recordstore';
 import { boolean, date, text } from './fields';
 import { optional, tableFormat } from './record_table';
 
+/** The store of these records. */
+export const playbackEventsBoxName = 'playback_events';
+
 export interface PlaybackEventRecordInit {
   /** A version-4 UUID. */
   id: string;

@@ -17,6 +17,9 @@ import type {
   OpfsResponse,
 } from './opfs_protocol';
 import { isWithin, normalizePath } from '../utils/path';
+// Built into the app's script: start-up's first file operation does not wait for
+// a fetch of its own.
+import OpfsWorker from './opfs.worker.ts?worker&inline';
 
 export const OPFS_ROOT = '/documents';
 
@@ -32,7 +35,7 @@ class OpfsClient {
   private readonly pending = new Map<number, Pending>();
 
   constructor() {
-    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    this.worker = new OpfsWorker();
     this.worker.onmessage = (e: MessageEvent<OpfsResponse>) => {
       const data = e.data;
       const p = this.pending.get(data.id);

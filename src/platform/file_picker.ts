@@ -7,6 +7,7 @@ import { documentsDirectory } from './documents';
 import { debugLog, errorText } from './log';
 import { isWithin, joinPath } from '../utils/path';
 import { sharedInstance } from '../utils/shared_instance';
+import { pickerCachePath } from './picked_files';
 
 export interface PickFilesOptions {
   /** Extensions without the dot, e.g. ["mp3", "m4a"]. */
@@ -30,26 +31,7 @@ export interface FilePicker {
   discard(files: readonly PickedFile[]): Promise<void>;
 }
 
-/** Directory below the documents directory that holds the copies of picked files. */
-export const pickerCacheDirectoryName = 'file_picker';
-
-function pickerCachePath(): string {
-  return joinPath(documentsDirectory().root, pickerCacheDirectoryName);
-}
-
-/**
- * Removes every copy of earlier picks. At start-up nothing can still be using
- * one (a reload during an import leaves them behind). Never fails.
- */
-export async function clearPickedFiles(): Promise<void> {
-  try {
-    const dir = documentsDirectory();
-    const cache = pickerCachePath();
-    if (await dir.exists(cache)) await dir.deleteRecursive(cache);
-  } catch (e) {
-    debugLog(`[FilePicker] cache clean-up failed: ${errorText(e)}`);
-  }
-}
+export { clearPickedFiles, pickerCacheDirectoryName } from './picked_files';
 
 /** One directory name segment from a name the browser reported. */
 export function safeFileName(name: string): string {

@@ -4,7 +4,6 @@
 // closed with (nothing when dismissed outside its buttons or by Back).
 import { useEffect, useSyncExternalStore, type ElementType, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
-import Fade from '@mui/material/Fade';
 import Button from '@mui/material/Button';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
@@ -303,7 +302,8 @@ function DialogEntry({ entry }: { entry: OverlayEntry }) {
       }}
       maxWidth={o.maxWidth ?? 'sm'}
       fullWidth={o.fullWidth}
-      slots={{ transition: o.transition ?? Fade }}
+      // Without one of its own, the dialog's default: a fade.
+      slots={o.transition ? { transition: o.transition } : undefined}
       slotProps={{
         transition: { ...o.transitionProps, onExited: () => ctrl.exited(entry.id) },
         paper: { sx: o.paperSx, 'aria-label': o.label },

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker: every file of the build is precached when the worker
 // installs (the list is injected at build time), and served from that cache.
-// The app shell is the build's own index.html and nothing else; no response
-// fetched at run time is ever stored.
+// The app shell is the build's own index.html and nothing else. The packaged
+// albums' audio is left out of the precache (it is most of the build's bytes):
+// each file is kept once fetched, for this build, and served from there.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -14,7 +15,9 @@ const precache = new PrecacheController();
 // and the page requests its script and stylesheet with `crossorigin` (so with
 // an Origin header): a lookup that honoured Vary could miss them offline.
 precache.strategy.matchOptions = { ignoreVary: true };
-precache.precache(self.__WB_MANIFEST);
+// The list is injected where the build finds its one mention below.
+const manifest = self.__WB_MANIFEST;
+precache.precache(manifest);
 
 self.addEventListener('install', (event) => {
   void precache.install(event);
@@ -23,13 +26,27 @@ self.addEventListener('install', (event) => {
 // The worker before this one kept its copies in caches of its own name.
 const EARLIER_CACHE_PREFIX = 'tovali-';
 
+// Packaged audio has no hash in its name: its copies belong to the build that
+// fetched them, named after the shell's revision, and go with that build.
+const AUDIO_CACHE_PREFIX = 'packaged-audio-';
+const shell = manifest.find((e) => typeof e !== 'string' && e.url === 'index.html');
+const audioCache = `${AUDIO_CACHE_PREFIX}${typeof shell === 'object' ? (shell.revision ?? '') : ''}`;
+const PACKAGED_AUDIO = /\/assets\/builtin_audio_assets\/.+\.mp3$/;
+
 self.addEventListener('activate', (event) => {
   void precache.activate(event);
   event.waitUntil(
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((k) => k.startsWith(EARLIER_CACHE_PREFIX)).map((k) => caches.delete(k))),
+        Promise.all(
+          keys
+            .filter(
+              (k) =>
+                k.startsWith(EARLIER_CACHE_PREFIX) || (k.startsWith(AUDIO_CACHE_PREFIX) && k !== audioCache),
+            )
+            .map((k) => caches.delete(k)),
+        ),
       ),
   );
 });
@@ -39,4 +56,18 @@ clientsClaim();
 // "./" is the shell; a query (a start URL's marker, say) does not make it another page.
 registerRoute(
   new PrecacheRoute(precache, { directoryIndex: 'index.html', ignoreURLParametersMatching: [/.*/] }),
+);
+
+// Packaged audio: the kept copy, else the network's answer, kept when it is the whole file.
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin && PACKAGED_AUDIO.test(url.pathname) && !request.headers.has('range'),
+  async ({ request }) => {
+    const cache = await caches.open(audioCache);
+    const kept = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
+    if (kept) return kept;
+    const response = await fetch(request);
+    if (response.status === 200) await cache.put(request, response.clone());
+    return response;
+  },
 );

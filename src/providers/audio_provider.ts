@@ -6,9 +6,8 @@ import { PlaybackState } from '../models/playback_state';
 import type { PlayerState } from '../platform/audio_player';
 import { debugLog, errorText } from '../platform/log';
 import { AudioService } from '../services/audio_service';
-import { PlaybackEventsService } from '../services/playback_events_service';
+import type { PlaybackEventsService } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
-import { SyncService } from '../services/sync_service';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { IndexRangeError } from '../utils/errors';
 import type { Subscription } from '../utils/event_stream';
@@ -19,19 +18,42 @@ export interface CatalogSentenceSource {
   fetchSentencesForAudio(file: AudioFile): Promise<boolean>;
 }
 
+type PlayRecorder = Pick<PlaybackEventsService, 'record'>;
+
 export interface AudioProviderDeps {
   storage?: StorageService;
   audio?: AudioService;
-  events?: PlaybackEventsService;
+  events?: PlayRecorder;
   sync?: CatalogSentenceSource | null;
 }
+
+// The play-event and sync services come with the REST client: fetched on the
+// first counted play or catalog fetch, not with the library's first screen.
+// Like the services themselves, neither fails: a script that cannot be fetched is logged.
+const deviceEvents: PlayRecorder = {
+  record: (audioFileId, playedAt) =>
+    import('../services/playback_events_service').then(
+      (m) => m.PlaybackEventsService.instance.record(audioFileId, playedAt),
+      (e: unknown) => debugLog(`[AudioProvider] play not recorded: ${errorText(e)}`),
+    ),
+};
+const deviceSync: CatalogSentenceSource = {
+  fetchSentencesForAudio: (file) =>
+    import('../services/sync_service').then(
+      (m) => m.SyncService.instance.fetchSentencesForAudio(file),
+      (e: unknown) => {
+        debugLog(`[AudioProvider] sentences not fetched: ${errorText(e)}`);
+        return false;
+      },
+    ),
+};
 
 export const positionSaveIntervalMs = 1000;
 
 export class AudioProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   private readonly audio: AudioService;
-  private readonly events: PlaybackEventsService;
+  private readonly events: PlayRecorder;
   private readonly sync: CatalogSentenceSource | null;
 
   private readonly stateCache = new Map<string, PlaybackState>();
@@ -53,8 +75,8 @@ export class AudioProvider extends ChangeNotifier {
     super();
     this.storage = deps.storage ?? StorageService.instance;
     this.audio = deps.audio ?? AudioService.instance;
-    this.events = deps.events ?? PlaybackEventsService.instance;
-    this.sync = deps.sync !== undefined ? deps.sync : SyncService.instance;
+    this.events = deps.events ?? deviceEvents;
+    this.sync = deps.sync !== undefined ? deps.sync : deviceSync;
   }
 
   get trackedFolder(): string | null {

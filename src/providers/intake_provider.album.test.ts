@@ -242,6 +242,24 @@ describe('loadAlbumDetail', () => {
   });
 });
 
+describe('an album the service cannot deliver, whose packaged audio is not at hand', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'packaged, its audio never fetched (offline)',
+      { 'assets/builtin_audio_assets/travel/airport/basics/catalog.json': '{}' },
+      '这个专辑的音频还没有存到本设备，首次添加需要联网，请联网后重试',
+    ],
+    ['not packaged', {}, '专辑详情获取失败（网络不可用且无内置数据）'],
+  ])('%s', async (_name, assets, text) => {
+    sharedAssetBundle.replace(new MemoryAssetBundle(new Map(Object.entries(assets))));
+    const leaf = new CatalogTreeNode('travel/airport/basics', '机场出行', '', 3, true, []);
+    const failure = await provider()
+      .loadAlbumDetail(leaf.id, leaf)
+      .catch((e: unknown) => e);
+    expect(friendlyError(failure)).toBe(text);
+  });
+});
+
 function audiosReply(over: Record<string, unknown>): Reply {
   return { status: 200, data: { data: { audios: [{ audioId: 'x/1', ...over }] } } };
 }

@@ -28,7 +28,7 @@ import {
   unknownFolderDirectoryName,
 } from '../services/audio_directories';
 import { ApiClient, pathSegment } from '../services/api_client';
-import { BuiltinAudioService } from '../services/builtin_audio_service';
+import { BuiltinAudioService, isPlainCatalogPath } from '../services/builtin_audio_service';
 import { DownloadManager } from '../services/download_manager';
 import { friendlyError, textUnlessDiskFull } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -47,6 +47,8 @@ export const REASON_REGISTER_FAILED = '注册失败';
 
 export const CATALOG_TREE_ASSET = 'assets/builtin_audio/catalog_tree.json';
 export const ALBUM_UNAVAILABLE_TEXT = '专辑详情获取失败（网络不可用且无内置数据）';
+export const ALBUM_AUDIO_NOT_ON_DEVICE_TEXT =
+  '这个专辑的音频还没有存到本设备，首次添加需要联网，请联网后重试';
 export const FOLDER_GONE_TEXT = '目标目录不存在或已删除，未添加任何音频';
 
 /** Extensions the import accepts, without the dot. */
@@ -101,20 +103,7 @@ async function deleteQuietly(path: string): Promise<void> {
   }
 }
 
-/**
- * Empties the staging directory. Staged copies live only as long as the import
- * that made them, so at start-up every one is a leftover (of a reload during an
- * import, say). Never fails.
- */
-export async function clearImportStaging(): Promise<void> {
-  try {
-    const dir = documentsDirectory();
-    const staging = stagingDirectoryPath();
-    if (await dir.exists(staging)) await dir.deleteRecursive(staging);
-  } catch (e) {
-    debugLog(`[IntakeProvider] staging clean-up failed: ${errorText(e)}`);
-  }
-}
+export { clearImportStaging } from './intake_staging';
 
 export const REASON_NO_LOCAL_FILE = '本设备中文件不存在';
 export const REASON_TOO_LARGE = '文件超过 50MB 限制，无法上传';
@@ -351,7 +340,20 @@ export class IntakeProvider extends ChangeNotifier {
         items.map((item) => new AlbumAudioInfo(item.audioId, item.title, item.titleZh ?? '', item.duration)),
       );
     }
+    // The app keeps a packaged album's audio only once it has been fetched: offline before that,
+    // the album is there but cannot be added yet.
+    if (await this.isPackaged(albumId)) throw new AppException(ALBUM_AUDIO_NOT_ON_DEVICE_TEXT);
     throw new AppException(ALBUM_UNAVAILABLE_TEXT);
+  }
+
+  private async isPackaged(albumId: string): Promise<boolean> {
+    if (!isPlainCatalogPath(albumId)) return false;
+    return assetBundle()
+      .loadText(`${this.builtin._resolveCatalogDir(albumId)}/catalog.json`)
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   /**

@@ -1,22 +1,19 @@
 // The shared models in root order; each is created when a screen first asks for it.
-// Those only later screens ask for are fetched with them (lazy_screens).
+// Those only later screens ask for are fetched with them (lazy_screens), and
+// with them what they bring: the REST client, sync, transfers.
 import { AudioProvider } from './audio_provider';
 import { FolderProvider } from './folder_provider';
-import { IntakeProvider } from './intake_provider';
 import { LazyModel, loadModels, type ModelDeclaration } from './model_scope';
-import { PaymentProvider } from './payment_provider';
-import { PlayerController } from './player_controller';
-import { SentenceProvider } from './sentence_provider';
 
 export const rootModels: readonly ModelDeclaration[] = [
   FolderProvider,
-  IntakeProvider,
+  new LazyModel(() => import('./intake_provider').then((m) => m.IntakeProvider)),
   AudioProvider,
-  PlayerController,
-  SentenceProvider,
+  new LazyModel(() => import('./player_controller').then((m) => m.PlayerController)),
+  new LazyModel(() => import('./sentence_provider').then((m) => m.SentenceProvider)),
   new LazyModel(() => import('./stats_provider').then((m) => m.StatsProvider)),
   new LazyModel(() => import('./balance_provider').then((m) => m.BalanceProvider)),
-  PaymentProvider,
+  new LazyModel(() => import('./payment_provider').then((m) => m.PaymentProvider)),
   new LazyModel(() => import('./wyb_payment_provider').then((m) => m.WybPaymentProvider)),
 ];
 

@@ -16,6 +16,7 @@ import { debugLog, errorText } from '../platform/log';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { resolveApiBase } from './api_base';
+import { configureWhenStarted } from './api_startup';
 import { withTimeouts } from './api_timeouts';
 import { noteLoginEnded } from './login_end';
 import { StorageService } from './storage_service';
@@ -275,3 +276,6 @@ function loginBody(
   body.platform = 'android';
   return body;
 }
+
+// Start-up's configuration step may have run before this module was fetched.
+configureWhenStarted(() => ApiClient.instance.init());

@@ -5,7 +5,6 @@ import { documentsDirectory } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import { joinPath } from '../utils/path';
 import { syncDirectoryPath } from './audio_directories';
-import { DOWNLOAD_TEMP_SUFFIX, OssService } from './oss_service';
 
 /** Deletes every "….download_tmp" in the folders' directories that no running download writes. */
 export async function clearDownloadLeftovers(): Promise<void> {
@@ -13,6 +12,8 @@ export async function clearDownloadLeftovers(): Promise<void> {
   const sync = syncDirectoryPath();
   try {
     if (!(await dir.exists(sync))) return;
+    // The transfer code loads only where downloads could have been (not on a first start).
+    const { DOWNLOAD_TEMP_SUFFIX, OssService } = await import('./oss_service');
     for (const folder of await dir.list(sync)) {
       if (folder.kind !== 'directory') continue;
       const folderPath = joinPath(sync, folder.name);

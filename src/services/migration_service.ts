@@ -7,7 +7,11 @@ import type { AudioFile } from '../models/audio_file';
 import { CatalogId } from '../models/catalog_ids';
 import type { Folder } from '../models/folder';
 import { PlaybackEvent, playbackEventFormat } from '../models/playback_event';
-import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
+import {
+  PlaybackEventRecord,
+  playbackEventRecordFormat,
+  playbackEventsBoxName,
+} from '../models/playback_event_record';
 import type { PlaybackState } from '../models/playback_state';
 import type { Sentence } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
@@ -21,8 +25,6 @@ import { joinPath } from '../utils/path';
 import { builtinAssetPrefix, isPlainAssetPath, isPlainCatalogPath } from './builtin_audio_service';
 import { docTranscriptParser } from './doc_transcript_parser';
 import { LocalFileIndex } from './local_file_index';
-import { playbackEventsBoxName } from './playback_events_service';
-import { SyncService } from './sync_service';
 
 export const migrationBoxName = 'app_migration';
 const UNIFIED_LIBRARY = 'unifiedLibrary';
@@ -89,7 +91,11 @@ export class MigrationService {
   static readDocFromBundle: (path: string) => Promise<string> = (path) => assetBundle().loadText(path);
 
   static async runAll(): Promise<void> {
-    await SyncService.instance.validateLocalAudioPaths(false);
+    // Without audio files there is no path to check; the sync code then stays unloaded.
+    if (audioFiles().length > 0) {
+      const { SyncService } = await import('./sync_service');
+      await SyncService.instance.validateLocalAudioPaths(false);
+    }
     await MigrationService.migrateAudioFileStorageType();
     await MigrationService.migrateTrainingFields();
     await MigrationService.migrateSourceAiToSystem();

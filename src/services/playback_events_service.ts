@@ -2,7 +2,11 @@
 // the play history; the events not yet sent go up 500 at a time, oldest first,
 // and the plays of the account's other devices come down since a stored cursor.
 import { v4 as uuidv4 } from 'uuid';
-import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
+import {
+  PlaybackEventRecord,
+  playbackEventRecordFormat,
+  playbackEventsBoxName,
+} from '../models/playback_event_record';
 import { FileSystemError } from '../platform/documents';
 import { debugLog, errorText } from '../platform/log';
 import type { Box, RecordStore, StoreKey } from '../recordstore';
@@ -17,7 +21,7 @@ import { saveTime, storedTime } from './sync/cursors';
 import { parseApiTime } from './sync/errors';
 import { sharedInstance } from '../utils/shared_instance';
 
-export const playbackEventsBoxName = 'playback_events';
+export { playbackEventsBoxName };
 export const EVENTS_PATH = '/api/playback-events';
 export const EVENTS_SLICE = 500;
 

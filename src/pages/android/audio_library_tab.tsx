@@ -14,7 +14,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type MouseEvent } from 'react';
 import type { AudioFile } from '../../models/audio_file';
@@ -33,11 +32,10 @@ import { StorageService } from '../../services/storage_service';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import { AppTextStyles, AppTheme } from '../../utils/app_theme';
 import { AppCard } from '../../widgets/macos/design_system/app_card';
-import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
 import { CenteredState } from '../../widgets/shared/centered_state';
 import { showBlankFolderDialog, showFolderNameDialog } from '../../widgets/shared/lazy_dialogs';
-import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
-import { SheetEntry } from '../../widgets/shared/menu_entry';
+import { HintTooltip } from '../../widgets/shared/hint_tooltip';
+import type { IntakeTab } from '../../widgets/shared/intake_options';
 import { RoundIconButton } from '../../widgets/shared/round_icon_button';
 import { TopBar } from '../../widgets/shared/top_bar';
 import {
@@ -75,8 +73,23 @@ function openPlayer(navigator: NavigatorState, audioFileId: string, positionMs: 
   });
 }
 
+// What the add menu, the folder options and the delete confirmation draw is not
+// part of the first start: fetched once the tab is up, or when first opened.
+const sheetParts = {
+  intakeOptions: () => import('../../widgets/shared/intake_options'),
+  menuEntry: () => import('../../widgets/shared/menu_entry'),
+  confirmDialog: () => import('../../widgets/macos/design_system/confirm_dialog'),
+};
+
+const partFailed = (e: unknown) => debugLog(`[Library] sheet part not fetched: ${errorText(e)}`);
+
+function preloadSheetParts(): void {
+  for (const load of Object.values(sheetParts)) load().catch(partFailed);
+}
+
 export function AudioLibraryTab() {
   const folderModel = useModel(FolderProvider);
+  useEffect(preloadSheetParts, []);
   // The continue target is read again whenever play tracking saves, so that
   // whether the card shows, what it says and what a tap opens agree.
   useModel(AudioProvider);
@@ -92,6 +105,7 @@ export function AudioLibraryTab() {
 
   const showAddMenu = async () => {
     hapticLight();
+    const { buildIntakeOptionTile, IntakeTab, intakeTabOptions } = await sheetParts.intakeOptions();
     const tab = await showBottomSheet<IntakeTab>(
       (close) => (
         <List sx={{ py: 1.5 }}>
@@ -120,6 +134,7 @@ export function AudioLibraryTab() {
 
   const showFolderOptions = async (folder: Folder) => {
     hapticLight();
+    const { SheetEntry } = await sheetParts.menuEntry();
     const choice = await showBottomSheet<'rename' | 'delete'>(
       (close) => (
         <List sx={{ py: 1 }}>
@@ -156,6 +171,7 @@ export function AudioLibraryTab() {
         },
       });
     } else if (choice === 'delete') {
+      const { ConfirmDialog } = await sheetParts.confirmDialog();
       const confirmed = await ConfirmDialog.show({
         title: '确认删除',
         message: `确定要删除目录 "${folder.name}" 吗？该目录下的所有音频文件将一并删除。`,
@@ -172,7 +188,7 @@ export function AudioLibraryTab() {
 
   let body;
   if (folders.length === 0 && !target) {
-    body = <EmptyLibrary onCreate={() => void showAddMenu()} />;
+    body = <EmptyLibrary onCreate={() => void showAddMenu().catch(partFailed)} />;
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -212,7 +228,7 @@ export function AudioLibraryTab() {
                   const file = storage.getAudioFile(state.audioFileId);
                   if (file && !file.isDeleted) openPlayer(navigator, file.id, state.positionMs);
                 }}
-                onLongPress={() => void showFolderOptions(folder)}
+                onLongPress={() => void showFolderOptions(folder).catch(partFailed)}
               />
             ))}
           </Box>
@@ -227,18 +243,18 @@ export function AudioLibraryTab() {
         title="资料库"
         leading={null}
         actions={
-          <Tooltip title="添加目录">
+          <HintTooltip title="添加目录">
             <IconButton
               aria-label="添加目录"
               onClick={() => {
                 hapticLight();
-                void showAddMenu();
+                void showAddMenu().catch(partFailed);
               }}
               sx={{ color: AppTheme.textMain }}
             >
               <Add />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         }
       />
       {body}

@@ -5,9 +5,25 @@ import type { ComponentType } from 'react';
 import { lazyScreen, type LazyComponent } from '../../platform/lazy_screen';
 import { loadRootModels } from '../../providers/root_models';
 
-/** The screen's script and the root's models that load with later screens. */
+let transfers: Promise<void> | null = null;
+
+/** The transfers (download queue, uploads), which only later screens use; wired once. */
+function loadTransfers(): Promise<void> {
+  transfers ??= import('../../wire_transfers').then(
+    (m) => m.wireTransfers(),
+    (e: unknown) => {
+      transfers = null;
+      throw e;
+    },
+  );
+  return transfers;
+}
+
+/** The screen's script, the root's models that load with later screens, and the transfers. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  return lazyScreen(() => Promise.all([load(), loadRootModels()]).then(([component]) => component));
+  return lazyScreen(() =>
+    Promise.all([load(), loadRootModels(), loadTransfers()]).then(([component]) => component),
+  );
 }
 
 export const AndroidStatsPage = screen(() => import('./android_stats_page').then((m) => m.AndroidStatsPage));
