@@ -19,7 +19,7 @@ export const AndroidSettingsPage = screen(() =>
   import('./settings/android_settings_page').then((m) => m.AndroidSettingsPage),
 );
 export const AndroidFolderDetailPage = screen(() =>
-  import('./android_folder_detail_page').then((m) => m.AndroidFolderDetailPage),
+  import('./folder_detail/android_folder_detail_page').then((m) => m.AndroidFolderDetailPage),
 );
 export const AndroidPlayerPage = screen(() =>
   import('./android_player_page').then((m) => m.AndroidPlayerPage),
