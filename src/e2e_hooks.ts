@@ -9,7 +9,7 @@ import { StorageService } from './services/storage_service';
 import { LocalFileIndex } from './services/local_file_index';
 import { joinPath } from './utils/path';
 import { rootNavigatorState } from './platform/navigation';
-import { AndroidPlayerPage } from './pages/android/android_player_page';
+import { AndroidPlayerPage } from './pages/android/player/android_player_page';
 import { ApiClient } from './services/api_client';
 import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
 import { friendlyError } from './services/friendly_error';

@@ -1,6 +1,6 @@
 // Connects the screens that were built before the transfers to them: the
 // player's download queue and the intake screen's cloud upload.
-import { setPlayerDownloadQueue } from '../pages/android/player_downloads';
+import { setPlayerDownloadQueue } from '../pages/android/player/player_downloads';
 import { uploadAudioFilesToCloud } from '../providers/intake_provider';
 import type { IntakeCloudUpload } from '../widgets/shared/intake/upload_intake_page';
 import { AuthService } from './auth_service';

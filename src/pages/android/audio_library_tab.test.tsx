@@ -9,7 +9,7 @@ import { AppDateUtils } from '../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
-vi.mock('./android_player_page', () => ({
+vi.mock('./player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),

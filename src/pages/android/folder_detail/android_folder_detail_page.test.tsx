@@ -21,7 +21,7 @@ import { FolderFileActions } from './folder_screen_actions';
 import { buttonTexts } from '../../../platform/ui_host_testing';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 
-vi.mock('../android_player_page', () => ({
+vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),

@@ -19,7 +19,7 @@ import { uploadFolderFile } from './folder_cloud_actions';
 import type { FolderScreenContext } from './folder_screen_state';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 
-vi.mock('../android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
+vi.mock('../player/android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 
 let lib: LibraryHostFixture;
 let log: ReturnType<typeof captureLog>;

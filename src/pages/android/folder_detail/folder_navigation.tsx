@@ -5,7 +5,7 @@ import { AudioPlaybackValidator } from '../../../utils/audio_playback_validator'
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
 import { AlbumIntakePage } from '../../../widgets/shared/intake/album/album_intake_page';
 import { AiGeneratePage } from '../ai_generate/ai_generate_page';
-import { AndroidPlayerPage } from '../android_player_page';
+import { AndroidPlayerPage } from '../player/android_player_page';
 import { openLoginPage } from '../login_route';
 import { FolderFileActions } from './folder_screen_actions';
 import type { FolderScreenState } from './folder_screen_state';

@@ -1,73 +1,28 @@
 // What one open player screen holds besides the shared playback model: the
 // loading of the file, the busy row, the font step, the peek, and keeping the
 // current sentence card in view. The screen component draws it.
-import type { AudioFile } from '../../models/audio_file';
-import type { Sentence } from '../../models/sentence';
-import { hapticLight } from '../../platform/haptics';
-import { KeepScreenOn } from '../../platform/keep_screen_on';
-import { appLifecycle } from '../../platform/lifecycle';
-import { debugLog, errorText } from '../../platform/log';
-import { hideCurrentSnackBar, showSnackBar } from '../../platform/overlay';
-import type { AudioProvider } from '../../providers/audio_provider';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import { loopModeLooks, seekStepMs, type PlayerController } from '../../providers/player_controller';
-import type { AudioService } from '../../services/audio_service';
-import type { StorageService } from '../../services/storage_service';
-import { audioPresentLocally } from '../../utils/audio_playback_validator';
-import { FileSort } from '../../utils/file_sort';
-import type { Subscription } from '../../utils/event_stream';
-import { PeekTapAction, SentencePeek } from '../../utils/sentence_peek';
+import { hapticLight } from '../../../platform/haptics';
+import { KeepScreenOn } from '../../../platform/keep_screen_on';
+import { appLifecycle } from '../../../platform/lifecycle';
+import { debugLog, errorText } from '../../../platform/log';
+import { hideCurrentSnackBar, showSnackBar } from '../../../platform/overlay';
+import { ChangeNotifier } from '../../../providers/change_notifier';
+import { loopModeLooks, seekStepMs, type PlayerController } from '../../../providers/player_controller';
+import type { Subscription } from '../../../utils/event_stream';
+import { PeekTapAction, SentencePeek } from '../../../utils/sentence_peek';
 import {
   revealDurationMs,
   scrollSentenceIntoView,
   type SentenceListPosition,
-} from '../../utils/scroll_sentence_into_view';
-import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
-import type { PlayerDownloadQueue } from './player_downloads';
-import { DISK_FULL_TEXT, friendlyError } from '../../services/friendly_error';
-import { reportsPauses, waitForManualDownload } from '../../widgets/shared/download_wait';
-import type { PlayerFileActionContext } from './player_file_actions';
+} from '../../../utils/scroll_sentence_into_view';
+import { sortedByStart, type PlayerFileActionContext } from './player_action_context';
+import { afterNextFrame, loadPlayerFile, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
 
 export const minFontSizeStep = -4;
 export const maxFontSizeStep = 8;
 /** A horizontal release faster than this (px/s) is a swipe. */
 export const swipeVelocity = 500;
-/** User-timing mark set when the opened file's record has been read. */
-export const playerRecordReadMark = 'player:record-read';
-
-export interface PlayerPageParams {
-  audioFileId: string;
-  /** Milliseconds; 1 or more continues a listening pass. */
-  initialPositionMs?: number | null;
-}
-
-export interface PlayerPageDeps {
-  controller: PlayerController;
-  audio: AudioService;
-  storage: StorageService;
-  /** Play tracking, once the screen has taken it. */
-  audioProvider: () => AudioProvider | null;
-  downloads: PlayerDownloadQueue;
-  /** Closes the screen. */
-  close: () => void;
-}
-
-function exception(message: string): Error {
-  const e = new Error(message);
-  e.name = 'Exception';
-  return e;
-}
-
-export function sortedByStart(sentences: readonly Sentence[]): Sentence[] {
-  return sentences.slice().sort((a, b) => a.startMs - b.startMs);
-}
-
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { playerRecordReadMark, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
 
 export class PlayerPageState extends ChangeNotifier {
   loading = true;
@@ -154,185 +109,22 @@ export class PlayerPageState extends ChangeNotifier {
 
   // Loading
 
-  private async load(): Promise<void> {
-    const { storage, audio, controller } = this.deps;
-    let initialPositionMs = this.params.initialPositionMs ?? 0;
-    try {
-      let file = storage.getAudioFile(this.params.audioFileId);
-      if (!file) throw exception('Audio file not found');
-      // Where the time to the first highlighted card is counted from (performance tools).
-      performance.mark(playerRecordReadMark);
-      debugLog(`加载音频: id=${file.id}, storageType=${file.storageType}, filePath=${file.filePath}`);
-
-      if (!audioPresentLocally(file)) {
-        const downloaded = await this.offerDownload(file);
-        if (!downloaded) return;
-        file = downloaded;
-      }
-
-      const folder = storage.getFolder(file.folderId);
-      const sortKey = folder ? FileSort.normalize(folder.fileSortStorage) : null;
-      const playlist = storage.getAudioFilesByFolder(file.folderId, sortKey);
-      const id = file.id;
-      const index = playlist.findIndex((f) => f.id === id);
-
-      const loopMode = storage.getLoopModeForFolder(file.folderId);
-      await audio.player.setLoopMode(loopMode);
-
-      const sentences = sortedByStart(storage.getSentencesByAudio(file.id));
-      const hint = sentences.length > 0 ? Math.trunc(sentences[sentences.length - 1].endMs) : null;
-      const firstLine = sentences.length > 0 ? sentences[0].englishText : null;
-
-      const inPlaylist = playlist.length > 0 && index >= 0;
-      let noted: number | null;
-      if (inPlaylist) {
-        noted = await audio.setPlaylistSource(
-          playlist.map((f) => f.filePath),
-          playlist.map((f) => f.fileName),
-          { duration: hint, subtitle: firstLine, initialIndex: index, folderName: folder?.name },
-        );
-      } else {
-        noted = await audio.setAudioSource(file.filePath, {
-          duration: hint,
-          displayName: file.fileName,
-          subtitle: firstLine,
-          folderName: folder?.name,
-        });
-      }
-      // Left while the audio was prepared: no session without a screen.
-      if (!this.shown) return;
-      // A file saved at its end was listened to the end: it starts again, as a new pass.
-      if (noted !== null && noted > 0 && initialPositionMs >= noted) initialPositionMs = 0;
-
-      const tracking = this.deps.audioProvider();
-      if (inPlaylist && tracking) {
-        tracking.startPlaybackTracking(
-          file.folderId,
-          playlist,
-          index,
-          initialPositionMs >= 1 ? file.id : undefined,
-        );
-      }
-
-      if (sentences.length > 0) {
-        audio.updateNowPlaying({
-          currentLine: sentences[0].englishText,
-          nextLine: sentences.length >= 2 ? sentences[1].englishText : null,
-          nextFileName: inPlaylist ? (playlist[index + 1]?.fileName ?? null) : null,
-          positionMs: controller.position,
-        });
-      }
-
-      controller.seedSentences(sentences);
-      this.sessionStarted = true;
-      controller.startSession({
-        currentFile: file,
-        // The player reported its duration while loading, before the session listened: that
-        // one is the file's. The last sentence's end (an LRC's last line has none) only stands in.
-        duration: noted !== null && noted > 0 ? noted : hint,
-        currentIndex: index,
-        loopMode,
-        // A file outside its folder's live list plays alone.
-        playlist: inPlaylist ? playlist : [],
-      });
-
-      this.loading = false;
-      this.rebuild();
-
-      if (initialPositionMs > 0) {
-        await audio.seek(initialPositionMs);
-        controller.seedPosition(initialPositionMs);
-        if (controller.currentSentenceIndex >= 0) {
-          await delay(100);
-          if (this.shown) this.scrollToCurrentSentence();
-        }
-      }
-      await audio.resume();
-      afterNextFrame(() => {
-        if (this.shown && controller.currentSentenceIndex >= 0) this.scrollToCurrentSentence();
-      });
-    } catch (e) {
-      debugLog(`加载音频失败: ${errorText(e)}`);
-      if (!this.shown) return;
-      this.loading = false;
-      this.rebuild();
-      afterNextFrame(() => {
-        void ConfirmDialog.show({
-          title: '加载失败',
-          message: `加载音频失败: ${errorText(e)}`,
-          confirmText: '确定',
-          cancelText: '',
-        });
-      });
-    }
-  }
-
-  /** The audio is not on the device: the downloaded record, or null when the screen closes. */
-  private async offerDownload(file: AudioFile): Promise<AudioFile | null> {
-    await delay(0);
-    // An empty object key names no copy on the service.
-    const downloadable = file.source === 'system' ? !!file.globalMaterialId : !!file.objectKey;
-    if (!downloadable) {
-      if (!this.shown) return null;
-      this.loading = false;
-      this.rebuild();
-      await ConfirmDialog.show({
-        title: '无法下载',
-        message: '音频文件不存在且无云端备份，请重新上传',
-        confirmText: '确定',
-        cancelText: '',
-      });
-      this.closeScreen();
-      return null;
-    }
-    const confirmed = await ConfirmDialog.show({
-      title: '下载音频',
-      message: '音频文件不存在，是否立即下载？',
-      confirmText: '下载',
-      cancelText: '取消',
+  private load(): Promise<void> {
+    return loadPlayerFile({
+      params: this.params,
+      deps: this.deps,
+      isShown: () => this.shown,
+      setLoading: (change) => {
+        if (change.loading !== undefined) this.loading = change.loading;
+        if (change.loadingText !== undefined) this.loadingText = change.loadingText;
+        this.rebuild();
+      },
+      markSessionStarted: () => {
+        this.sessionStarted = true;
+      },
+      scrollToCurrentSentence: () => this.scrollToCurrentSentence(),
+      closeScreen: () => this.closeScreen(),
     });
-    if (confirmed !== true) {
-      this.closeScreen();
-      return null;
-    }
-    try {
-      this.loading = true;
-      this.loadingText = '准备下载...';
-      this.rebuild();
-      const queue = this.deps.downloads;
-      let withdrawn = false;
-      const start = (signal?: AbortSignal) => {
-        signal?.addEventListener('abort', () => (withdrawn = true));
-        return queue.enqueueManual(file, signal ? { signal } : undefined);
-      };
-      const result = reportsPauses(queue)
-        ? await waitForManualDownload(queue, start, () => this.shown)
-        : await start();
-      // The learner gave the download up while it waited for space.
-      if (withdrawn) {
-        this.closeScreen();
-        return null;
-      }
-      if (result.succeeded <= 0) throw exception(result.failures[0]?.message ?? '下载失败');
-      this.loadingText = null;
-      this.rebuild();
-      return this.deps.storage.getAudioFile(file.id) ?? file;
-    } catch (e) {
-      debugLog(`下载音频失败: ${errorText(e)}`);
-      if (!this.shown) return null;
-      this.loading = false;
-      this.loadingText = null;
-      this.rebuild();
-      await ConfirmDialog.show({
-        title: '下载失败',
-        // A full disk is no network fault: the learner is told what to free.
-        message: friendlyError(e) === DISK_FULL_TEXT ? DISK_FULL_TEXT : '下载音频失败，请检查网络后重试',
-        confirmText: '确定',
-        cancelText: '',
-      });
-      this.closeScreen();
-      return null;
-    }
   }
 
   private closeScreen(): void {

@@ -2,7 +2,7 @@
 // download queue answers with counts and the failures of its tasks; until a
 // queue is installed every request fails, and the player treats it like any
 // failed download.
-import type { AudioFile } from '../../models/audio_file';
+import type { AudioFile } from '../../../models/audio_file';
 
 export interface PlayerDownloadFailure {
   readonly fileName: string;
