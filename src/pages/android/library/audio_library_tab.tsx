@@ -17,39 +17,39 @@ import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type MouseEvent } from 'react';
-import type { AudioFile } from '../../models/audio_file';
-import type { Folder } from '../../models/folder';
-import type { PlaybackState } from '../../models/playback_state';
-import { useLongPress } from '../../platform/gestures';
-import { hapticLight } from '../../platform/haptics';
-import { debugLog, errorText } from '../../platform/log';
-import { useNavigator, type NavigatorState } from '../../platform/navigation';
-import { showBottomSheet } from '../../platform/overlay';
-import { AudioProvider } from '../../providers/audio_provider';
-import { FolderProvider } from '../../providers/folder_provider';
-import { useModel } from '../../providers/model_scope';
-import { AudioService } from '../../services/audio_service';
-import { StorageService } from '../../services/storage_service';
-import { AppDateUtils } from '../../utils/app_date_utils';
-import { AppTextStyles, AppTheme } from '../../utils/app_theme';
-import { AppCard } from '../../widgets/macos/design_system/app_card';
-import { ConfirmDialog } from '../../widgets/macos/design_system/confirm_dialog';
-import { CenteredState } from '../../widgets/shared/centered_state';
-import { showBlankFolderDialog, showFolderNameDialog } from '../../widgets/shared/lazy_dialogs';
-import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../widgets/shared/intake_options';
-import { SheetEntry } from '../../widgets/shared/menu_entry';
-import { RoundIconButton } from '../../widgets/shared/round_icon_button';
-import { TopBar } from '../../widgets/shared/top_bar';
+import type { AudioFile } from '../../../models/audio_file';
+import type { Folder } from '../../../models/folder';
+import type { PlaybackState } from '../../../models/playback_state';
+import { useLongPress } from '../../../platform/gestures';
+import { hapticLight } from '../../../platform/haptics';
+import { debugLog, errorText } from '../../../platform/log';
+import { useNavigator, type NavigatorState } from '../../../platform/navigation';
+import { showBottomSheet } from '../../../platform/overlay';
+import { AudioProvider } from '../../../providers/audio_provider';
+import { FolderProvider } from '../../../providers/folder_provider';
+import { useModel } from '../../../providers/model_scope';
+import { AudioService } from '../../../services/audio_service';
+import { StorageService } from '../../../services/storage_service';
+import { AppDateUtils } from '../../../utils/app_date_utils';
+import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { AppCard } from '../../../widgets/macos/design_system/app_card';
+import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
+import { CenteredState } from '../../../widgets/shared/centered_state';
+import { showBlankFolderDialog, showFolderNameDialog } from '../../../widgets/shared/lazy_dialogs';
+import { buildIntakeOptionTile, IntakeTab, intakeTabOptions } from '../../../widgets/shared/intake_options';
+import { SheetEntry } from '../../../widgets/shared/menu_entry';
+import { RoundIconButton } from '../../../widgets/shared/round_icon_button';
+import { TopBar } from '../../../widgets/shared/top_bar';
 import {
   AiGeneratePage,
   AlbumIntakePage,
   AndroidFolderDetailPage,
   AndroidPlayerPage,
   UploadIntakePage,
-} from './lazy_screens';
-import { minutesSecondsText, totalDurationText } from './library_texts';
-import { openLoginPage } from './login_route';
-import { useAppResumed } from './use_app_resumed';
+} from '../lazy_screens';
+import { minutesSecondsText, totalDurationText } from '../library_texts';
+import { openLoginPage } from '../login_route';
+import { useAppResumed } from '../use_app_resumed';
 
 export interface ContinueTarget {
   state: PlaybackState;
