@@ -24,7 +24,7 @@ export { sentenceListOver, type AndroidPlayerPageProps } from './player_screen_h
 export function AndroidPlayerPage(props: AndroidPlayerPageProps) {
   const controller = useModel(PlayerController);
   const state = usePlayerPageState(props, controller);
-  const fling = useHorizontalFling((v) => state?.swipe(v));
+  const fling = useHorizontalFling((v) => state?.controls.swipe(v));
 
   const sentences = controller.sentences;
   const compact = useMediaQuery(SIDEWAYS_PHONE);
@@ -90,19 +90,19 @@ function usePlayerRows(
   fontStep: number,
 ) {
   const isPlaying = controller.isPlaying;
-  const canPrevious = state?.canGoPrevious ?? false;
-  const canNext = state?.canGoNext ?? false;
+  const canPrevious = state?.controls.canGoPrevious ?? false;
+  const canNext = state?.controls.canGoNext ?? false;
   const sentenceCount = controller.sentences.length;
   const handlers = useMemo(
     () => ({
-      previous: () => state?.pressPrevious(),
-      back: () => state?.stepBack(),
-      toggle: () => state?.togglePlay(),
-      forward: () => state?.stepForward(),
-      next: () => state?.pressNext(),
-      shrink: () => state?.shrinkFont(),
-      grow: () => state?.growFont(),
-      drag: (ms: number) => state?.dragTo(ms),
+      previous: () => state?.controls.pressPrevious(),
+      back: () => state?.controls.stepBack(),
+      toggle: () => state?.controls.togglePlay(),
+      forward: () => state?.controls.stepForward(),
+      next: () => state?.controls.pressNext(),
+      shrink: () => state?.controls.shrinkFont(),
+      grow: () => state?.controls.growFont(),
+      drag: (ms: number) => state?.controls.dragTo(ms),
       release: () => state?.scheduleScrollCorrection(),
     }),
     [state],

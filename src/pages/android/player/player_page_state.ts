@@ -1,27 +1,23 @@
 // What one open player screen holds besides the shared playback model: the
 // loading of the file, the busy row, the font step, the peek, and keeping the
 // current sentence card in view. The screen component draws it.
-import { hapticLight } from '../../../platform/haptics';
 import { KeepScreenOn } from '../../../platform/keep_screen_on';
 import { appLifecycle } from '../../../platform/lifecycle';
 import { debugLog, errorText } from '../../../platform/log';
-import { hideCurrentSnackBar, showSnackBar } from '../../../platform/overlay';
 import { ChangeNotifier } from '../../../providers/change_notifier';
-import { loopModeLooks, seekStepMs, type PlayerController } from '../../../providers/player_controller';
+import type { PlayerController } from '../../../providers/player_controller';
 import type { Subscription } from '../../../utils/event_stream';
-import { PeekTapAction, SentencePeek } from '../../../utils/sentence_peek';
+import { SentencePeek } from '../../../utils/sentence_peek';
 import {
   revealDurationMs,
   scrollSentenceIntoView,
   type SentenceListPosition,
 } from '../../../utils/scroll_sentence_into_view';
 import { sortedByStart, type PlayerFileActionContext } from './player_action_context';
+import { PlayerControls } from './player_controls';
 import { afterNextFrame, loadPlayerFile, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
 
-export const minFontSizeStep = -4;
-export const maxFontSizeStep = 8;
-/** A horizontal release faster than this (px/s) is a swipe. */
-export const swipeVelocity = 500;
+export { maxFontSizeStep, minFontSizeStep, swipeVelocity } from './player_controls';
 export { playerRecordReadMark, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
 
 export class PlayerPageState extends ChangeNotifier {
@@ -38,6 +34,8 @@ export class PlayerPageState extends ChangeNotifier {
   lastHighlightedIndex = -1;
   /** The sentence list while it is on screen. */
   list: SentenceListPosition<number> | null = null;
+  /** What the user's taps, presses and swipes do. */
+  readonly controls: PlayerControls;
 
   private readonly params: PlayerPageParams;
   private readonly deps: PlayerPageDeps;
@@ -52,6 +50,7 @@ export class PlayerPageState extends ChangeNotifier {
     this.params = params;
     this.deps = deps;
     this.sentenceSwipeMode = deps.storage.getSettings().sentenceSwipeMode;
+    this.controls = new PlayerControls(this, deps);
   }
 
   get isShown(): boolean {
@@ -202,7 +201,7 @@ export class PlayerPageState extends ChangeNotifier {
     });
   }
 
-  // The user's actions
+  // Seeking
 
   /** The screen's seek: the position, then the card of that position into view. */
   async seekTo(positionMs: number): Promise<void> {
@@ -215,132 +214,9 @@ export class PlayerPageState extends ChangeNotifier {
     this.scheduleScrollCorrection();
   }
 
-  stepBack(): void {
-    hapticLight();
-    void this.seekBy(-seekStepMs);
-  }
-
-  stepForward(): void {
-    hapticLight();
-    void this.seekBy(seekStepMs);
-  }
-
-  togglePlay(): void {
-    hapticLight();
-    void this.controller.togglePlay();
-  }
-
-  get canGoPrevious(): boolean {
-    return this.controller.currentIndex >= 1;
-  }
-
-  get canGoNext(): boolean {
-    return this.controller.currentIndex < this.controller.playlist.length - 1;
-  }
-
-  previousFile(): void {
-    const c = this.controller;
-    if (c.playlist.length > 0 && c.currentIndex > 0) void c.playPreviousFile();
-  }
-
-  nextFile(): void {
-    const c = this.controller;
-    if (c.playlist.length > 0 && c.currentIndex < c.playlist.length - 1) void c.playNext();
-  }
-
-  pressPrevious(): void {
-    hapticLight();
-    this.previousFile();
-  }
-
-  pressNext(): void {
-    hapticLight();
-    this.nextFile();
-  }
-
-  /** The end of a horizontal drag, px/s, positive towards the right. */
-  swipe(velocityX: number): void {
-    if (velocityX > swipeVelocity) this.swipeBack();
-    else if (velocityX < -swipeVelocity) this.swipeForward();
-  }
-
-  private swipeBack(): void {
-    const c = this.controller;
-    if (!this.sentenceSwipeMode) return this.previousFile();
-    const i = c.currentSentenceIndex;
-    if (i > 0) void this.seekTo(Math.trunc(c.sentences[i - 1].startMs));
-  }
-
-  private swipeForward(): void {
-    const c = this.controller;
-    if (!this.sentenceSwipeMode) return this.nextFile();
-    const i = c.currentSentenceIndex;
-    if (i + 1 < c.sentences.length) void this.seekTo(Math.trunc(c.sentences[i + 1].startMs));
-  }
-
-  get canShrinkFont(): boolean {
-    return this.fontSizeStep > minFontSizeStep;
-  }
-
-  get canGrowFont(): boolean {
-    return this.fontSizeStep < maxFontSizeStep;
-  }
-
-  shrinkFont(): void {
-    if (!this.canShrinkFont) return;
-    this.fontSizeStep -= 1;
+  /** Draws the screen again, while it is shown. */
+  redraw(): void {
     this.rebuild();
-  }
-
-  growFont(): void {
-    if (!this.canGrowFont) return;
-    this.fontSizeStep += 1;
-    this.rebuild();
-  }
-
-  /** Bound, so cards can hold it across rebuilds. */
-  readonly tapCard = (index: number): void => {
-    const c = this.controller;
-    const sentence = c.sentences[index];
-    if (!sentence) return;
-    if (this.peek.peekIndex !== null) {
-      hapticLight();
-      const action = this.peek.handleTap(index);
-      this.rebuild();
-      if (action === PeekTapAction.resumePlayback) void this.deps.audio.resume();
-      else void c.playFromSentence(sentence);
-      return;
-    }
-    void c.playFromSentence(sentence);
-  };
-
-  readonly longPressCard = async (index: number): Promise<void> => {
-    hapticLight();
-    this.peek.peekIndex = index;
-    if (this.controller.isPlaying) await this.deps.audio.pause();
-    this.rebuild();
-  };
-
-  /** The position slider passed a value. */
-  dragTo(positionMs: number): void {
-    void this.controller.seek(Math.trunc(positionMs));
-  }
-
-  cycleLoopMode(): void {
-    const c = this.controller;
-    const mode = c.cycleLoopMode();
-    const file = c.currentFile;
-    if (file) {
-      this.deps.storage
-        .saveLoopModeForFolder(file.folderId, mode)
-        .catch((e: unknown) => debugLog(`[PlayerPage] loop mode save failed: ${errorText(e)}`));
-    }
-    hideCurrentSnackBar();
-    showSnackBar(`已切换到${loopModeLooks[mode].label}模式`, { durationMs: 1000 });
-  }
-
-  setSpeed(speed: number): void {
-    this.controller.setSpeed(speed);
   }
 
   // The file menu's actions

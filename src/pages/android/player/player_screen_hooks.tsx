@@ -129,7 +129,7 @@ export function usePlayerTopBar(state: PlayerPageState | null, controller: Playe
       <>
         <Tooltip title="播放速度">
           <IconButton
-            onClick={() => state && void showSpeedSheet(speed, (v) => state.setSpeed(v))}
+            onClick={() => state && void showSpeedSheet(speed, (v) => state.controls.setSpeed(v))}
             sx={{ borderRadius: '12px', px: 1, minWidth: 48 }}
           >
             <Box
@@ -143,7 +143,7 @@ export function usePlayerTopBar(state: PlayerPageState | null, controller: Playe
         <Tooltip title="循环模式">
           <IconButton
             aria-label="循环模式"
-            onClick={() => state?.cycleLoopMode()}
+            onClick={() => state?.controls.cycleLoopMode()}
             sx={{ color: cssColour(look.color) }}
           >
             {look.icon === 'repeatOne' ? <RepeatOne /> : <Repeat />}
@@ -199,8 +199,8 @@ export function useSentenceList(input: SentenceListInput) {
               fontSizeStep={fontStep}
               showEnglish={s.peek.showsEnglish(language, i)}
               showChinese={s.peek.showsChinese(language, i)}
-              onTap={s.tapCard}
-              onLongPress={s.longPressCard}
+              onTap={s.controls.tapCard}
+              onLongPress={s.controls.longPressCard}
             />
           );
         }}
