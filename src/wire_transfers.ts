@@ -2,7 +2,7 @@
 // from here (the player's download queue, the intake screen's cloud upload), so
 // services never reach up into screens. Fetched with the first screen beyond the
 // library, as the first start carries none of the transfer code.
-import { sharedPlayerDownloadQueue } from './pages/android/player_downloads';
+import { sharedPlayerDownloadQueue } from './pages/android/player/player_downloads';
 import { uploadAudioFilesToCloud } from './providers/intake_provider';
 import { AuthService } from './services/auth_service';
 import { DownloadManager } from './services/download_manager';

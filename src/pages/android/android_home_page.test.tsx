@@ -7,7 +7,7 @@ import { AndroidHomePage } from './android_home_page';
 import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
-vi.mock('./android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
+vi.mock('./player/android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 
 let lib: LibraryHostFixture;
 const user = userEvent.setup();

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
 import { AndroidBottomNav } from '../../widgets/android/android_bottom_nav';
-import { AudioLibraryTab } from './audio_library_tab';
+import { AudioLibraryTab } from './library/audio_library_tab';
 import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
 import { useLoginEndNotice } from './use_login_end_notice';
 

@@ -9,7 +9,7 @@ import { NO_PLAYS_TEXT } from '../../widgets/shared/stats/playback_stats_card';
 import { AndroidStatsPage, openStatsPage } from './android_stats_page';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
 
-vi.mock('./android_player_page', () => ({
+vi.mock('./player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),

@@ -25,7 +25,7 @@ import { PlaybackHeatmap } from '../../widgets/shared/stats/playback_heatmap';
 import { statsCardSx } from '../../widgets/shared/stats/playback_stats_card';
 import { RecentPlaysList } from '../../widgets/shared/stats/recent_plays_list';
 import { ScreenFrame } from '../../widgets/shared/screen_frame';
-import { AndroidPlayerPage } from './android_player_page';
+import { AndroidPlayerPage } from './player/android_player_page';
 import { StatsSnapshot } from './stats_snapshot';
 
 export const STATS_TITLE = '统计';

@@ -34,10 +34,10 @@ export const AndroidSettingsPage = screen(() =>
   import('./settings/android_settings_page').then((m) => m.AndroidSettingsPage),
 );
 export const AndroidFolderDetailPage = screen(() =>
-  import('./android_folder_detail_page').then((m) => m.AndroidFolderDetailPage),
+  import('./folder_detail/android_folder_detail_page').then((m) => m.AndroidFolderDetailPage),
 );
 export const AndroidPlayerPage = screen(() =>
-  import('./android_player_page').then((m) => m.AndroidPlayerPage),
+  import('./player/android_player_page').then((m) => m.AndroidPlayerPage),
 );
 export const AiGeneratePage = screen(() =>
   import('./ai_generate/ai_generate_page').then((m) => m.AiGeneratePage),

@@ -1,5 +1,5 @@
-// The rows of the player screen: position, controls, busy line, and the
-// sentence cards with their font buttons.
+// The rows of the player screen: position, controls, busy line, and the font
+// buttons of the sentence cards.
 import Forward10 from '@mui/icons-material/Forward10';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -14,10 +14,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode } from 'react';
-import { useLongPress } from '../../platform/gestures';
-import { AppTextStyles, AppTheme } from '../../utils/app_theme';
-import { CenteredState } from '../../widgets/shared/centered_state';
+import type { ReactNode } from 'react';
+import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { CenteredState } from '../../../widgets/shared/centered_state';
 
 const GREEN = AppTheme.primary;
 const GREY = AppTheme.textMuted;
@@ -223,110 +222,3 @@ export function FontStepRow(props: {
     </Box>
   );
 }
-
-/** Words split at runs of whitespace, each followed by one space. */
-export function englishWords(text: string): string {
-  return text
-    .split(/\s+/)
-    .filter((w) => w !== '')
-    .map((w) => `${w} `)
-    .join('');
-}
-
-export interface SentenceCardProps {
-  index: number;
-  english: string;
-  chinese: string;
-  highlighted: boolean;
-  fontSizeStep: number;
-  showEnglish: boolean;
-  showChinese: boolean;
-  onTap: (index: number) => void;
-  onLongPress: (index: number) => void;
-}
-
-export const SentenceCard = memo(function SentenceCard(props: SentenceCardProps) {
-  const { index, highlighted, fontSizeStep } = props;
-  const press = useLongPress(() => props.onLongPress(index));
-  const showChinese = props.showChinese && props.chinese !== '';
-  return (
-    <Box
-      data-sentence={index}
-      aria-current={highlighted ? 'true' : undefined}
-      {...press}
-      onClick={() => props.onTap(index)}
-      sx={{
-        mb: '8px',
-        minHeight: 44,
-        p: '20px',
-        borderRadius: '16px',
-        position: 'relative',
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${AppTheme.border}`,
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.04)',
-        // The highlighted look is a layer faded in and out: the fade runs on the compositor, and
-        // the card keeps its size, so the list does not re-measure on every change of highlight.
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          inset: -1,
-          borderRadius: '16px',
-          // 0xFFD7FFB8 at 30 % over the screen's 0xFFF7F7F7, opaque so the white card does not show through.
-          bgcolor: '#EDF9E4',
-          border: `2px solid ${GREEN}`,
-          boxShadow: '0 4px 12px rgba(88, 204, 2, 0.12)',
-          opacity: highlighted ? 1 : 0,
-          transition: 'opacity 200ms ease',
-          willChange: 'opacity',
-          pointerEvents: 'none',
-        },
-        // The strip below, down to the next card, takes the card's presses: on a list that
-        // scrolls under a resting finger, the finger lands on a card, never between two.
-        '&::after': { content: '""', position: 'absolute', left: -1, right: -1, top: '100%', height: 9 },
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
-    >
-      {props.showEnglish ? (
-        <Box
-          component="p"
-          lang="en"
-          sx={{
-            ...AppTextStyles.sentenceDisplay,
-            fontSize: 22 + fontSizeStep,
-            lineHeight: 1.35,
-            color: highlighted ? DARK : GREEN,
-            m: 0,
-            // Above the highlight layer.
-            position: 'relative',
-            overflowWrap: 'break-word',
-            transition: 'color 200ms ease',
-          }}
-        >
-          {englishWords(props.english)}
-        </Box>
-      ) : null}
-      {props.showEnglish && showChinese ? <Box sx={{ height: 4 }} /> : null}
-      {showChinese ? (
-        <Box
-          component="p"
-          lang="zh"
-          sx={{
-            ...AppTextStyles.bodySmall,
-            fontSize: 14 + fontSizeStep,
-            lineHeight: 1.45,
-            color: highlighted ? DARK : AppTheme.textSecondary,
-            m: 0,
-            position: 'relative',
-            transition: 'color 200ms ease',
-          }}
-        >
-          {props.chinese}
-        </Box>
-      ) : null}
-    </Box>
-  );
-});

@@ -1,9 +1,9 @@
 // The bottom sheet that picks the playback speed.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { showBottomSheet } from '../../platform/overlay';
-import { playbackSpeeds, speedLabel } from '../../providers/player_controller';
-import { AppTextStyles, AppTheme, TOUCH_TARGET } from '../../utils/app_theme';
+import { showBottomSheet } from '../../../platform/overlay';
+import { playbackSpeeds, speedLabel } from '../../../providers/player_controller';
+import { AppTextStyles, AppTheme, TOUCH_TARGET } from '../../../utils/app_theme';
 
 const CHIP_HEIGHT = 44;
 const CHIP_OVERHANG = (TOUCH_TARGET - CHIP_HEIGHT) / 2;

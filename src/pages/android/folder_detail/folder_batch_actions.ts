@@ -2,23 +2,23 @@
 // device, one after the other, and download every file that is not, all at
 // once through the queue; and the upload offered after an import. While a
 // batch runs the screen shows its progress instead of the list.
-import type { AudioFile } from '../../models/audio_file';
-import { KeepScreenOn } from '../../platform/keep_screen_on';
-import { debugLog, errorText } from '../../platform/log';
-import { showSnackBar } from '../../platform/overlay';
-import { uploadAudioFilesToCloud } from '../../providers/intake_provider';
-import { DownloadManager, DownloadScan } from '../../services/download_manager';
-import { OssService } from '../../services/oss_service';
+import type { AudioFile } from '../../../models/audio_file';
+import { KeepScreenOn } from '../../../platform/keep_screen_on';
+import { debugLog, errorText } from '../../../platform/log';
+import { showSnackBar } from '../../../platform/overlay';
+import { uploadAudioFilesToCloud } from '../../../providers/intake_provider';
+import { DownloadManager, DownloadScan } from '../../../services/download_manager';
+import { OssService } from '../../../services/oss_service';
 import {
   confirm,
   localAudio,
   notice,
   recordUpload,
   sentPercent,
-} from '../../widgets/shared/cloud_file_actions';
-import { showIntakeResultDialog } from '../../widgets/shared/intake/intake_result_view';
-import { waitForManualDownload } from '../../widgets/shared/download_wait';
-import type { BatchState, BatchToken, FolderScreenContext } from './folder_screen_actions';
+} from '../../../widgets/shared/cloud_file_actions';
+import { showIntakeResultDialog } from '../../../widgets/shared/intake/intake_result_view';
+import { waitForManualDownload } from '../../../widgets/shared/download_wait';
+import type { BatchState, BatchToken, FolderScreenContext } from './folder_screen_state';
 
 /** The figure 5 is the queue's, shown as it is. */
 export function batchDownloadLabel(count: number): string {

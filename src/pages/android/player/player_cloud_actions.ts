@@ -1,12 +1,12 @@
 // The player's file actions that need the service: download the file that
 // plays, upload it, and have its sentences recognised (uploading it first when
 // the service has no copy yet). Progress shows in the screen's busy row.
-import { debugLog, errorText } from '../../platform/log';
-import { showSnackBar } from '../../platform/overlay';
-import { DownloadManager } from '../../services/download_manager';
-import { friendlyError } from '../../services/friendly_error';
-import { OssService, UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
-import { StorageService } from '../../services/storage_service';
+import { debugLog, errorText } from '../../../platform/log';
+import { showSnackBar } from '../../../platform/overlay';
+import { DownloadManager } from '../../../services/download_manager';
+import { friendlyError } from '../../../services/friendly_error';
+import { OssService, UPLOAD_LIMIT_BYTES } from '../../../services/oss_service';
+import { StorageService } from '../../../services/storage_service';
 import {
   confirm,
   confirmDownload,
@@ -19,10 +19,9 @@ import {
   recordUpload,
   reportDownload,
   sentPercent,
-} from '../../widgets/shared/cloud_file_actions';
-import { waitForManualDownload } from '../../widgets/shared/download_wait';
-import type { PlayerFileActionContext } from './player_file_actions';
-import { sortedByStart } from './player_page_state';
+} from '../../../widgets/shared/cloud_file_actions';
+import { waitForManualDownload } from '../../../widgets/shared/download_wait';
+import { sortedByStart, type PlayerFileActionContext } from './player_action_context';
 
 const NO_CLOUD_FILE = '云端文件不存在，下载失败';
 

@@ -12,15 +12,21 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AudioFile } from '../../models/audio_file';
-import { BackButtonDispatcher } from '../../platform/back_button';
-import { documentsDirectory } from '../../platform/documents';
-import { LocalFileIndex } from '../../services/local_file_index';
-import { StorageService } from '../../services/storage_service';
-import { AppTextStyles, AppTheme } from '../../utils/app_theme';
-import { useNavigator } from '../../platform/navigation';
-import { openLoginPage } from './login_route';
-import { fileMenuEntries, REASON_LOGIN, type FileMenuValue, type LocalCopy } from './player_file_actions';
+import type { AudioFile } from '../../../models/audio_file';
+import { BackButtonDispatcher } from '../../../platform/back_button';
+import { documentsDirectory } from '../../../platform/documents';
+import { LocalFileIndex } from '../../../services/local_file_index';
+import { StorageService } from '../../../services/storage_service';
+import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { useNavigator } from '../../../platform/navigation';
+import { openLoginPage } from '../login_route';
+import {
+  fileMenuEntries,
+  REASON_LOGIN,
+  type FileMenuEntry,
+  type FileMenuValue,
+  type LocalCopy,
+} from './player_file_actions';
 
 const ICONS: Record<FileMenuValue, ReactNode> = {
   download: <CloudDownload sx={{ fontSize: 20 }} />,
@@ -89,45 +95,46 @@ export function PlayerFileMenu(props: { file: AudioFile | null; onChoose: (value
         slotProps={{ paper: { sx: { minWidth: 220, borderRadius: '12px' } } }}
       >
         {entries.flatMap((e) => {
-          // Greyed out for want of a login, yet it leads to one.
-          const leadsToLogin = !e.enabled && e.reason === REASON_LOGIN;
-          const colour = !e.enabled
-            ? AppTheme.textMuted
-            : e.value === 'delete'
-              ? DELETE_RED
-              : AppTheme.textMain;
-          const item = (
-            <MenuItem
-              key={e.value}
-              disabled={!e.enabled && !leadsToLogin}
-              onClick={() => {
-                close();
-                if (leadsToLogin) void openLoginPage(navigator);
-                else props.onChoose(e.value);
-              }}
-              sx={{
-                minHeight: 48,
-                gap: 1.5,
-                color: colour,
-                '&.Mui-disabled': { opacity: 1 },
-              }}
-            >
-              <Box component="span" sx={{ display: 'flex', color: colour }}>
-                {ICONS[e.value]}
-              </Box>
-              <Box component="span" sx={{ ...AppTextStyles.bodyMedium, color: colour, flex: 1 }}>
-                {e.label}
-              </Box>
-              {e.reason ? (
-                <Box component="span" sx={{ ...AppTextStyles.captionMuted, ml: 2 }}>
-                  {e.reason}
-                </Box>
-              ) : null}
-            </MenuItem>
-          );
+          const item = menuItem(e, () => {
+            close();
+            // Greyed out for want of a login, yet it leads to one.
+            if (!e.enabled && e.reason === REASON_LOGIN) void openLoginPage(navigator);
+            else props.onChoose(e.value);
+          });
           return e.value === 'subtitle' ? [<Divider key="divider" />, item] : [item];
         })}
       </Menu>
     </>
+  );
+}
+
+/** One entry; an element, not a component, as the menu reads its items' props. */
+function menuItem(e: FileMenuEntry, onPick: () => void): ReactNode {
+  const leadsToLogin = !e.enabled && e.reason === REASON_LOGIN;
+  const colour = !e.enabled ? AppTheme.textMuted : e.value === 'delete' ? DELETE_RED : AppTheme.textMain;
+  return (
+    <MenuItem
+      key={e.value}
+      disabled={!e.enabled && !leadsToLogin}
+      onClick={onPick}
+      sx={{
+        minHeight: 48,
+        gap: 1.5,
+        color: colour,
+        '&.Mui-disabled': { opacity: 1 },
+      }}
+    >
+      <Box component="span" sx={{ display: 'flex', color: colour }}>
+        {ICONS[e.value]}
+      </Box>
+      <Box component="span" sx={{ ...AppTextStyles.bodyMedium, color: colour, flex: 1 }}>
+        {e.label}
+      </Box>
+      {e.reason ? (
+        <Box component="span" sx={{ ...AppTextStyles.captionMuted, ml: 2 }}>
+          {e.reason}
+        </Box>
+      ) : null}
+    </MenuItem>
   );
 }

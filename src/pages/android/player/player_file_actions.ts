@@ -2,13 +2,12 @@
 // and the action behind each entry. Subtitle import and delete are record edits
 // (widgets/shared/file_actions); upload, download and recognition talk to the
 // service (player_cloud_actions).
-import type { AudioFile } from '../../models/audio_file';
-import type { Sentence } from '../../models/sentence';
-import type { AudioProvider } from '../../providers/audio_provider';
-import { AudioService } from '../../services/audio_service';
-import { UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
-import { StorageService } from '../../services/storage_service';
-import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+import type { AudioFile } from '../../../models/audio_file';
+import { AudioService } from '../../../services/audio_service';
+import { UPLOAD_LIMIT_BYTES } from '../../../services/oss_service';
+import { StorageService } from '../../../services/storage_service';
+import { deleteAudioFileWithSentences, importSubtitleFile } from '../../../widgets/shared/file_actions';
+import type { PlayerFileActionContext } from './player_action_context';
 import { downloadCurrentFile, recognizeCurrentFile, uploadCurrentFile } from './player_cloud_actions';
 
 /** Upload and recognition take files up to this size, inclusive. */
@@ -75,22 +74,6 @@ export function fileMenuEntries({ file, loggedIn, local }: FileMenuInput): FileM
     entry('subtitle', '导入字幕', null),
     entry('delete', '删除', null),
   ];
-}
-
-/** What an action may do to the player screen that runs it. */
-export interface PlayerFileActionContext {
-  /** The file that plays, as the playback model holds it. */
-  readonly file: AudioFile;
-  /** False once the screen has closed: no dialog or snack bar after a wait then. */
-  isShown(): boolean;
-  /** The busy row: a text turns it on, null turns it off. */
-  setBusy(text: string | null): void;
-  /** Replaces the sentences the screen shows (sorted by start). */
-  seedSentences(sentences: readonly Sentence[]): void;
-  /** Closes the player screen. */
-  close(): void;
-  /** Play tracking, once the screen has taken it. */
-  audioProvider(): AudioProvider | null;
 }
 
 export interface PlayerFileActionHandlers {

@@ -3,16 +3,16 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Sentence } from '../../models/sentence';
-import { captureLog } from '../../platform/log';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../platform/ui_host_testing';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
-import { AsrResult, AsrService } from '../../services/asr_service';
-import { DownloadBatchResult, DownloadManager } from '../../services/download_manager';
-import { OssService } from '../../services/oss_service';
-import { recogniseAndStore } from '../../widgets/shared/cloud_file_actions';
+import { Sentence } from '../../../models/sentence';
+import { captureLog } from '../../../platform/log';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import { openLibrary, type LibraryFixture } from '../../../providers/library_fixture';
+import { AsrResult, AsrService } from '../../../services/asr_service';
+import { DownloadBatchResult, DownloadManager } from '../../../services/download_manager';
+import { OssService } from '../../../services/oss_service';
+import { recogniseAndStore } from '../../../widgets/shared/cloud_file_actions';
 import { downloadCurrentFile, recognizeCurrentFile } from './player_cloud_actions';
-import type { PlayerFileActionContext } from './player_file_actions';
+import type { PlayerFileActionContext } from './player_action_context';
 
 let lib: LibraryFixture;
 let host: TestUiHost;

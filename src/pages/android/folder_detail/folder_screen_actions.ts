@@ -1,10 +1,7 @@
 // What the folder screen's file menu, folder menu and import hand to work that
-// lives elsewhere (transfers, recognition, subtitle import, deletion), and the
-// screen state that work may change.
-import type { AudioFile } from '../../models/audio_file';
-import type { NavigatorState } from '../../platform/navigation';
-import type { AudioProvider } from '../../providers/audio_provider';
-import { deleteAudioFileWithSentences, importSubtitleFile } from '../../widgets/shared/file_actions';
+// lives elsewhere (transfers, recognition, subtitle import, deletion).
+import type { AudioFile } from '../../../models/audio_file';
+import { deleteAudioFileWithSentences, importSubtitleFile } from '../../../widgets/shared/file_actions';
 import { batchDownload, batchUpload, uploadImported } from './folder_batch_actions';
 import {
   downloadFolderFile,
@@ -12,42 +9,7 @@ import {
   recognizeFolderFile,
   uploadFolderFile,
 } from './folder_cloud_actions';
-
-/** One batch run: "取消" marks it, and only the run shown may change the view. */
-export interface BatchToken {
-  cancelled: boolean;
-}
-
-export interface BatchState {
-  /** A batch upload or download runs; the screen shows its progress instead of the list. */
-  readonly isRunning: boolean;
-  readonly done: number;
-  readonly total: number;
-  readonly label: string;
-  /** The run the view shows; null when none. */
-  readonly token: BatchToken | null;
-}
-
-export const idleBatch: BatchState = { isRunning: false, done: 0, total: 0, label: '', token: null };
-
-export interface FolderScreenContext {
-  readonly folderId: string;
-  readonly navigator: NavigatorState;
-  /** Play tracking, through which files are deleted and reordered. */
-  readonly audio: AudioProvider;
-  /** False once the screen has closed: nothing is shown after a wait then. */
-  isShown(): boolean;
-  /** A busy file has no menu and cannot be opened. */
-  setProcessing(audioFileId: string, busy: boolean): void;
-  /** A progress line shown in place of the file line of a busy file; null removes it. */
-  setStatusText(audioFileId: string, text: string | null): void;
-  readonly batch: BatchState;
-  setBatch(change: Partial<BatchState>): void;
-  /** Makes the play-tracking model notify, so every file list reads the store again. */
-  notifyAudioFiles(): void;
-  /** Closes the folder screen. */
-  close(): void;
-}
+import type { FolderScreenContext } from './folder_screen_state';
 
 export interface FolderFileActionHandlers {
   upload(ctx: FolderScreenContext, file: AudioFile): Promise<void>;

@@ -2,8 +2,8 @@
 // download queue answers with counts and the failures of its tasks; until a
 // queue is installed every request fails, and the player treats it like any
 // failed download.
-import type { AudioFile } from '../../models/audio_file';
-import { sharedInstance } from '../../utils/shared_instance';
+import type { AudioFile } from '../../../models/audio_file';
+import { sharedInstance } from '../../../utils/shared_instance';
 
 export interface PlayerDownloadFailure {
   readonly fileName: string;

@@ -3,23 +3,23 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Sentence } from '../../models/sentence';
-import { StorageType } from '../../models/storage_type';
-import { captureLog } from '../../platform/log';
-import { AsrResult, AsrService } from '../../services/asr_service';
-import { AuthService } from '../../services/auth_service';
-import { DownloadBatchResult, DownloadFailure, DownloadManager } from '../../services/download_manager';
-import { OssService, UploadResult } from '../../services/oss_service';
-import type { AudioFile } from '../../models/audio_file';
-import { FakeDiskSpace } from '../../platform/disk_space';
-import { FakeNetworkStatus } from '../../platform/network_status';
-import { diskFullFrom, sentencesAfterRestart } from '../../services/sentence_replacement_testing';
+import { Sentence } from '../../../models/sentence';
+import { StorageType } from '../../../models/storage_type';
+import { captureLog } from '../../../platform/log';
+import { AsrResult, AsrService } from '../../../services/asr_service';
+import { AuthService } from '../../../services/auth_service';
+import { DownloadBatchResult, DownloadFailure, DownloadManager } from '../../../services/download_manager';
+import { OssService, UploadResult } from '../../../services/oss_service';
+import type { AudioFile } from '../../../models/audio_file';
+import { FakeDiskSpace } from '../../../platform/disk_space';
+import { FakeNetworkStatus } from '../../../platform/network_status';
+import { diskFullFrom, sentencesAfterRestart } from '../../../services/sentence_replacement_testing';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { uploadFolderFile } from './folder_cloud_actions';
-import type { FolderScreenContext } from './folder_screen_actions';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
+import type { FolderScreenContext } from './folder_screen_state';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 
-vi.mock('./android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
+vi.mock('../player/android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 
 let lib: LibraryHostFixture;
 let log: ReturnType<typeof captureLog>;

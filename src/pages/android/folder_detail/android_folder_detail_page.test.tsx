@@ -1,23 +1,28 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../../models/catalog';
-import { IntakeFailure, PreparedImport, UploadCommitResult, UploadPrepareResult } from '../../models/intake';
-import { Sentence } from '../../models/sentence';
-import { FakeFilePicker, sharedFilePicker } from '../../platform/file_picker';
-import { LONG_PRESS_MS } from '../../platform/gestures';
-import { AiVoicePreset } from '../../models/ai_generation';
-import { AiGenerationProvider } from '../../providers/ai_generation_provider';
-import { IntakeProvider } from '../../providers/intake_provider';
-import { AiGenerationService } from '../../services/ai_generation_service';
-import { stagingDirectoryPath } from '../../services/audio_directories';
-import { SyncService } from '../../services/sync_service';
+import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../../../models/catalog';
+import {
+  IntakeFailure,
+  PreparedImport,
+  UploadCommitResult,
+  UploadPrepareResult,
+} from '../../../models/intake';
+import { Sentence } from '../../../models/sentence';
+import { FakeFilePicker, sharedFilePicker } from '../../../platform/file_picker';
+import { LONG_PRESS_MS } from '../../../platform/gestures';
+import { AiVoicePreset } from '../../../models/ai_generation';
+import { AiGenerationProvider } from '../../../providers/ai_generation_provider';
+import { IntakeProvider } from '../../../providers/intake_provider';
+import { AiGenerationService } from '../../../services/ai_generation_service';
+import { stagingDirectoryPath } from '../../../services/audio_directories';
+import { SyncService } from '../../../services/sync_service';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
-import { buttonTexts } from '../../platform/ui_host_testing';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
+import { buttonTexts } from '../../../platform/ui_host_testing';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 
-vi.mock('./android_player_page', () => ({
+vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackState } from '../../models/playback_state';
-import { LONG_PRESS_MS } from '../../platform/gestures';
-import { sharedAppLifecycle, TestAppLifecycle } from '../../platform/lifecycle';
-import { T0 } from '../../providers/library_fixture';
-import { AiGenerationService } from '../../services/ai_generation_service';
-import { AppDateUtils } from '../../utils/app_date_utils';
+import { PlaybackState } from '../../../models/playback_state';
+import { LONG_PRESS_MS } from '../../../platform/gestures';
+import { sharedAppLifecycle, TestAppLifecycle } from '../../../platform/lifecycle';
+import { T0 } from '../../../providers/library_fixture';
+import { AiGenerationService } from '../../../services/ai_generation_service';
+import { AppDateUtils } from '../../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
+import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
 
-vi.mock('./android_player_page', () => ({
+vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),

@@ -1,15 +1,15 @@
 // The folder screen's file actions that need the service: upload a file,
 // download it (also when it is opened without its audio on the device), and
 // have its sentences recognised. A busy file shows its progress on its card.
-import type { AudioFile } from '../../models/audio_file';
-import { debugLog, errorText } from '../../platform/log';
-import { showSnackBar } from '../../platform/overlay';
-import { AuthService } from '../../services/auth_service';
-import { DownloadManager } from '../../services/download_manager';
-import { friendlyError } from '../../services/friendly_error';
-import { OssService, UPLOAD_LIMIT_BYTES } from '../../services/oss_service';
-import { StorageService } from '../../services/storage_service';
-import { exception } from '../../utils/errors';
+import type { AudioFile } from '../../../models/audio_file';
+import { debugLog, errorText } from '../../../platform/log';
+import { showSnackBar } from '../../../platform/overlay';
+import { AuthService } from '../../../services/auth_service';
+import { DownloadManager } from '../../../services/download_manager';
+import { friendlyError } from '../../../services/friendly_error';
+import { OssService, UPLOAD_LIMIT_BYTES } from '../../../services/oss_service';
+import { StorageService } from '../../../services/storage_service';
+import { exception } from '../../../utils/errors';
 import {
   confirm,
   confirmDownload,
@@ -21,9 +21,9 @@ import {
   recordUpload,
   reportDownload,
   sentPercent,
-} from '../../widgets/shared/cloud_file_actions';
-import { waitForManualDownload } from '../../widgets/shared/download_wait';
-import type { FolderScreenContext } from './folder_screen_actions';
+} from '../../../widgets/shared/cloud_file_actions';
+import { waitForManualDownload } from '../../../widgets/shared/download_wait';
+import type { FolderScreenContext } from './folder_screen_state';
 
 /** "512 B", "1.5 KB", "50.0 MB". */
 export function formatFileSize(bytes: number): string {
