@@ -4,8 +4,7 @@
 // which account the synced part of the library belongs to. Both survive logouts
 // and account switches and go with the site's data.
 import { v4 as uuidv4 } from 'uuid';
-import type { Box } from '../recordstore';
-import { deviceServices } from './device_services';
+import { RecordStore, type Box } from '../recordstore';
 
 export const DEVICE_STORE = 'device';
 
@@ -24,7 +23,7 @@ export interface LibraryOwner {
 }
 
 async function deviceBox(): Promise<Box<unknown>> {
-  const records = deviceServices.records;
+  const records = RecordStore.instance;
   return records.isBoxOpen(DEVICE_STORE) ? records.box(DEVICE_STORE) : records.openBox(DEVICE_STORE);
 }
 

@@ -5,7 +5,7 @@
 import type { AppSettings } from '../../models/app_settings';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import type { StorageService } from '../storage_service';
-import { parseApiTime } from './errors';
+import { parseApiTime } from './parse_errors';
 import type { SyncTable } from './context';
 
 type Settings = Pick<StorageService, 'getSettings' | 'saveSettings'>;

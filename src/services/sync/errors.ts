@@ -3,30 +3,7 @@
 import { apiFailureKind, ApiException, failureResponse } from '../api_failure';
 import { DISK_FULL_TEXT, isDiskFull } from '../friendly_error';
 
-/** A reply or record of the wrong shape. */
-export class SyncParseError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncParseError';
-  }
-}
-
-/** A time text that is not an ISO-8601 time. */
-export class SyncTimeError extends Error {
-  constructor(text: string) {
-    super(`Invalid date format: ${text}`);
-    this.name = 'FormatException';
-  }
-}
-
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/;
-
-/** An ISO-8601 time text (a zone-less one is local time); anything else fails. */
-export function parseApiTime(text: string): Date {
-  const t = ISO_TIME.test(text) ? new Date(text) : null;
-  if (!t || Number.isNaN(t.getTime())) throw new SyncTimeError(text);
-  return t;
-}
+export { parseApiTime, SyncParseError, SyncTimeError } from './parse_errors';
 
 export const UPGRADE_TEXT = '应用版本过旧，请升级到最新版本后继续同步';
 export const PARSE_TEXT = '数据解析失败，请检查数据完整性或联系客服';

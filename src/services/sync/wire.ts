@@ -8,7 +8,7 @@ import { AppDateUtils } from '../../utils/app_date_utils';
 import type { ChangeLedger } from './change_ledger';
 import { SentenceReplacements } from '../sentence_replacement';
 import type { SyncTable, WireRecord } from './context';
-import { SyncParseError } from './errors';
+import { SyncParseError } from './parse_errors';
 import { wellFormedJson } from '../../utils/well_formed';
 
 const api = (t: Date) => AppDateUtils.toApiString(t);
