@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../../models/playback_state';
 import { LONG_PRESS_MS } from '../../../platform/gestures';
 import { sharedAppLifecycle, TestAppLifecycle } from '../../../platform/lifecycle';
@@ -9,6 +9,8 @@ import { AiGenerationService } from '../../../services/ai_generation_service';
 import { AppDateUtils } from '../../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
 import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import { AiGeneratePage, AlbumIntakePage, AndroidFolderDetailPage, UploadIntakePage } from '../lazy_screens';
+import { preloadSheetParts } from './library_actions';
 
 vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
@@ -18,6 +20,15 @@ vi.mock('../player/android_player_page', () => ({
 
 let lib: LibraryHostFixture;
 const user = userEvent.setup();
+
+// The tab fetches its sheets' parts once it is up, and the screens it opens load
+// when first opened: the tests start with both at hand, as a warm app has them.
+beforeAll(() =>
+  Promise.all([
+    preloadSheetParts(),
+    ...[AiGeneratePage, AlbumIntakePage, AndroidFolderDetailPage, UploadIntakePage].map((s) => s.preload()),
+  ]),
+);
 
 beforeEach(async () => {
   lib = await openLibraryWithHost();

@@ -32,7 +32,9 @@ export { readContinueTarget, type ContinueTarget } from './library_state';
 
 export function AudioLibraryTab() {
   const folderModel = useModel(FolderProvider);
-  useEffect(preloadSheetParts, []);
+  useEffect(() => {
+    void preloadSheetParts();
+  }, []);
   // The continue target is read again whenever play tracking saves, so that
   // whether the card shows, what it says and what a tap opens agree.
   useModel(AudioProvider);

@@ -30,8 +30,8 @@ const sheetParts = {
 
 export const sheetPartFailed = (e: unknown) => debugLog(`[Library] sheet part not fetched: ${errorText(e)}`);
 
-export function preloadSheetParts(): void {
-  for (const load of Object.values(sheetParts)) load().catch(sheetPartFailed);
+export function preloadSheetParts(): Promise<void> {
+  return Promise.all(Object.values(sheetParts).map((load) => load())).then(() => undefined, sheetPartFailed);
 }
 
 export function openFolderScreen(navigator: NavigatorState, folder: Folder): void {
