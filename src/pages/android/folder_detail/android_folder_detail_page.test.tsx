@@ -10,7 +10,7 @@ import {
 } from '../../../models/intake';
 import { Sentence } from '../../../models/sentence';
 import { FakeFilePicker, sharedFilePicker } from '../../../platform/file_picker';
-import { LONG_PRESS_MS } from '../../../platform/gestures';
+import { holdDown, TOUCH_AT_10 } from '../../../platform/gestures_testing';
 import { AiVoicePreset } from '../../../models/ai_generation';
 import { AiGenerationProvider } from '../../../providers/ai_generation_provider';
 import { IntakeProvider } from '../../../providers/intake_provider';
@@ -57,20 +57,9 @@ const names = () =>
   screen.getAllByRole('listitem', { hidden: true }).map((li) => li.getAttribute('aria-label'));
 const card = (name: string) => screen.getByRole('listitem', { name, hidden: true });
 
-// The hold runs on fake time: the press timer fires at its threshold, and the
-// real clock is back before the screen renders what the press started.
 const longPress = async (el: Element) => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
-      vi.useRealTimers();
-    });
-  } finally {
-    vi.useRealTimers();
-  }
-  fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+  await holdDown(el);
+  fireEvent.pointerUp(el, TOUCH_AT_10);
   // The browser follows the release with a click.
   fireEvent.click(el);
 };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../../models/playback_state';
-import { LONG_PRESS_MS } from '../../../platform/gestures';
+import { holdDown, TOUCH_AT_10 } from '../../../platform/gestures_testing';
 import { sharedAppLifecycle, TestAppLifecycle } from '../../../platform/lifecycle';
 import { T0 } from '../../../providers/library_fixture';
 import { AiGenerationService } from '../../../services/ai_generation_service';
@@ -39,20 +39,9 @@ afterEach(async () => {
   await lib.dispose();
 });
 
-// The hold runs on fake time: the press timer fires at its threshold, and the
-// real clock is back before the screen renders what the press opened.
 const longPress = async (el: Element) => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
-      vi.useRealTimers();
-    });
-  } finally {
-    vi.useRealTimers();
-  }
-  fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+  await holdDown(el);
+  fireEvent.pointerUp(el, TOUCH_AT_10);
 };
 
 const card = (name: string) => screen.getByText(name).closest('[role="listitem"]') as HTMLElement;

@@ -5,7 +5,7 @@ import { Folder } from '../../../models/folder';
 import { Sentence } from '../../../models/sentence';
 import { SubtitleLanguage } from '../../../models/subtitle_language';
 import { FakeAudioPlayer } from '../../../platform/audio_player';
-import { LONG_PRESS_MS } from '../../../platform/gestures';
+import { holdDown } from '../../../platform/gestures_testing';
 import { sharedFilePicker, type PickedFile } from '../../../platform/file_picker';
 import { NodeDocumentsDirectory } from '../../../platform/documents-node';
 import { captureLog } from '../../../platform/log';
@@ -146,23 +146,6 @@ function tap(el: HTMLElement): void {
   fireEvent.pointerDown(el, { pointerId: 9, pointerType: 'touch' });
   fireEvent.pointerUp(el, { pointerId: 9, pointerType: 'touch' });
   fireEvent.click(el);
-}
-
-/**
- * A finger put down on the card and held there past the long-press threshold, on fake
- * time; the real clock is back before the screen renders what the press did.
- */
-async function holdDown(el: HTMLElement, init: PointerEventInit): Promise<void> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    fireEvent.pointerDown(el, init);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(LONG_PRESS_MS);
-      vi.useRealTimers();
-    });
-  } finally {
-    vi.useRealTimers();
-  }
 }
 
 function highlighted(): number[] {
