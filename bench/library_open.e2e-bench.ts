@@ -5,7 +5,7 @@
 // the opening of the stores (the "stores:opened" measure).
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { NodeDocumentsDirectory } from '../src/platform/documents-node';
+import { NodeDocumentsDirectory } from '../src/testing/documents-node';
 import { OPFS_ROOT } from '../src/platform/documents-opfs';
 import { buildLibrary, FOLDERS, STORES } from './big_library';
 

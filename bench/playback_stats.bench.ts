@@ -11,7 +11,7 @@ import { PlaybackEventRecord } from '../src/models/playback_event_record';
 import { StorageType } from '../src/models/storage_type';
 import { storeFormats, typedStoreFormats } from '../src/models/store_formats';
 import { sharedDocumentsDirectory } from '../src/platform/documents';
-import { NodeDocumentsDirectory } from '../src/platform/documents-node';
+import { NodeDocumentsDirectory } from '../src/testing/documents-node';
 import { RecordStore, type StoreKey } from '../src/recordstore';
 import { PlaybackStatsAggregator } from '../src/services/playback_stats_aggregator';
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { NodeDocumentsDirectory } from '../src/platform/documents-node';
+import { NodeDocumentsDirectory } from '../src/testing/documents-node';
 import { captureLog } from '../src/platform/log';
 import {
   FieldKinds,

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import { openApp } from '../e2e/support/app';
 import { PORTRAIT } from '../e2e/player_support';
-import type { LargeHistorySpec } from '../src/e2e_play_hooks';
+import type { LargeHistorySpec } from '../src/e2e/play_hooks';
 
 const TARGET_MS = 300;
 const RUNS = 7;

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Sentence } from '../src/models/sentence';
 import { sharedDocumentsDirectory } from '../src/platform/documents';
-import { NodeDocumentsDirectory } from '../src/platform/documents-node';
+import { NodeDocumentsDirectory } from '../src/testing/documents-node';
 import type { RecordStore } from '../src/recordstore';
 import { StorageService } from '../src/services/storage_service';
 import { buildLibrary, newStore, openAll, rng } from './big_library';

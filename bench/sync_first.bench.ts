@@ -25,7 +25,7 @@ import type { StoreKey } from '../src/recordstore';
 import { ChangeLedger } from '../src/services/sync/change_ledger';
 import type { SyncProgress } from '../src/services/sync/context';
 import { selectPending } from '../src/services/sync/wire';
-import { openDevice, type TestDevice } from '../src/services/sync/sync_fixture';
+import { openDevice, type TestDevice } from '../src/testing/sync_fixture';
 import { putSentences } from './big_library';
 
 // BENCH_SCALE (default 1) shrinks the library for a quick look.

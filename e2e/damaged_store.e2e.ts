@@ -2,7 +2,7 @@
 // must move it aside and start, not fail on every start until the site's data
 // is cleared.
 import { expect, test, type Page } from '@playwright/test';
-import { frame, raw } from '../src/models/record_fixtures';
+import { frame, raw } from '../src/testing/record_fixtures';
 import { openApp, seedLibrary } from './support/app';
 import { shot } from './support/page_helpers';
 

@@ -10,7 +10,7 @@ import {
   frame,
   legacyPlayFrame,
   raw,
-} from '../src/models/record_fixtures';
+} from '../src/testing/record_fixtures';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { shot, SHOTS } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT } from './player_support';

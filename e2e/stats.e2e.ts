@@ -2,7 +2,7 @@
 // every section shows, a recent play opens the player, and a play counted
 // there shows on the tab on return; a pull refreshes.
 import { expect, test, type Page } from '@playwright/test';
-import type { SeedPlay } from '../src/e2e_play_hooks';
+import type { SeedPlay } from '../src/e2e/play_hooks';
 import { seedLibrary } from './support/app';
 import { shot, SHOTS } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT } from './player_support';

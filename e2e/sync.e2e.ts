@@ -4,7 +4,7 @@
 // started through the test hooks.
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import type { SyncOutcome } from '../src/e2e_sync_hooks';
+import type { SyncOutcome } from '../src/e2e/sync_hooks';
 import { FIXTURE_AUDIO, openApp } from './support/app';
 import { longPress, shot } from './support/page_helpers';
 import { storeSession } from './support/account';

@@ -2,7 +2,7 @@
 // page goes are counted once when it opens again, and a second device claims no
 // sync it has not made.
 import type { Page } from '@playwright/test';
-import type { SyncOutcome } from '../src/e2e_sync_hooks';
+import type { SyncOutcome } from '../src/e2e/sync_hooks';
 import { openApp } from './support/app';
 import { openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';

@@ -85,7 +85,8 @@ export async function main(): Promise<void> {
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
   await MigrationService.runAll();
-  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  // eslint-disable-next-line no-restricted-syntax -- only builds made with VITE_E2E_HOOKS=1 keep this import
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e/hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.
   const returnedOrderId = takeReturnMarker();
   // 11. The root; an exception while it renders shows the failure page, not a blank one.

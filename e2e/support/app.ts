@@ -8,7 +8,7 @@ import type {
   SeedFolder as AppSeedFolder,
   SeedResult,
   SeedSentence,
-} from '../../src/e2e_hooks';
+} from '../../src/e2e/hooks';
 
 export const FIXTURE_AUDIO = join(process.cwd(), 'test', 'fixtures', 'audio');
 const FIXTURE_PREFIX = '/__fixtures/';

@@ -2,21 +2,21 @@
 // VITE_E2E_HOOKS=1 include this module; the app itself never calls it.
 import { createElement } from 'react';
 import { v4 as uuidv4 } from 'uuid';
-import { AudioFile, Folder, Sentence, StorageType } from './models';
-import { documentsDirectory } from './platform/documents';
-import { RecordStore } from './recordstore';
-import { StorageService } from './services/storage_service';
-import { LocalFileIndex } from './services/local_file_index';
-import { joinPath } from './utils/path';
-import { rootNavigatorState } from './platform/navigation';
+import { AudioFile, Folder, Sentence, StorageType } from '../models';
+import { documentsDirectory } from '../platform/documents';
+import { RecordStore } from '../recordstore';
+import { StorageService } from '../services/storage_service';
+import { LocalFileIndex } from '../services/local_file_index';
+import { joinPath } from '../utils/path';
+import { rootNavigatorState } from '../platform/navigation';
 // As the app opens it: with the models and transfers its screen loads with.
-import { AndroidPlayerPage } from './pages/android/lazy_screens';
-import { ApiClient } from './services/api_client';
-import { apiFailureKind, failureResponse, type ApiFailureKind } from './services/api_failure';
-import { friendlyError } from './services/friendly_error';
-import { playHistoryHooks } from './e2e_play_hooks';
-import { transferHooks } from './e2e_transfer_hooks';
-import { syncHooks } from './e2e_sync_hooks';
+import { AndroidPlayerPage } from '../pages/android/lazy_screens';
+import { ApiClient } from '../services/api_client';
+import { apiFailureKind, failureResponse, type ApiFailureKind } from '../services/api_failure';
+import { friendlyError } from '../services/friendly_error';
+import { playHistoryHooks } from './play_hooks';
+import { transferHooks } from './transfer_hooks';
+import { syncHooks } from './sync_hooks';
 
 export interface SeedSentence {
   startMs: number;

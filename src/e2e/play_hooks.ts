@@ -1,10 +1,10 @@
 // Seeding of play history for the end-to-end tests and benchmarks, beside the
-// library seeding of e2e_hooks.ts; only in builds made with VITE_E2E_HOOKS=1.
+// library seeding of hooks.ts; only in builds made with VITE_E2E_HOOKS=1.
 import { v4 as uuidv4 } from 'uuid';
-import { AudioFile, Folder, StorageType } from './models';
-import { PlaybackEventRecord, playbackEventRecordFormat } from './models/playback_event_record';
-import { RecordStore, type StoreKey } from './recordstore';
-import { playbackEventsBoxName } from './services/playback_events_service';
+import { AudioFile, Folder, StorageType } from '../models';
+import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
+import { RecordStore, type StoreKey } from '../recordstore';
+import { playbackEventsBoxName } from '../services/playback_events_service';
 
 export interface SeedPlay {
   audioFileId: string;

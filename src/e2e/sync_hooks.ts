@@ -1,10 +1,10 @@
 // Sync hooks for the end-to-end tests, beside the library seeding of
-// e2e_hooks.ts: a run started here also waits for the play-event exchange,
+// hooks.ts: a run started here also waits for the play-event exchange,
 // which the sync screen does not show. Only in builds made with VITE_E2E_HOOKS=1.
-import type { AudioFile, Folder, Sentence } from './models';
-import { RecordStore } from './recordstore';
-import { PlaybackEventsService } from './services/playback_events_service';
-import { SyncService } from './services/sync_service';
+import type { AudioFile, Folder, Sentence } from '../models';
+import { RecordStore } from '../recordstore';
+import { PlaybackEventsService } from '../services/playback_events_service';
+import { SyncService } from '../services/sync_service';
 
 export interface SyncOutcome {
   success: boolean;

@@ -1,12 +1,12 @@
-// Hooks of the transfer end-to-end tests and benchmarks, beside e2e_hooks.ts;
+// Hooks of the transfer end-to-end tests and benchmarks, beside hooks.ts;
 // only in builds made with VITE_E2E_HOOKS=1.
 import { v4 as uuidv4 } from 'uuid';
-import { AudioFile, Folder, StorageType } from './models';
-import { documentsDirectory } from './platform/documents';
-import { RecordStore } from './recordstore';
-import { DownloadManager } from './services/download_manager';
-import { OssService } from './services/oss_service';
-import { StorageService } from './services/storage_service';
+import { AudioFile, Folder, StorageType } from '../models';
+import { documentsDirectory } from '../platform/documents';
+import { RecordStore } from '../recordstore';
+import { DownloadManager } from '../services/download_manager';
+import { OssService } from '../services/oss_service';
+import { StorageService } from '../services/storage_service';
 
 export interface CloudFileSeed {
   fileName: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { LocalDateTime, RecordStoreError, type RecordFormat, type RecordStore } from '../recordstore';
 import { BinaryReader } from '../recordstore/binary';
 import { FormatRegistry } from '../recordstore/format';
@@ -9,7 +9,14 @@ import { Folder } from './folder';
 import { PlaybackEvent, playbackEventFormat } from './playback_event';
 import { PlaybackEventRecord } from './playback_event_record';
 import { PlaybackState } from './playback_state';
-import { frame, newRecordStore, raw, recordWrites, writeStoreFile, type Raw } from './record_fixtures';
+import {
+  frame,
+  newRecordStore,
+  raw,
+  recordWrites,
+  writeStoreFile,
+  type Raw,
+} from '../testing/record_fixtures';
 import { Sentence } from './sentence';
 import { StorageType } from './storage_type';
 import { storeFormats, typedStoreFormats } from './store_formats';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedDocumentsDirectory } from './documents';
-import { NodeDocumentsDirectory } from './documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { BrowserFilePicker, clearPickedFiles, safeFileName } from './file_picker';
 
 let docs: NodeDocumentsDirectory;

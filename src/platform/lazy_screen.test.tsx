@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../utils/deferred_testing';
+import { deferred } from '../testing/deferred';
 import { lazyPart, lazyScreen, SCREEN_LOAD_FAILED_TITLE } from './lazy_screen';
-import { installTestUiHost, renderScreen, type TestUiHost } from './ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../testing/ui_host';
 
 let host: TestUiHost;
 beforeEach(() => {

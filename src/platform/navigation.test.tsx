@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackButtonDispatcher, BrowserHistoryPort } from './back_button';
 import { useNavigator, useRoute, useRouteResume, type NavigatorState } from './navigation';
 import { showBottomSheet, showDialog } from './overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from './ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../testing/ui_host';
 
 let host: TestUiHost;
 beforeEach(() => {

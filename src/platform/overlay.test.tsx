@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hideCurrentSnackBar, showBottomSheet, showSnackBar } from './overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from './ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../testing/ui_host';
 
 let host: TestUiHost;
 beforeEach(() => {

@@ -6,11 +6,11 @@ import {
   AiGenerationTask,
   AiGenerationTaskItem,
 } from '../models/ai_generation';
-import { httpError, noReply } from '../services/ai_generation_fixtures';
+import { httpError, noReply } from '../testing/ai_generation_fixtures';
 import { StreamController } from '../utils/event_stream';
 import type { AccountChange } from '../services/account_changes';
 import { AiGenerationProvider, NO_TASK_ID_TEXT, pollDelay } from './ai_generation_provider';
-import { deferred, type Deferred } from '../utils/deferred_testing';
+import { deferred, type Deferred } from '../testing/deferred';
 
 function task(state: string, items: AiGenerationTaskItem[] = []): AiGenerationTask {
   return new AiGenerationTask('t1', state, 'f1', items, null);

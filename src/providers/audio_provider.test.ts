@@ -3,14 +3,14 @@ import { AudioFile } from '../models/audio_file';
 import { PlaybackEventRecord } from '../models/playback_event_record';
 import { Sentence } from '../models/sentence';
 import { FakeAudioPlayer } from '../platform/audio_player';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { RecordStore } from '../recordstore';
 import { AudioService } from '../services/audio_service';
 import { PlaybackEventsService, playbackEventsBoxName } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
 import { AudioProvider, type CatalogSentenceSource } from './audio_provider';
-import { fakeAudioEngine, openTestStorage, type TestStorage } from './library_fixture';
+import { fakeAudioEngine, openTestStorage, type TestStorage } from '../testing/library_fixture';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -13,7 +13,7 @@ import {
 import { BALANCE_CACHE } from '../services/points_cache';
 import { MicroTime } from '../utils/micro_time';
 import { BalanceProvider } from './balance_provider';
-import { openTestStorage, type TestStorage } from './library_fixture';
+import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 
 function row(id: number): BalanceTransaction {
   return new BalanceTransaction({

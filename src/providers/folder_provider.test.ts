@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openLibrary, T0, type LibraryFixture } from './library_fixture';
+import { openLibrary, T0, type LibraryFixture } from '../testing/library_fixture';
 import { FolderProvider } from './folder_provider';
 
 let lib: LibraryFixture;

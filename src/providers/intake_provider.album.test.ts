@@ -6,11 +6,11 @@ import type { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
 import { StorageType } from '../models/storage_type';
 import { MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
-import { NodeAssetBundle } from '../platform/assets-node';
+import { NodeAssetBundle } from '../testing/assets-node';
 import { captureLog } from '../platform/log';
 import type { ApiClient } from '../services/api_client';
 import { friendlyError } from '../services/friendly_error';
-import { openTestLibrary, type TestLibrary } from './intake_fixtures';
+import { openTestLibrary, type TestLibrary } from '../testing/intake_fixtures';
 import { CATALOG_TREE_ASSET, IntakeProvider } from './intake_provider';
 
 const NOW = Date.UTC(2026, 2, 4, 5, 6, 7);

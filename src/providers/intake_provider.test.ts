@@ -11,7 +11,7 @@ import { LocalFileIndex } from '../services/local_file_index';
 import { OssService, UploadResult } from '../services/oss_service';
 import { exception } from '../utils/errors';
 import { basename, dirname } from '../utils/path';
-import { audioFile, openTestLibrary, type TestLibrary } from './intake_fixtures';
+import { audioFile, openTestLibrary, type TestLibrary } from '../testing/intake_fixtures';
 import {
   clearImportStaging,
   IntakeProvider,

@@ -12,7 +12,7 @@ import {
   speedLabel,
   type TrackChange,
 } from './player_controller';
-import { fakeAudioEngine } from './library_fixture';
+import { fakeAudioEngine } from '../testing/library_fixture';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

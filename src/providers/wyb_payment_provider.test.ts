@@ -16,7 +16,7 @@ import {
   type WybOrderCreated,
 } from '../services/wyb_payment_service';
 import type { WybMerchant } from '../services/wyb_settings';
-import { openTestStorage, type TestStorage } from './library_fixture';
+import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 import {
   CANCELED_TEXT,
   CONFIRMING_TEXT,

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import CRC32 from 'crc-32';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, type RandomAccessFile } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { joinPath } from '../utils/path';
 import { BinaryWriter } from './binary';

@@ -6,7 +6,7 @@ import {
   type AiGenerationRequestFields,
 } from '../models/ai_generation';
 import { AiGenerationService } from './ai_generation_service';
-import { FakeApi, httpError, noReply } from './ai_generation_fixtures';
+import { FakeApi, httpError, noReply } from '../testing/ai_generation_fixtures';
 
 const roleA = new AiGenerationRole('热情的店员', 'us_female_warm');
 const roleB = new AiGenerationRole('犹豫的顾客', 'us_male_calm');

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Domain } from '../../service/src/core/context';
 import { startStandIn, type StandIn } from '../../service/testing/start';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ApiClient } from './api_client';
 import { apiFailureKind, failureResponse } from './api_failure';
-import { SettingsStub } from './api_fixtures';
+import { SettingsStub } from '../testing/api_fixtures';
 import { CONNECTION_TEXT, friendlyError } from './friendly_error';
 
 // Only probes: the client's behaviour, not the service's rules.

@@ -9,12 +9,12 @@ import {
 } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { ArgumentError } from '../utils/errors';
 import { ApiClient, CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from './api_client';
 import { apiFailureKind, failureStatus } from './api_failure';
-import { SettingsStub } from './api_fixtures';
+import { SettingsStub } from '../testing/api_fixtures';
 import { friendlyError, TIMEOUT_TEXT } from './friendly_error';
 
 // A transport that answers as the test says and shows what the client sent.

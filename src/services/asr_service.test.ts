@@ -3,7 +3,7 @@ import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../platform/log';
 import { ApiClient } from './api_client';
-import { SettingsStub } from './api_fixtures';
+import { SettingsStub } from '../testing/api_fixtures';
 import { AsrService } from './asr_service';
 import type { StorageService } from './storage_service';
 

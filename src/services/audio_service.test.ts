@@ -3,7 +3,7 @@ import { FakeAudioPlayer } from '../platform/audio_player';
 import { FakeAudioSession } from '../platform/audio_session';
 import { MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { FakeMediaSession } from '../platform/media_session';
 import { setMethodCallHandler } from '../platform/method_channel';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { MicroTime } from '../utils/micro_time';
-import { inZone } from '../utils/zone_testing';
+import { inZone } from '../testing/zone';
 import { BalanceService, PLEASE_LOGIN_TEXT } from './balance_service';
 import { friendlyError } from './friendly_error';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserAssetBundle, MemoryAssetBundle, sharedAssetBundle } from '../platform/assets';
-import { NodeAssetBundle, PUBLIC_DIR } from '../platform/assets-node';
+import { NodeAssetBundle, PUBLIC_DIR } from '../testing/assets-node';
 import { FileSystemError, sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { BuiltinAudioItem, BuiltinAudioService, isPlainCatalogPath } from './builtin_audio_service';
 import { LocalFileIndex } from './local_file_index';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfo, modelFromUserAgent, sharedDeviceInfo } from '../platform/device_info';
 import { captureLog } from '../platform/log';
 import { setMethodCallHandler } from '../platform/method_channel';
-import { openTestStorage, type TestStorage } from '../providers/library_fixture';
+import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { DeviceFingerprint, FINGERPRINT_CHANNEL, getDeviceName } from './device_identity';
 import { installationId } from './device_store';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PUBLIC_DIR } from '../platform/assets-node';
+import { PUBLIC_DIR } from '../testing/assets-node';
 import { docTranscriptParser } from './doc_transcript_parser';
 
 const parse = (lines: string[]) => docTranscriptParser.parse(lines.join('\n'));

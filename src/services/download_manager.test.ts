@@ -7,7 +7,7 @@ import { FakeDiskSpace } from '../platform/disk_space';
 import { FileSystemError } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { FakeNetworkStatus } from '../platform/network_status';
-import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { DownloadManager } from './download_manager';
 import { DISK_FULL_TEXT } from './friendly_error';

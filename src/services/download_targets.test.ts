@@ -8,7 +8,7 @@ import { StorageType } from '../models/storage_type';
 import { FakeDiskSpace } from '../platform/disk_space';
 import { captureLog } from '../platform/log';
 import { FakeNetworkStatus } from '../platform/network_status';
-import { openTestStorage, T0, type TestStorage } from '../providers/library_fixture';
+import { openTestStorage, T0, type TestStorage } from '../testing/library_fixture';
 import { ApiClient } from './api_client';
 import { DownloadManager } from './download_manager';
 import { LocalFileIndex } from './local_file_index';

@@ -15,7 +15,7 @@ import {
   friendlyError,
 } from './friendly_error';
 import { FileSystemError } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 
 const config = { headers: {} } as InternalAxiosRequestConfig;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { sharedDocumentsDirectory } from '../platform/documents';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
-import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../models/record_fixtures';
+import { frame, legacyPlayFrame, raw, writeStoreFile, type Raw } from '../testing/record_fixtures';
 import { Folder } from '../models/folder';
 import { HiveLifecycleService, onLifecycleChange, storeTable } from './hive_lifecycle_service';
 import { HiveLifecycleState } from './hive_lifecycle_state';

@@ -12,12 +12,12 @@ import {
   raw,
   writeStoreFile,
   type EarlierAudioFile,
-} from '../models/record_fixtures';
+} from '../testing/record_fixtures';
 import { StorageType } from '../models/storage_type';
 import { sharedAssetBundle } from '../platform/assets';
-import { NodeAssetBundle } from '../platform/assets-node';
+import { NodeAssetBundle } from '../testing/assets-node';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { Box, RecordStore } from '../recordstore';
 import { HiveLifecycleService } from './hive_lifecycle_service';

@@ -10,7 +10,7 @@ import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { md5OfFile } from '../platform/file_md5';
 import { captureLog } from '../platform/log';
 import { READ_CHUNK_BYTES, writeFileChunks } from '../platform/file_streams';
-import { openTestStorage, T0, type TestStorage } from '../providers/library_fixture';
+import { openTestStorage, T0, type TestStorage } from '../testing/library_fixture';
 import { ApiClient } from './api_client';
 import { ApiTimeoutError } from './api_failure';
 import { LocalFileIndex } from './local_file_index';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackEventRecord } from '../models/playback_event_record';
 import { EVENTS_PATH, playbackEventsBoxName } from './playback_events_service';
-import { standInDevices } from './sync/stand_in_devices';
-import type { TestDevice } from './sync/sync_fixture';
+import { standInDevices } from '../testing/stand_in_devices';
+import type { TestDevice } from '../testing/sync_fixture';
 
 const env = standInDevices();
 const device = env.device;

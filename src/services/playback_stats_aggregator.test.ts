@@ -3,10 +3,10 @@ import { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
 import { captureLog } from '../platform/log';
-import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { addLocalDays, localMidnight } from '../utils/local_days';
-import { inZone } from '../utils/zone_testing';
+import { inZone } from '../testing/zone';
 import { playbackEventsBoxName } from './playback_events_service';
 import { PlaybackStatsAggregator, type PlaybackStats } from './playback_stats_aggregator';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStorage, type TestStorage } from '../providers/library_fixture';
+import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { PENDING_ORDER_MAX_AGE_MS, PURCHASE_CACHE, savePendingOrder } from './points_cache';
 import { isReturnedOpenOrder, readReturnMarker, takeReturnMarker } from './purchase_return';

@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
 import { sentenceReplacementsBoxName } from './sentence_replacement';
-import { copyStoreFiles, onEveryAppend, openAsAtStartUp } from './sentence_replacement_testing';
+import { copyStoreFiles, onEveryAppend, openAsAtStartUp } from '../testing/sentence_replacement';
 import { StorageService } from './storage_service';
 
 const dirs: NodeDocumentsDirectory[] = [];

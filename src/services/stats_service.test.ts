@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openLibrary, type LibraryFixture } from '../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../testing/library_fixture';
 import { StatsProvider } from '../providers/stats_provider';
 import { StatsService } from './stats_service';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { joinPath } from '../utils/path';
 import { SubtitleEntry, SubtitleParser } from './subtitle_parser';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile, audioFileFormat, type AudioFileInit } from '../models/audio_file';
-import { audioFile } from '../providers/intake_fixtures';
-import { openTestStorage, type TestStorage } from '../providers/library_fixture';
+import { audioFile } from '../testing/intake_fixtures';
+import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { SyncService } from './sync_service';
 

@@ -7,7 +7,7 @@ import { audioFileFormat } from '../models/audio_file';
 import { StorageType } from '../models/storage_type';
 import { storeFormats } from '../models/store_formats';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import { RecordStore, type Box } from '../recordstore';
 import { LocalFileIndex } from './local_file_index';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetNotFoundError, type AssetBundle } from './assets';
+import { AssetNotFoundError, type AssetBundle } from '../platform/assets';
 
 /** The directory the build serves the packaged assets from. */
 export const PUBLIC_DIR = fileURLToPath(new URL('../../public', import.meta.url));

@@ -11,7 +11,7 @@ import {
   type FileLock,
   type FileStat,
   type RandomAccessFile,
-} from './documents';
+} from '../platform/documents';
 
 function wrap<T>(fn: () => T): Promise<T> {
   try {

@@ -3,7 +3,7 @@
 // press opened.
 import { act, fireEvent } from '@testing-library/react';
 import { vi } from 'vitest';
-import { LONG_PRESS_MS } from './gestures';
+import { LONG_PRESS_MS } from '../platform/gestures';
 
 export const TOUCH_AT_10: PointerEventInit = { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 };
 

@@ -2,10 +2,10 @@
 // storage service bound to freshly opened stores.
 import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { Sentence } from '../models/sentence';
-import { newRecordStore } from '../models/record_fixtures';
+import { newRecordStore } from './record_fixtures';
 import { typedStoreFormats } from '../models/store_formats';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from './documents-node';
 import type { RecordStore } from '../recordstore';
 import { LocalFileIndex } from '../services/local_file_index';
 import { StorageService } from '../services/storage_service';

@@ -7,7 +7,7 @@ import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { FakeAudioPlayer } from '../platform/audio_player';
 import { FakeAudioSession } from '../platform/audio_session';
 import { sharedDocumentsDirectory } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from './documents-node';
 import { FakeNotificationPermission } from '../platform/notification_permission';
 import { RecordStore } from '../recordstore';
 import { AudioService, type AudioServiceDeps } from '../services/audio_service';

@@ -2,15 +2,15 @@
 // stack, the way the application root arranges them.
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Navigator, NavigatorState } from '../../platform/navigation';
-import { UiHost } from '../../platform/ui_host';
-import { installTestUiHost, type TestUiHost } from '../../platform/ui_host_testing';
-import { AudioProvider } from '../../providers/audio_provider';
-import { FolderProvider } from '../../providers/folder_provider';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
-import { ModelScope, useModelInstance } from '../../providers/model_scope';
-import { loadRootModels, rootModels } from '../../providers/root_models';
-import { StatsProvider } from '../../providers/stats_provider';
+import { Navigator, NavigatorState } from '../platform/navigation';
+import { UiHost } from '../platform/ui_host';
+import { installTestUiHost, type TestUiHost } from './ui_host';
+import { AudioProvider } from '../providers/audio_provider';
+import { FolderProvider } from '../providers/folder_provider';
+import { openLibrary, type LibraryFixture } from './library_fixture';
+import { ModelScope, useModelInstance } from '../providers/model_scope';
+import { loadRootModels, rootModels } from '../providers/root_models';
+import { StatsProvider } from '../providers/stats_provider';
 
 export interface SharedModels {
   folders: FolderProvider;

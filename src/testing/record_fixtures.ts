@@ -5,7 +5,7 @@ import CRC32 from 'crc-32';
 import type { DocumentsDirectory } from '../platform/documents';
 import { RecordStore, type RecordFormat, type RecordWriter } from '../recordstore';
 import { joinPath } from '../utils/path';
-import { storeFormats } from './store_formats';
+import { storeFormats } from '../models/store_formats';
 
 export type Raw =
   | { t: 'null' }

@@ -2,14 +2,14 @@
 // files as they are now, and a disk that fills up at a chosen write.
 import * as fs from 'node:fs';
 import { vi } from 'vitest';
-import { newRecordStore } from '../models/record_fixtures';
+import { newRecordStore } from './record_fixtures';
 import type { Sentence } from '../models/sentence';
 import { typedStoreFormats } from '../models/store_formats';
 import { FileSystemError, type DocumentsDirectory, type RandomAccessFile } from '../platform/documents';
-import { NodeDocumentsDirectory } from '../platform/documents-node';
+import { NodeDocumentsDirectory } from './documents-node';
 import type { RecordStore } from '../recordstore';
 import { joinPath } from '../utils/path';
-import { SentenceReplacements } from './sentence_replacement';
+import { SentenceReplacements } from '../services/sentence_replacement';
 
 const LIBRARY_STORES = [
   'folders',

@@ -1,8 +1,8 @@
 // Test support: one stand-in for a test file, reset before each test, and the
 // devices a test opens on it, closed after it; the log of each test captured.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startStandIn, type StandIn } from '../../../service/testing/start';
-import { captureLog } from '../../platform/log';
+import { startStandIn, type StandIn } from '../../service/testing/start';
+import { captureLog } from '../platform/log';
 import { openDevice, type TestDevice } from './sync_fixture';
 
 export interface StandInDevices {

@@ -2,21 +2,21 @@
 // engine and event exchange, logged in on one stand-in account, each with a
 // clock of its own and a transport that can lose the reply to a request.
 import axios, { AxiosError, type AxiosAdapter } from 'axios';
-import { AppSettings, APP_SETTINGS_KEY } from '../../models/app_settings';
-import { AudioFile, type AudioFileInit } from '../../models/audio_file';
-import { Folder, type FolderInit } from '../../models/folder';
-import { Sentence, type SentenceInit } from '../../models/sentence';
-import { StorageType } from '../../models/storage_type';
-import { storeFormats, typedStoreFormats } from '../../models/store_formats';
-import { NodeDocumentsDirectory } from '../../platform/documents-node';
-import { RecordStore } from '../../recordstore';
-import type { StandIn } from '../../../service/testing/start';
-import { ApiClient } from '../api_client';
-import { LocalFileIndex } from '../local_file_index';
-import { PlaybackEventsService, playbackEventsBoxName } from '../playback_events_service';
-import { SyncService } from '../sync_service';
-import { ChangeLedger } from './change_ledger';
-import type { SyncDeps } from './context';
+import { AppSettings, APP_SETTINGS_KEY } from '../models/app_settings';
+import { AudioFile, type AudioFileInit } from '../models/audio_file';
+import { Folder, type FolderInit } from '../models/folder';
+import { Sentence, type SentenceInit } from '../models/sentence';
+import { StorageType } from '../models/storage_type';
+import { storeFormats, typedStoreFormats } from '../models/store_formats';
+import { NodeDocumentsDirectory } from './documents-node';
+import { RecordStore } from '../recordstore';
+import type { StandIn } from '../../service/testing/start';
+import { ApiClient } from '../services/api_client';
+import { LocalFileIndex } from '../services/local_file_index';
+import { PlaybackEventsService, playbackEventsBoxName } from '../services/playback_events_service';
+import { SyncService } from '../services/sync_service';
+import { ChangeLedger } from '../services/sync/change_ledger';
+import type { SyncDeps } from '../services/sync/context';
 
 /** Settings and live sentences over a device's own stores (the storage service is one per process). */
 export class DeviceStorage {

@@ -3,12 +3,12 @@
 // tests read and answer its dialogs.
 import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { BackButtonDispatcher, FakeHistoryPort } from './back_button';
-import { haptics, RecordingHaptics, sharedHaptics, type Haptics } from './haptics';
-import { FakeWakeLockPort, KeepScreenOn } from './keep_screen_on';
-import { Navigator, NavigatorState } from './navigation';
-import { OverlayController } from './overlay';
-import { UiHost } from './ui_host';
+import { BackButtonDispatcher, FakeHistoryPort } from '../platform/back_button';
+import { haptics, RecordingHaptics, sharedHaptics, type Haptics } from '../platform/haptics';
+import { FakeWakeLockPort, KeepScreenOn } from '../platform/keep_screen_on';
+import { Navigator, NavigatorState } from '../platform/navigation';
+import { OverlayController } from '../platform/overlay';
+import { UiHost } from '../platform/ui_host';
 
 export interface TestUiHost {
   history: FakeHistoryPort;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../recordstore';
 import { AppDateUtils } from './app_date_utils';
-import { inZone } from './zone_testing';
+import { inZone } from '../testing/zone';
 
 // Each block runs under its own zone; the first test of a block proves the switch took effect.
 const SEC = 1000;

@@ -7,7 +7,7 @@ import {
   localMidnightOfDayNumber,
   ZoneOffsets,
 } from './local_days';
-import { inZone } from './zone_testing';
+import { inZone } from '../testing/zone';
 
 // Zones with summer time (also at midnight, by 30 minutes, or south of the
 // equator), with offsets of 30 and 45 minutes, and without any change.

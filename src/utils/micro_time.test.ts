@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException, MicroTime } from './micro_time';
-import { inZone } from './zone_testing';
+import { inZone } from '../testing/zone';
 
 describe('MicroTime in Asia/Shanghai', () => {
   inZone('Asia/Shanghai');

@@ -9,7 +9,7 @@ import {
   installTestUiHost,
   renderScreen,
   type TestUiHost,
-} from '../../platform/ui_host_testing';
+} from '../../testing/ui_host';
 import { AuthService } from '../../services/auth_service';
 import { CONNECTION_TEXT } from '../../services/friendly_error';
 import { openDeviceManagementPage } from './android_device_management_page';

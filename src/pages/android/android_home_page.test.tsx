@@ -5,7 +5,11 @@ import { OverlayController } from '../../platform/overlay';
 import { ApiClient } from '../../services/api_client';
 import { AndroidHomePage } from './android_home_page';
 import { AndroidSettingsPage, AndroidStatsPage, AndroidSyncPage } from './lazy_screens';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../testing/library_test_host';
 
 vi.mock('./player/android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 

@@ -7,7 +7,11 @@ import { playbackEventsBoxName } from '../../services/playback_events_service';
 import { PlaybackStatsAggregator } from '../../services/playback_stats_aggregator';
 import { NO_PLAYS_TEXT } from '../../widgets/shared/stats/playback_stats_card';
 import { AndroidStatsPage, openStatsPage } from './android_stats_page';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from './library_test_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../testing/library_test_host';
 
 vi.mock('./player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (

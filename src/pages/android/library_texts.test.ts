@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioProvider } from '../../providers/audio_provider';
-import { openLibrary } from '../../providers/library_fixture';
+import { openLibrary } from '../../testing/library_fixture';
 import { fileDurationText, minutesSecondsText, reorderTargetIndex, totalDurationText } from './library_texts';
 
 describe('library time texts', () => {

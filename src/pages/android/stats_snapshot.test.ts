@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../../models/playback_event_record';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../../testing/library_fixture';
 import { StatsProvider } from '../../providers/stats_provider';
 import { RecordStore } from '../../recordstore';
 import { playbackEventsBoxName } from '../../services/playback_events_service';

@@ -2,7 +2,7 @@
 // returns must be sound. Seeded, so a failure repeats.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedDocumentsDirectory } from '../../platform/documents';
-import { NodeDocumentsDirectory } from '../../platform/documents-node';
+import { NodeDocumentsDirectory } from '../../testing/documents-node';
 import { joinPath } from '../../utils/path';
 import { SubtitleParser, type SubtitleParseResult } from '../subtitle_parser';
 import { removeEnclosed } from './common';

@@ -15,7 +15,7 @@ import { captureLog } from '../../platform/log';
 import { FileSort } from '../../utils/file_sort';
 import { textHashCode } from '../subtitle_import';
 import type { SyncTable } from './context';
-import { openDevice, type TestDevice } from './sync_fixture';
+import { openDevice, type TestDevice } from '../../testing/sync_fixture';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const STEPS = 60;

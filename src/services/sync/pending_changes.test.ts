@@ -7,8 +7,8 @@ import { ChangeLedger, LOCAL_ONLY } from './change_ledger';
 import type { SyncTable, WireRecord } from './context';
 import { LOGIN_TEXT, PARSE_TEXT, UPGRADE_TEXT } from './errors';
 import { EMPTY_PAGES_LIMIT } from './pull';
-import { standInDevices } from './stand_in_devices';
-import type { TestDevice } from './sync_fixture';
+import { standInDevices } from '../../testing/stand_in_devices';
+import type { TestDevice } from '../../testing/sync_fixture';
 
 const env = standInDevices();
 const device = env.device;

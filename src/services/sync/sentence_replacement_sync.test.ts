@@ -2,11 +2,11 @@
 // and what the next one pushes once the replacement has switched.
 import { afterEach, expect, it, vi } from 'vitest';
 import { Sentence } from '../../models/sentence';
-import { deferred } from '../../utils/deferred_testing';
+import { deferred } from '../../testing/deferred';
 import { StorageService } from '../storage_service';
 import type { SyncTable, WireRecord } from './context';
-import { standInDevices } from './stand_in_devices';
-import type { TestDevice } from './sync_fixture';
+import { standInDevices } from '../../testing/stand_in_devices';
+import type { TestDevice } from '../../testing/sync_fixture';
 
 const env = standInDevices();
 

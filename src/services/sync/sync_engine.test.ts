@@ -4,7 +4,7 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import type { AudioFile } from '../../models/audio_file';
 import { PlaybackState } from '../../models/playback_state';
-import { frame, raw, writeStoreFile } from '../../models/record_fixtures';
+import { frame, raw, writeStoreFile } from '../../testing/record_fixtures';
 import { StorageType } from '../../models/storage_type';
 import { FileSystemError, sharedDocumentsDirectory } from '../../platform/documents';
 import { DISK_FULL_TEXT } from '../friendly_error';
@@ -26,8 +26,8 @@ import {
   TIMEOUT_TEXT,
   UPGRADE_TEXT,
 } from './errors';
-import { standInDevices } from './stand_in_devices';
-import type { TestDevice } from './sync_fixture';
+import { standInDevices } from '../../testing/stand_in_devices';
+import type { TestDevice } from '../../testing/sync_fixture';
 
 const env = standInDevices();
 const device = env.device;

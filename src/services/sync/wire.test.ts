@@ -3,7 +3,7 @@ import { AudioFile } from '../../models/audio_file';
 import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
-import { openTestStorage, type TestStorage } from '../../providers/library_fixture';
+import { openTestStorage, type TestStorage } from '../../testing/library_fixture';
 import { RecordStore } from '../../recordstore';
 import { SyncParseError } from './errors';
 import {

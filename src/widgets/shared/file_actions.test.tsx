@@ -5,9 +5,9 @@ import type { Sentence } from '../../models/sentence';
 import { FakeFilePicker } from '../../platform/file_picker';
 import { captureLog } from '../../platform/log';
 import { OverlayController } from '../../platform/overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../platform/ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../testing/ui_host';
 import { AudioProvider } from '../../providers/audio_provider';
-import { audioFile, openTestLibrary, sentencesOf, type TestLibrary } from '../../providers/intake_fixtures';
+import { audioFile, openTestLibrary, sentencesOf, type TestLibrary } from '../../testing/intake_fixtures';
 import { SubtitleEntry, SubtitleParser, SubtitleParseResult } from '../../services/subtitle_parser';
 import { deleteAudioFileWithSentences, importSubtitleFile } from './file_actions';
 

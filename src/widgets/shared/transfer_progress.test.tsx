@@ -6,7 +6,7 @@ import { StorageType } from '../../models/storage_type';
 import { FakeDiskSpace } from '../../platform/disk_space';
 import { captureLog } from '../../platform/log';
 import { FakeNetworkStatus } from '../../platform/network_status';
-import { openLibrary, type LibraryFixture } from '../../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../../testing/library_fixture';
 import { DownloadManager } from '../../services/download_manager';
 import { DownloadException, type OssService } from '../../services/oss_service';
 import {

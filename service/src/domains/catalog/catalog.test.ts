@@ -6,7 +6,7 @@ import { MemoryAssetBundle, sharedAssetBundle } from '../../../../src/platform/a
 import { captureLog } from '../../../../src/platform/log';
 import { IntakeProvider } from '../../../../src/providers/intake_provider';
 import { ApiClient } from '../../../../src/services/api_client';
-import { SettingsStub } from '../../../../src/services/api_fixtures';
+import { SettingsStub } from '../../../../src/testing/api_fixtures';
 import { friendlyError } from '../../../../src/services/friendly_error';
 import { standInForFile } from '../../../testing/stand_in_tests';
 

@@ -20,7 +20,11 @@ import { AiGenerationProvider, type AiGenerationPhase } from '../../../providers
 import { VoicePreviewPlayer } from '../../../providers/voice_preview_player';
 import { AiGenerationService } from '../../../services/ai_generation_service';
 import { SyncService } from '../../../services/sync_service';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../../testing/library_test_host';
 import { AiGeneratePage } from './ai_generate_page';
 
 const PRESETS = [

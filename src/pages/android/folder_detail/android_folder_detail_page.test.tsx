@@ -10,7 +10,7 @@ import {
 } from '../../../models/intake';
 import { Sentence } from '../../../models/sentence';
 import { FakeFilePicker, sharedFilePicker } from '../../../platform/file_picker';
-import { holdDown, TOUCH_AT_10 } from '../../../platform/gestures_testing';
+import { holdDown, TOUCH_AT_10 } from '../../../testing/gestures';
 import { AiVoicePreset } from '../../../models/ai_generation';
 import { AiGenerationProvider } from '../../../providers/ai_generation_provider';
 import { IntakeProvider } from '../../../providers/intake_provider';
@@ -19,8 +19,12 @@ import { stagingDirectoryPath } from '../../../services/audio_directories';
 import { SyncService } from '../../../services/sync_service';
 import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
 import { FolderFileActions } from './folder_screen_actions';
-import { buttonTexts } from '../../../platform/ui_host_testing';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import { buttonTexts } from '../../../testing/ui_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../../testing/library_test_host';
 
 vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (

@@ -13,11 +13,15 @@ import { OssService, UploadResult } from '../../../services/oss_service';
 import type { AudioFile } from '../../../models/audio_file';
 import { FakeDiskSpace } from '../../../platform/disk_space';
 import { FakeNetworkStatus } from '../../../platform/network_status';
-import { diskFullFrom, sentencesAfterRestart } from '../../../services/sentence_replacement_testing';
+import { diskFullFrom, sentencesAfterRestart } from '../../../testing/sentence_replacement';
 import { AndroidFolderDetailPage } from './android_folder_detail_page';
 import { uploadFolderFile } from './folder_cloud_actions';
 import type { FolderScreenContext } from './folder_screen_state';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../../testing/library_test_host';
 
 vi.mock('../player/android_player_page', () => ({ AndroidPlayerPage: () => <div>player</div> }));
 

@@ -2,13 +2,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackState } from '../../../models/playback_state';
-import { holdDown, TOUCH_AT_10 } from '../../../platform/gestures_testing';
+import { holdDown, TOUCH_AT_10 } from '../../../testing/gestures';
 import { sharedAppLifecycle, TestAppLifecycle } from '../../../platform/lifecycle';
-import { T0 } from '../../../providers/library_fixture';
+import { T0 } from '../../../testing/library_fixture';
 import { AiGenerationService } from '../../../services/ai_generation_service';
 import { AppDateUtils } from '../../../utils/app_date_utils';
 import { AudioLibraryTab } from './audio_library_tab';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../../testing/library_test_host';
 import { AiGeneratePage, AlbumIntakePage, AndroidFolderDetailPage, UploadIntakePage } from '../lazy_screens';
 import { preloadSheetParts } from './library_actions';
 

@@ -5,7 +5,7 @@ import { EvictedDevice } from '../../../models/account';
 import { FakeDeviceInfo, sharedDeviceInfo } from '../../../platform/device_info';
 import type { NavigatorState } from '../../../platform/navigation';
 import { OverlayController } from '../../../platform/overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../../testing/ui_host';
 import { AuthService } from '../../../services/auth_service';
 import { DEVICE_LIMIT_TEXT } from '../../../services/friendly_error';
 import { AndroidLoginPage } from '../lazy_screens';

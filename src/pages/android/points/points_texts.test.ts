@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../utils/app_theme';
 import { MicroTime } from '../../../utils/micro_time';
-import { inZone } from '../../../utils/zone_testing';
+import { inZone } from '../../../testing/zone';
 import { dateRangeOptions, formatPoints, pointsChange, transactionTime } from './points_texts';
 
 function ranges(now: MicroTime): Record<string, [string, string] | null> {

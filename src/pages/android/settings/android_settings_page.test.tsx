@@ -8,9 +8,9 @@ import {
   installTestUiHost,
   renderScreen,
   type TestUiHost,
-} from '../../../platform/ui_host_testing';
+} from '../../../testing/ui_host';
 import { RecordingUrlLauncher, sharedUrlLauncher } from '../../../platform/url_launcher';
-import { openTestStorage, type TestStorage } from '../../../providers/library_fixture';
+import { openTestStorage, type TestStorage } from '../../../testing/library_fixture';
 import { announceAccountChange } from '../../../services/account_changes';
 import { ApiClient } from '../../../services/api_client';
 import { DownloadManager } from '../../../services/download_manager';
@@ -19,7 +19,7 @@ import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { ChangePasswordDialog } from '../../../widgets/android/account/change_password_dialog';
 import { AndroidSettingsPage } from './android_settings_page';
 import { aboutDetails } from './settings_texts';
-import { deferred } from '../../../utils/deferred_testing';
+import { deferred } from '../../../testing/deferred';
 
 // A loaded machine can take more than a second to answer through the storage and the REST client.
 configure({ asyncUtilTimeout: 5000 });

@@ -8,8 +8,12 @@ import type { PendingSyncCounts, SyncProgress, SyncResult } from '../../../servi
 import { AppException } from '../../../utils/errors';
 import { announceAccountChange } from '../../../services/account_changes';
 import { ApiClient } from '../../../services/api_client';
-import { buttonTexts } from '../../../platform/ui_host_testing';
-import { openLibraryWithHost, renderWithModels, type LibraryHostFixture } from '../library_test_host';
+import { buttonTexts } from '../../../testing/ui_host';
+import {
+  openLibraryWithHost,
+  renderWithModels,
+  type LibraryHostFixture,
+} from '../../../testing/library_test_host';
 import { AndroidSyncPage } from './android_sync_page';
 import type { SyncScreenDeps } from './sync_screen_model';
 

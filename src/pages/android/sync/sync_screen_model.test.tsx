@@ -4,7 +4,7 @@ import { StorageType } from '../../../models/storage_type';
 import { FakeWakeLockPort, KeepScreenOn } from '../../../platform/keep_screen_on';
 import { OverlayController } from '../../../platform/overlay';
 import { ChangeNotifier } from '../../../utils/change_notifier';
-import { openLibrary, type LibraryFixture } from '../../../providers/library_fixture';
+import { openLibrary, type LibraryFixture } from '../../../testing/library_fixture';
 import {
   DownloadBatchResult,
   DownloadFailure,
@@ -14,7 +14,7 @@ import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { UploadResult } from '../../../services/oss_service';
 import type { SyncProgress, SyncResult } from '../../../services/sync_service';
 import { SyncScreenModel, type SyncScreenDeps } from './sync_screen_model';
-import { deferred } from '../../../utils/deferred_testing';
+import { deferred } from '../../../testing/deferred';
 
 class FakeQueue extends ChangeNotifier {
   pauseReason: DownloadPauseReason = 'none';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { OverlayController } from '../../../platform/overlay';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../../testing/ui_host';
 import { AuthService } from '../../../services/auth_service';
 import { ChangePasswordDialog } from './change_password_dialog';
 import { ResetPasswordDialog } from './reset_password_dialog';

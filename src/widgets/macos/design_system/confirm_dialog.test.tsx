@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../../testing/ui_host';
 import { ConfirmDialog, type ConfirmDialogShowOptions } from './confirm_dialog';
 
 let host: TestUiHost;

@@ -2,12 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IntakeFailure } from '../../../models/intake';
-import {
-  buttonTexts,
-  installTestUiHost,
-  renderScreen,
-  type TestUiHost,
-} from '../../../platform/ui_host_testing';
+import { buttonTexts, installTestUiHost, renderScreen, type TestUiHost } from '../../../testing/ui_host';
 import { IntakeResultView, showIntakeResultDialog } from './intake_result_view';
 
 const failure = (i: number) => new IntakeFailure(`file${i}.mp3`, '无法解析音频时长');

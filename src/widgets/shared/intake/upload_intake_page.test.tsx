@@ -11,9 +11,9 @@ import {
 } from '../../../models/intake';
 import { FakeFilePicker, sharedFilePicker } from '../../../platform/file_picker';
 import type { NavigatorState } from '../../../platform/navigation';
-import { installTestUiHost, renderScreen, type TestUiHost } from '../../../platform/ui_host_testing';
+import { installTestUiHost, renderScreen, type TestUiHost } from '../../../testing/ui_host';
 import { FolderProvider } from '../../../providers/folder_provider';
-import { audioFile } from '../../../providers/intake_fixtures';
+import { audioFile } from '../../../testing/intake_fixtures';
 import { IntakeProvider } from '../../../providers/intake_provider';
 import { ModelScope } from '../../../providers/model_scope';
 import { sharedIntakeCloudUpload } from './intake_cloud_upload';

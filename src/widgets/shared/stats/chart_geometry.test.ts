@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inZone } from '../../../utils/zone_testing';
+import { inZone } from '../../../testing/zone';
 import {
   barFill,
   EMPTY_GREY,

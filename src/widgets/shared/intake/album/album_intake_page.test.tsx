@@ -5,13 +5,13 @@ import { AlbumAudioInfo, AlbumDetail, CatalogTree, CatalogTreeNode } from '../..
 import type { Folder } from '../../../../models/folder';
 import { captureLog } from '../../../../platform/log';
 import type { NavigatorState } from '../../../../platform/navigation';
-import { buttonTexts } from '../../../../platform/ui_host_testing';
+import { buttonTexts } from '../../../../testing/ui_host';
 import { IntakeProvider } from '../../../../providers/intake_provider';
 import {
   openLibraryWithHost,
   renderWithModels,
   type LibraryHostFixture,
-} from '../../../../pages/android/library_test_host';
+} from '../../../../testing/library_test_host';
 import { SyncService } from '../../../../services/sync_service';
 import { AppException } from '../../../../utils/errors';
 import { AlbumIntakePage } from './album_intake_page';
