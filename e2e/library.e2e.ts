@@ -12,6 +12,7 @@ interface Hooks {
     getAllFolders(): { name: string; isDeleted: boolean }[];
     getPlaybackState(id: string): { positionMs: number; audioFileId: string; updatedAt: Date } | null;
   };
+  positionSaveTicks(): number;
 }
 
 /** A finger held on `from` until the drag starts, then moved onto `to` and lifted. */
@@ -329,8 +330,11 @@ for (const [route, remove] of [
     await page.setViewportSize(LANDSCAPE);
     await shot(page, `library-file-deleted-${route.split(' ').pop()}-landscape`);
     await page.setViewportSize(PORTRAIT);
-    // Neither a second later, when play tracking would have saved again.
-    await page.waitForTimeout(1500);
+    // Neither once play tracking has come to save again.
+    const ticks = () =>
+      page.evaluate(() => (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.positionSaveTicks());
+    const before = await ticks();
+    await expect.poll(ticks).toBeGreaterThan(before);
     await expect(card).not.toContainText('At the Supermarket');
     const saved = await page.evaluate(
       (id) =>
