@@ -147,7 +147,12 @@ async function replaceStores(stores: Record<string, number[]>, remove: string[])
 }
 
 export function installE2eHooks(): void {
+  // Every click the browser dispatches, counted before anything of the app can swallow it: the
+  // count tells a test that the click made of a release has come, whatever became of it.
+  let clicks = 0;
+  window.addEventListener('click', () => (clicks += 1), { capture: true });
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
+    clicks: () => clicks,
     seed,
     ...playHistoryHooks,
     ...transferHooks,
