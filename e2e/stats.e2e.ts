@@ -206,6 +206,8 @@ test.describe('portrait, with the player', () => {
   });
 
   test('plays stored behind the screen’s back show after a pull', async ({ page }) => {
+    // Page time that runs as real time does, so that a minute of it can be skipped below.
+    await page.clock.install();
     const { lessons } = await seedHistory(page);
     await statsTab(page).click();
     await expect(metric(page, '累计播放')).toContainText('94 次');
@@ -213,7 +215,8 @@ test.describe('portrait, with the player', () => {
       (p) => (globalThis as unknown as { __tovaliE2E: PlayHooks }).__tovaliE2E.seedPlays(p),
       [0, 1, 2].map((i) => ({ audioFileId: lessons[0], playedAt: Date.now() - i * 1000 })),
     );
-    await page.waitForTimeout(300);
+    // A minute of page time later, the screen still shows what it had.
+    await page.clock.runFor(60_000);
     await expect(metric(page, '累计播放')).toContainText('94 次');
     await pullDown(page, 'stats-pulling');
     await expect(metric(page, '累计播放')).toContainText('97 次');
