@@ -169,6 +169,8 @@ export function installE2eHooks(): void {
         method === 'GET' ? api.get(path) : method === 'POST' ? api.post(path, data) : api.delete(path),
       );
     },
+    /** Screens pushed over the home screen, closing ones left out; null before the stack is up. */
+    screenDepth: (): number | null => rootNavigatorState()?.depth ?? null,
     /** Pushes the player screen as the library would; false while the screen stack is not up yet. */
     openPlayer: (audioFileId: string, initialPositionMs?: number): boolean => {
       const navigator = rootNavigatorState();
