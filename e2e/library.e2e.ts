@@ -191,7 +191,7 @@ test('a finger held on a folder card opens its options, whatever lies under it w
     await expect(sheet).toHaveCount(0);
   };
   // Where the sheet's first row will stand.
-  await longPress(page, cards.first());
+  await longPress(page, cards.first(), { until: sheet.getByText('目录改名') });
   const row = (await sheet.getByText('目录改名').boundingBox())!;
   await closeSheet();
   const boxes = await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
