@@ -211,6 +211,7 @@ test.describe('player, upright phone', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * i }] });
+      // The finger's pace, which makes a scroll of it, not a wait for the app.
       await page.waitForTimeout(20);
     }
     await page.waitForTimeout(700);

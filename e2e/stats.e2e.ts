@@ -75,6 +75,7 @@ async function pullDown(page: Page, shotName?: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 26 }] });
+    // The finger's pace (a frame a step), not a wait for the app.
     await page.waitForTimeout(16);
   }
   if (shotName) await shot(page, shotName, 100);
