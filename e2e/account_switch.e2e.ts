@@ -32,7 +32,7 @@ async function blankFolder(page: Page, name: string): Promise<void> {
 
 async function renameFolder(page: Page, from: string, to: string): Promise<void> {
   await openTab(page, '资料库');
-  await longPress(page, folderCard(page, from));
+  await longPress(page, folderCard(page, from), { until: page.getByText('目录改名') });
   await page.getByText('目录改名').click();
   const dialog = page.getByRole('dialog', { name: '重命名目录' });
   await dialog.getByPlaceholder('输入新名称').fill(to);

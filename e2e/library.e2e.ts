@@ -3,7 +3,7 @@
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences, seedLibrary } from './support/app';
-import { longPress, shot, SHOTS, touchLongPress } from './support/page_helpers';
+import { clicks, longPress, shot, SHOTS, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
 
 interface Hooks {
@@ -12,6 +12,7 @@ interface Hooks {
     getAllFolders(): { name: string; isDeleted: boolean }[];
     getPlaybackState(id: string): { positionMs: number; audioFileId: string; updatedAt: Date } | null;
   };
+  positionSaveTicks(): number;
 }
 
 /** A finger held on `from` until the drag starts, then moved onto `to` and lifted. */
@@ -184,11 +185,13 @@ test('a finger held on a folder card opens its options, whatever lies under it w
   await expect(cards).toHaveCount(9);
   const sheet = page.getByRole('dialog').filter({ hasText: '目录改名' });
   const closeSheet = async () => {
+    // Escape reaches the sheet once focus is back in it (a touch leaves it on the page's body).
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   };
   // Where the sheet's first row will stand.
-  await longPress(page, cards.first());
+  await longPress(page, cards.first(), { until: sheet.getByText('目录改名') });
   const row = (await sheet.getByText('目录改名').boundingBox())!;
   await closeSheet();
   const boxes = await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
@@ -200,9 +203,11 @@ test('a finger held on a folder card opens its options, whatever lies under it w
     [cards.first(), 0.5],
     [cards.nth(under), (row.y + row.height / 2 - boxes[under].top) / boxes[under].height],
   ] as const) {
+    const before = await clicks(page);
     await touchLongPress(page, card, { at });
     await expect(sheet).toBeVisible();
-    await page.waitForTimeout(300);
+    // The click the browser makes of the release has come (and been swallowed).
+    await expect.poll(() => clicks(page)).toBeGreaterThan(before);
     await expect(sheet).toBeVisible();
     await expect(page.getByRole('dialog', { name: '重命名目录' })).toHaveCount(0);
     await closeSheet();
@@ -329,8 +334,11 @@ for (const [route, remove] of [
     await page.setViewportSize(LANDSCAPE);
     await shot(page, `library-file-deleted-${route.split(' ').pop()}-landscape`);
     await page.setViewportSize(PORTRAIT);
-    // Neither a second later, when play tracking would have saved again.
-    await page.waitForTimeout(1500);
+    // Neither once play tracking has come to save again.
+    const ticks = () =>
+      page.evaluate(() => (globalThis as unknown as { __tovaliE2E: Hooks }).__tovaliE2E.positionSaveTicks());
+    const before = await ticks();
+    await expect.poll(ticks).toBeGreaterThan(before);
     await expect(card).not.toContainText('At the Supermarket');
     const saved = await page.evaluate(
       (id) =>

@@ -2,7 +2,7 @@
 // fixture recordings and, where a long timeline is needed, a generated tone.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences } from './support/app';
-import { longPress, shot as shotAfter, touchLongPress } from './support/page_helpers';
+import { clicks, longPress, shot as shotAfter, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, openPlayer, seedFolder as seed, type Hooks } from './player_support';
 
 async function setSettings(
@@ -167,11 +167,13 @@ test.describe('player, upright phone', () => {
     const held = await currentIndex(page);
     // The finger rests mid-list, where the cards slide by. (The card just highlighted still lies
     // below the list's edge until the list has brought it in: a finger aimed there meets no card.)
+    const before = await clicks(page);
     await touchLongPress(page, sentenceList(page), { holdMs: 900 });
     await expect(playButton(page)).toBeVisible();
     expect(await currentIndex(page)).toBeGreaterThan(held);
     const elapsed = await screen(page).getByTestId('player-elapsed').textContent();
-    await page.waitForTimeout(1200);
+    // The click the browser makes of the lift has come (and been swallowed).
+    await expect.poll(() => clicks(page)).toBeGreaterThan(before);
     await expect(playButton(page)).toBeVisible();
     await expect(screen(page).getByTestId('player-elapsed')).toHaveText(elapsed!);
   });
@@ -209,6 +211,7 @@ test.describe('player, upright phone', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * i }] });
+      // The finger's pace, which makes a scroll of it, not a wait for the app.
       await page.waitForTimeout(20);
     }
     await page.waitForTimeout(700);

@@ -186,7 +186,16 @@ test.describe('the page that opened the cashier is gone', () => {
     await cashier.goto(`${appRoot}?returnOrder=${encodeURIComponent(orderId)}`);
     await cashier.waitForFunction(() => '__tovaliE2E' in globalThis);
     await expect(cashier.getByRole('tablist')).toBeVisible();
-    await cashier.waitForTimeout(500);
+    // Past the frame the first screen was shown in, where the marker was read: no screen was
+    // pushed over the home screen (one would be there at once, though its script comes later).
+    await cashier.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(
+      await cashier.evaluate(() =>
+        (
+          globalThis as unknown as { __tovaliE2E: { screenDepth(): number | null } }
+        ).__tovaliE2E.screenDepth(),
+      ),
+    ).toBe(0);
     await expect(cashier.getByRole('heading', { name: '购买点数' })).toHaveCount(0);
     await expect(cashier.getByRole('heading', { name: '点数账户' })).toHaveCount(0);
     expect(cashier.url()).toBe(appRoot);

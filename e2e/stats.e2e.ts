@@ -75,6 +75,7 @@ async function pullDown(page: Page, shotName?: string): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let i = 1; i <= 10; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 26 }] });
+    // The finger's pace (a frame a step), not a wait for the app.
     await page.waitForTimeout(16);
   }
   if (shotName) await shot(page, shotName, 100);
@@ -206,6 +207,8 @@ test.describe('portrait, with the player', () => {
   });
 
   test('plays stored behind the screen’s back show after a pull', async ({ page }) => {
+    // Page time that runs as real time does, so that a minute of it can be skipped below.
+    await page.clock.install();
     const { lessons } = await seedHistory(page);
     await statsTab(page).click();
     await expect(metric(page, '累计播放')).toContainText('94 次');
@@ -213,7 +216,8 @@ test.describe('portrait, with the player', () => {
       (p) => (globalThis as unknown as { __tovaliE2E: PlayHooks }).__tovaliE2E.seedPlays(p),
       [0, 1, 2].map((i) => ({ audioFileId: lessons[0], playedAt: Date.now() - i * 1000 })),
     );
-    await page.waitForTimeout(300);
+    // A minute of page time later, the screen still shows what it had.
+    await page.clock.runFor(60_000);
     await expect(metric(page, '累计播放')).toContainText('94 次');
     await pullDown(page, 'stats-pulling');
     await expect(metric(page, '累计播放')).toContainText('97 次');

@@ -34,7 +34,7 @@ async function blankFolder(page: Page, name: string): Promise<void> {
 }
 
 async function renameFolder(page: Page, from: string, to: string): Promise<void> {
-  await longPress(page, folderCard(page, from));
+  await longPress(page, folderCard(page, from), { until: page.getByText('目录改名') });
   await page.getByText('目录改名').click();
   const dialog = page.getByRole('dialog', { name: '重命名目录' });
   await dialog.getByPlaceholder('输入新名称').fill(to);
@@ -43,7 +43,7 @@ async function renameFolder(page: Page, from: string, to: string): Promise<void>
 }
 
 async function deleteFolder(page: Page, name: string): Promise<void> {
-  await longPress(page, folderCard(page, name));
+  await longPress(page, folderCard(page, name), { until: page.getByText('目录删除') });
   await page.getByText('目录删除').click();
   await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
   await expect(folderCard(page, name)).toHaveCount(0);

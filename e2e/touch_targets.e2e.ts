@@ -122,7 +122,7 @@ for (const [orientation, viewport] of [
         { fileName: 'In the cloud', duration: 4 },
       ]);
       const folderCard = page.getByRole('list', { name: '目录' }).getByRole('listitem');
-      await longPress(page, folderCard.first());
+      await longPress(page, folderCard.first(), { until: page.getByText('目录改名') });
       await expect(page.getByText('目录改名')).toBeVisible();
       await check(page, 'folder-options');
       await checkOpened(
@@ -131,7 +131,7 @@ for (const [orientation, viewport] of [
         page.getByRole('dialog', { name: '重命名目录' }),
         'rename-dialog',
       );
-      await longPress(page, folderCard.first());
+      await longPress(page, folderCard.first(), { until: page.getByText('目录删除') });
       await page.getByText('目录删除').click();
       await expect(page.getByRole('dialog', { name: '确认删除' })).toBeVisible();
       await check(page, 'delete-confirm');
@@ -176,7 +176,9 @@ for (const [orientation, viewport] of [
       await page.getByRole('button', { name: '排序方式' }).click();
       await page.getByRole('menuitem', { name: '自定义' }).click();
       await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
-      await longPress(page, page.getByRole('listitem', { name: 'Short' }));
+      await longPress(page, page.getByRole('listitem', { name: 'Short' }), {
+        until: page.getByRole('heading', { name: '编辑顺序' }),
+      });
       await expect(page.getByRole('heading', { name: '编辑顺序' })).toBeVisible();
       await check(page, 'folder-reorder');
       await page.getByRole('button', { name: '完成' }).click();

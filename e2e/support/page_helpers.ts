@@ -53,3 +53,10 @@ export async function touchLongPress(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** How many clicks the browser has dispatched in the page, swallowed or not. */
+export function clicks(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { __tovaliE2E: { clicks(): number } }).__tovaliE2E.clicks(),
+  );
+}

@@ -147,7 +147,12 @@ async function replaceStores(stores: Record<string, number[]>, remove: string[])
 }
 
 export function installE2eHooks(): void {
+  // Every click the browser dispatches, counted before anything of the app can swallow it: the
+  // count tells a test that the click made of a release has come, whatever became of it.
+  let clicks = 0;
+  window.addEventListener('click', () => (clicks += 1), { capture: true });
   (globalThis as unknown as { __tovaliE2E: unknown }).__tovaliE2E = {
+    clicks: () => clicks,
     seed,
     ...playHistoryHooks,
     ...transferHooks,
@@ -164,6 +169,8 @@ export function installE2eHooks(): void {
         method === 'GET' ? api.get(path) : method === 'POST' ? api.post(path, data) : api.delete(path),
       );
     },
+    /** Screens pushed over the home screen, closing ones left out; null before the stack is up. */
+    screenDepth: (): number | null => rootNavigatorState()?.depth ?? null,
     /** Pushes the player screen as the library would; false while the screen stack is not up yet. */
     openPlayer: (audioFileId: string, initialPositionMs?: number): boolean => {
       const navigator = rootNavigatorState();

@@ -5,6 +5,7 @@ import { AudioFile, Folder, StorageType } from '../models';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
 import { RecordStore, type StoreKey } from '../recordstore';
 import { playbackEventsBoxName } from '../services/playback_events_service';
+import { AudioProvider } from '../providers/audio_provider';
 
 export interface SeedPlay {
   audioFileId: string;
@@ -112,4 +113,14 @@ async function seedLargeHistory(spec: LargeHistorySpec): Promise<string[]> {
   return files.map((f) => f.id);
 }
 
-export const playHistoryHooks = { seedPlays, seedLargeHistory };
+// How often play tracking has come to save the position (saved or, for a deleted file, not):
+// a test waits for the next one to know that the save it guards against had its chance.
+let positionSaveTicks = 0;
+const provider = AudioProvider.prototype as unknown as { savePlaybackPosition(): void };
+const savePlaybackPosition = provider.savePlaybackPosition;
+provider.savePlaybackPosition = function (this: AudioProvider): void {
+  savePlaybackPosition.call(this);
+  positionSaveTicks += 1;
+};
+
+export const playHistoryHooks = { seedPlays, seedLargeHistory, positionSaveTicks: () => positionSaveTicks };
