@@ -52,7 +52,7 @@ export const AndroidLoginPage = screen(() =>
   import('./login/android_login_page').then((m) => m.AndroidLoginPage),
 );
 export const AndroidPointsAccountPage = screen(() =>
-  import('./android_points_account_page').then((m) => m.AndroidPointsAccountPage),
+  import('./points/android_points_account_page').then((m) => m.AndroidPointsAccountPage),
 );
 
 /** Fetches the screens of the tab bar ahead of their first choice. */
