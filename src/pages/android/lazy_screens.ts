@@ -26,7 +26,9 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyCo
   );
 }
 
-export const AndroidStatsPage = screen(() => import('./android_stats_page').then((m) => m.AndroidStatsPage));
+export const AndroidStatsPage = screen(() =>
+  import('./stats/android_stats_page').then((m) => m.AndroidStatsPage),
+);
 export const AndroidSyncPage = screen(() =>
   import('./sync/android_sync_page').then((m) => m.AndroidSyncPage),
 );
