@@ -32,7 +32,8 @@ function ownText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
 }
 
-export function AndroidDeviceManagementPage() {
+/** The account's devices, loaded with the screen, and the revocation of one. */
+function useDeviceList() {
   const auth = AuthService.instance;
   const shown = useRef(true);
   const loadingRef = useRef(false);
@@ -92,6 +93,70 @@ export function AndroidDeviceManagementPage() {
     if (shown.current) showSnackBar('设备已注销', { durationMs: 4000 });
   };
 
+  return { devices, loading, error, loadDevices, revokeDevice };
+}
+
+function LoadErrorState(props: { error: string; onRetry: () => void }) {
+  return (
+    <CenteredState sx={{ px: 4, gap: 2, textAlign: 'center' }}>
+      <CloudOffOutlined sx={{ fontSize: 64, color: AppTheme.textMuted }} />
+      <Typography component="p" sx={{ ...AppTextStyles.bodySecondary }}>
+        {props.error}
+      </Typography>
+      <Button variant="outlined" onClick={props.onRetry} sx={{ px: 4, borderRadius: '24px' }}>
+        重试
+      </Button>
+    </CenteredState>
+  );
+}
+
+function NoDevicesState() {
+  return (
+    <CenteredState sx={{ px: 4, gap: 1, textAlign: 'center' }}>
+      <Devices sx={{ fontSize: 64, color: AppTheme.textMuted }} />
+      <Typography component="p" sx={{ ...AppTextStyles.h4 }}>
+        暂无设备
+      </Typography>
+      <Typography component="p" sx={{ ...AppTextStyles.bodySmall }}>
+        您还没有登录过的设备
+      </Typography>
+    </CenteredState>
+  );
+}
+
+function DeviceList(props: { devices: readonly Device[]; onRevoke: (device: Device) => void }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}>
+      <Box sx={{ maxWidth: 640, mx: 'auto' }}>
+        <Typography component="h2" sx={{ ...AppTextStyles.bodySmall, fontWeight: 600, px: 1, pb: 1 }}>
+          已登录设备
+        </Typography>
+        <Box
+          component="ul"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            bgcolor: '#FFFFFF',
+            borderRadius: '12px',
+            border: `1px solid ${AppTheme.border}`,
+          }}
+        >
+          {props.devices.map((d, i) => (
+            <Fragment key={d.id}>
+              {i > 0 ? <Divider component="li" aria-hidden /> : null}
+              <DeviceRow device={d} onRevoke={() => props.onRevoke(d)} />
+            </Fragment>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function AndroidDeviceManagementPage() {
+  const { devices, loading, error, loadDevices, revokeDevice } = useDeviceList();
+
   let body;
   if (loading) {
     body = (
@@ -99,59 +164,9 @@ export function AndroidDeviceManagementPage() {
         <CircularProgress aria-label="正在加载" />
       </CenteredState>
     );
-  } else if (error !== null) {
-    body = (
-      <CenteredState sx={{ px: 4, gap: 2, textAlign: 'center' }}>
-        <CloudOffOutlined sx={{ fontSize: 64, color: AppTheme.textMuted }} />
-        <Typography component="p" sx={{ ...AppTextStyles.bodySecondary }}>
-          {error}
-        </Typography>
-        <Button variant="outlined" onClick={() => void loadDevices()} sx={{ px: 4, borderRadius: '24px' }}>
-          重试
-        </Button>
-      </CenteredState>
-    );
-  } else if (!devices || devices.length === 0) {
-    body = (
-      <CenteredState sx={{ px: 4, gap: 1, textAlign: 'center' }}>
-        <Devices sx={{ fontSize: 64, color: AppTheme.textMuted }} />
-        <Typography component="p" sx={{ ...AppTextStyles.h4 }}>
-          暂无设备
-        </Typography>
-        <Typography component="p" sx={{ ...AppTextStyles.bodySmall }}>
-          您还没有登录过的设备
-        </Typography>
-      </CenteredState>
-    );
-  } else {
-    body = (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}>
-        <Box sx={{ maxWidth: 640, mx: 'auto' }}>
-          <Typography component="h2" sx={{ ...AppTextStyles.bodySmall, fontWeight: 600, px: 1, pb: 1 }}>
-            已登录设备
-          </Typography>
-          <Box
-            component="ul"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              bgcolor: '#FFFFFF',
-              borderRadius: '12px',
-              border: `1px solid ${AppTheme.border}`,
-            }}
-          >
-            {devices.map((d, i) => (
-              <Fragment key={d.id}>
-                {i > 0 ? <Divider component="li" aria-hidden /> : null}
-                <DeviceRow device={d} onRevoke={() => void revokeDevice(d)} />
-              </Fragment>
-            ))}
-          </Box>
-        </Box>
-      </Box>
-    );
-  }
+  } else if (error !== null) body = <LoadErrorState error={error} onRetry={() => void loadDevices()} />;
+  else if (!devices || devices.length === 0) body = <NoDevicesState />;
+  else body = <DeviceList devices={devices} onRevoke={(d) => void revokeDevice(d)} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -26,7 +26,9 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyCo
   );
 }
 
-export const AndroidStatsPage = screen(() => import('./android_stats_page').then((m) => m.AndroidStatsPage));
+export const AndroidStatsPage = screen(() =>
+  import('./stats/android_stats_page').then((m) => m.AndroidStatsPage),
+);
 export const AndroidSyncPage = screen(() =>
   import('./sync/android_sync_page').then((m) => m.AndroidSyncPage),
 );
@@ -52,7 +54,7 @@ export const AndroidLoginPage = screen(() =>
   import('./login/android_login_page').then((m) => m.AndroidLoginPage),
 );
 export const AndroidPointsAccountPage = screen(() =>
-  import('./android_points_account_page').then((m) => m.AndroidPointsAccountPage),
+  import('./points/android_points_account_page').then((m) => m.AndroidPointsAccountPage),
 );
 
 /** Fetches the screens of the tab bar ahead of their first choice. */

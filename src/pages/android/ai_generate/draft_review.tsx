@@ -70,6 +70,89 @@ function confirmDiscard(idx: number): Promise<boolean | undefined> {
   });
 }
 
+/** The item's status, title and estimated cost, in its card's summary row. */
+function ItemSummary(props: { item: AiGenerationTaskItem; ownRegeneration: boolean }) {
+  const { item, ownRegeneration } = props;
+  const status = statusOf(item);
+  const draft = item.draft;
+  const title = draft?.title ?? itemName(item.idx);
+  return (
+    <>
+      <Box sx={{ flex: 'none', display: 'flex', width: 24, justifyContent: 'center' }}>
+        {ownRegeneration ? <CircularProgress size={20} aria-label="重新生成中" /> : status.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600, wordBreak: 'break-word' }}>{title}</Box>
+        {draft && draft.titleZh !== '' && draft.titleZh !== draft.title ? (
+          <Box sx={{ ...AppTextStyles.bodySmall, ...ONE_LINE }}>{draft.titleZh}</Box>
+        ) : null}
+        <Box sx={{ ...AppTextStyles.caption, color: status.red ? AppTheme.error : GREY }}>{status.text}</Box>
+      </Box>
+      {draft ? (
+        <Box component="span" sx={{ ...AppTextStyles.bodySmall, flex: 'none', fontWeight: 600 }}>
+          {`≈${item.estimatedPoints} 点`}
+        </Box>
+      ) : null}
+    </>
+  );
+}
+
+/** The item's failure, its sentences, and the buttons to regenerate or discard it. */
+function ItemDetails(props: {
+  item: AiGenerationTaskItem;
+  isOnlyItem: boolean;
+  model: AiGenerationProvider;
+  busy: boolean;
+  ownRegeneration: boolean;
+  onDiscard: () => void;
+  leaveLabel: string;
+}) {
+  const { item, model, busy, ownRegeneration } = props;
+  const draft = item.draft;
+  const regenerationsLeft = item.regenerations < MAX_REGENERATIONS;
+  return (
+    <>
+      {item.state === 'failed' ? (
+        <Box component="p" sx={{ ...AppTextStyles.bodySmall, color: AppTheme.error, m: 0, mb: 1 }}>
+          {`失败原因：${item.error ?? '未知原因'}（可重新生成）`}
+        </Box>
+      ) : null}
+      {draft && draft.sentences.length > 0 ? (
+        <Box component="ul" aria-label="字幕草稿" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {draft.sentences.map((s, i) => (
+            <DraftSentenceRow key={i} sentence={s} />
+          ))}
+        </Box>
+      ) : null}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          startIcon={<Refresh />}
+          disabled={busy || !regenerationsLeft || item.state === 'pending'}
+          onClick={() => void model.regenerateItem(item.idx)}
+          sx={{ borderRadius: 20, flex: '1 1 auto' }}
+        >
+          {regenerateLabel(item.regenerations, ownRegeneration)}
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={busy || props.isOnlyItem}
+          onClick={props.onDiscard}
+          sx={{ borderRadius: 20, flex: '0 1 auto' }}
+        >
+          剔除
+        </Button>
+      </Box>
+      {props.isOnlyItem ? (
+        <Box sx={{ mt: 1 }}>
+          <GreyNote>{`至少保留一份草稿；如需放弃全部，请点击下方「${props.leaveLabel}」。`}</GreyNote>
+        </Box>
+      ) : null}
+    </>
+  );
+}
+
 function ConfirmItemCard(props: {
   item: AiGenerationTaskItem;
   isOnlyItem: boolean;
@@ -81,10 +164,6 @@ function ConfirmItemCard(props: {
   const [discarding, setDiscarding] = useState(false);
   const busy = model.regeneratingIdx !== null || model.isConfirming || model.isCancelling || discarding;
   const ownRegeneration = model.regeneratingIdx === item.idx;
-  const status = statusOf(item);
-  const draft = item.draft;
-  const title = draft?.title ?? itemName(item.idx);
-  const regenerationsLeft = item.regenerations < MAX_REGENERATIONS;
 
   const discard = async () => {
     if ((await confirmDiscard(item.idx)) !== true) return;
@@ -116,62 +195,18 @@ function ConfirmItemCard(props: {
           '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 1.5, minWidth: 0 },
         }}
       >
-        <Box sx={{ flex: 'none', display: 'flex', width: 24, justifyContent: 'center' }}>
-          {ownRegeneration ? <CircularProgress size={20} aria-label="重新生成中" /> : status.icon}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 600, wordBreak: 'break-word' }}>{title}</Box>
-          {draft && draft.titleZh !== '' && draft.titleZh !== draft.title ? (
-            <Box sx={{ ...AppTextStyles.bodySmall, ...ONE_LINE }}>{draft.titleZh}</Box>
-          ) : null}
-          <Box sx={{ ...AppTextStyles.caption, color: status.red ? AppTheme.error : GREY }}>
-            {status.text}
-          </Box>
-        </Box>
-        {draft ? (
-          <Box component="span" sx={{ ...AppTextStyles.bodySmall, flex: 'none', fontWeight: 600 }}>
-            {`≈${item.estimatedPoints} 点`}
-          </Box>
-        ) : null}
+        <ItemSummary item={item} ownRegeneration={ownRegeneration} />
       </AccordionSummary>
       <AccordionDetails sx={{ px: 2, pt: 0, pb: 2 }}>
-        {item.state === 'failed' ? (
-          <Box component="p" sx={{ ...AppTextStyles.bodySmall, color: AppTheme.error, m: 0, mb: 1 }}>
-            {`失败原因：${item.error ?? '未知原因'}（可重新生成）`}
-          </Box>
-        ) : null}
-        {draft && draft.sentences.length > 0 ? (
-          <Box component="ul" aria-label="字幕草稿" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {draft.sentences.map((s, i) => (
-              <DraftSentenceRow key={i} sentence={s} />
-            ))}
-          </Box>
-        ) : null}
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-          <Button
-            variant="outlined"
-            startIcon={<Refresh />}
-            disabled={busy || !regenerationsLeft || item.state === 'pending'}
-            onClick={() => void model.regenerateItem(item.idx)}
-            sx={{ borderRadius: 20, flex: '1 1 auto' }}
-          >
-            {regenerateLabel(item.regenerations, ownRegeneration)}
-          </Button>
-          <Button
-            variant="outlined"
-            color="error"
-            disabled={busy || props.isOnlyItem}
-            onClick={() => void discard()}
-            sx={{ borderRadius: 20, flex: '0 1 auto' }}
-          >
-            剔除
-          </Button>
-        </Box>
-        {props.isOnlyItem ? (
-          <Box sx={{ mt: 1 }}>
-            <GreyNote>{`至少保留一份草稿；如需放弃全部，请点击下方「${props.leaveLabel}」。`}</GreyNote>
-          </Box>
-        ) : null}
+        <ItemDetails
+          item={item}
+          isOnlyItem={props.isOnlyItem}
+          model={model}
+          busy={busy}
+          ownRegeneration={ownRegeneration}
+          onDiscard={() => void discard()}
+          leaveLabel={props.leaveLabel}
+        />
       </AccordionDetails>
     </Accordion>
   );

@@ -31,7 +31,8 @@ export interface ScenarioPickerSheetProps {
   close: CloseOverlay<AiScenario>;
 }
 
-export function ScenarioPickerSheet(props: ScenarioPickerSheetProps) {
+/** The scenario library, as given or loaded when the sheet opens, and the chosen category. */
+function useScenarioLibrary(props: ScenarioPickerSheetProps) {
   const [library, setLibrary] = useState<AiScenarioLibrary | null>(props.initialLibrary);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -66,6 +67,74 @@ export function ScenarioPickerSheet(props: ScenarioPickerSheetProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  return { library, loadError, loading, selectedId, setSelectedId, reload };
+}
+
+/** One chip per category, and the shown category's scenarios below. */
+function ScenarioList(props: {
+  library: AiScenarioLibrary;
+  shown: AiScenarioCategory;
+  onSelect: (id: string) => void;
+  close: CloseOverlay<AiScenario>;
+}) {
+  const { library, shown } = props;
+  return (
+    <>
+      <Box
+        role="radiogroup"
+        aria-label="场景分类"
+        sx={{ display: 'flex', gap: 1, px: 2, pb: 1.5, overflowX: 'auto', flex: 'none' }}
+      >
+        {library.categories.map((c, i) => (
+          <Chip
+            key={`${c.id}-${i}`}
+            role="radio"
+            aria-checked={c === shown}
+            label={c.label}
+            color={c === shown ? 'primary' : 'default'}
+            variant={c === shown ? 'filled' : 'outlined'}
+            onClick={() => props.onSelect(c.id)}
+            sx={{
+              minWidth: TOUCH_TARGET,
+              height: TOUCH_TARGET,
+              borderRadius: 24,
+              fontWeight: 600,
+              flex: 'none',
+            }}
+          />
+        ))}
+      </Box>
+      <Box
+        component="ul"
+        aria-label={shown.label}
+        sx={{ listStyle: 'none', m: 0, px: 2, pb: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {shown.scenarios.map((s, i) => (
+          <Box component="li" key={i} sx={{ mb: 1 }}>
+            <ButtonBase
+              onClick={() => props.close(s)}
+              sx={{
+                width: '100%',
+                display: 'block',
+                textAlign: 'left',
+                p: 1.5,
+                borderRadius: '12px',
+                border: `1px solid ${AppTheme.border}`,
+                bgcolor: '#FFFFFF',
+              }}
+            >
+              <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 700 }}>{s.title}</Box>
+              <Box sx={{ ...AppTextStyles.bodySmall, color: GREY, mt: 0.5 }}>{s.description}</Box>
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+export function ScenarioPickerSheet(props: ScenarioPickerSheetProps) {
+  const { library, loadError, loading, selectedId, setSelectedId, reload } = useScenarioLibrary(props);
   const shown = library ? shownCategory(library, selectedId) : null;
   let body;
   if (loading)
@@ -93,59 +162,7 @@ export function ScenarioPickerSheet(props: ScenarioPickerSheetProps) {
       </CenteredState>
     );
   else if (library && shown)
-    body = (
-      <>
-        <Box
-          role="radiogroup"
-          aria-label="场景分类"
-          sx={{ display: 'flex', gap: 1, px: 2, pb: 1.5, overflowX: 'auto', flex: 'none' }}
-        >
-          {library.categories.map((c, i) => (
-            <Chip
-              key={`${c.id}-${i}`}
-              role="radio"
-              aria-checked={c === shown}
-              label={c.label}
-              color={c === shown ? 'primary' : 'default'}
-              variant={c === shown ? 'filled' : 'outlined'}
-              onClick={() => setSelectedId(c.id)}
-              sx={{
-                minWidth: TOUCH_TARGET,
-                height: TOUCH_TARGET,
-                borderRadius: 24,
-                fontWeight: 600,
-                flex: 'none',
-              }}
-            />
-          ))}
-        </Box>
-        <Box
-          component="ul"
-          aria-label={shown.label}
-          sx={{ listStyle: 'none', m: 0, px: 2, pb: 2, flex: 1, minHeight: 0, overflowY: 'auto' }}
-        >
-          {shown.scenarios.map((s, i) => (
-            <Box component="li" key={i} sx={{ mb: 1 }}>
-              <ButtonBase
-                onClick={() => props.close(s)}
-                sx={{
-                  width: '100%',
-                  display: 'block',
-                  textAlign: 'left',
-                  p: 1.5,
-                  borderRadius: '12px',
-                  border: `1px solid ${AppTheme.border}`,
-                  bgcolor: '#FFFFFF',
-                }}
-              >
-                <Box sx={{ ...AppTextStyles.bodyMedium, fontWeight: 700 }}>{s.title}</Box>
-                <Box sx={{ ...AppTextStyles.bodySmall, color: GREY, mt: 0.5 }}>{s.description}</Box>
-              </ButtonBase>
-            </Box>
-          ))}
-        </Box>
-      </>
-    );
+    body = <ScenarioList library={library} shown={shown} onSelect={setSelectedId} close={props.close} />;
 
   return (
     <Box sx={{ height: SHEET_HEIGHT, maxHeight: '85vh', display: 'flex', flexDirection: 'column' }}>

@@ -36,7 +36,7 @@ vi.mock('../points_route', async (original) => ({
   openPointsAccountPage: routes.points,
 }));
 vi.mock('../android_device_management_page', () => ({ openDeviceManagementPage: routes.devices }));
-vi.mock('../android_stats_page', () => ({ openStatsPage: routes.stats }));
+vi.mock('../stats/android_stats_page', () => ({ openStatsPage: routes.stats }));
 
 // The service as the test says, request by request; anything unlisted is a network failure.
 type Reply = { status: number; data: unknown } | Promise<{ status: number; data: unknown }>;

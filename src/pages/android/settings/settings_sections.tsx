@@ -16,7 +16,7 @@ import Wifi from '@mui/icons-material/Wifi';
 import Box from '@mui/material/Box';
 import { AppTheme } from '../../../utils/app_theme';
 import { openDeviceManagementPage } from '../android_device_management_page';
-import { openStatsPage } from '../android_stats_page';
+import { openStatsPage } from '../stats/android_stats_page';
 import { balanceLineText } from '../points_route';
 import { openSyncPage } from '../sync/android_sync_page';
 import {

@@ -11,64 +11,20 @@ import { showSnackBar } from '../../../platform/overlay';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { accountChanges } from '../../../services/account_changes';
 import { loginEndReason } from '../../../services/login_end';
-import { ApiClient } from '../../../services/api_client';
-import { DownloadManager, DownloadScan } from '../../../services/download_manager';
+import { DownloadScan } from '../../../services/download_manager';
 import { friendlyError } from '../../../services/friendly_error';
-import { OssService } from '../../../services/oss_service';
-import { StorageService } from '../../../services/storage_service';
-import {
-  SyncService,
-  type PendingSyncCounts,
-  type SyncProgress,
-  type SyncResult,
-} from '../../../services/sync_service';
-import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
+import type { PendingSyncCounts, SyncProgress, SyncResult } from '../../../services/sync_service';
 import type { Subscription } from '../../../utils/event_stream';
 import { recordUpload, sentPercent } from '../../../widgets/shared/cloud_file_actions';
+import { confirmResumeDownloads, showDownloadsDoneDialog, showSyncDoneDialog } from './sync_dialogs';
 import { showPreSyncSheet, showUpdateSheet } from './sync_sheets';
-import { downloadSummary, type NamedFailure } from './sync_texts';
+import { NO_PENDING, type SyncScreenDeps } from './sync_screen_deps';
+import type { NamedFailure } from './sync_texts';
 
 /** At most five redraws a second for progress events. */
 export const PROGRESS_REDRAW_MS = 200;
 
-export const NO_PENDING: PendingSyncCounts = {
-  trainingFolders: 0,
-  userFolders: 0,
-  systemAudio: 0,
-  userAudio: 0,
-  sentences: 0,
-};
-
-export interface SyncScreenDeps {
-  sync: Pick<SyncService, 'sync' | 'getPendingSyncCounts' | 'resetForFullSync'> &
-    Partial<Pick<SyncService, 'lastSuccessfulRunAt'>>;
-  storage: Pick<StorageService, 'getSettings' | 'getAllAudioFiles'>;
-  oss: Pick<OssService, 'uploadAudio'>;
-  api: Pick<ApiClient, 'resetConnection'>;
-  downloads: Pick<
-    DownloadManager,
-    'syncDidComplete' | 'pauseReason' | 'consumeDiskSpaceNotice' | 'resume' | 'subscribe'
-  >;
-  /** The login screen; answers true after a login. */
-  openLogin: () => Promise<boolean>;
-  /** Tells the lists that downloaded files are on the device now. */
-  notifyAudio: () => void;
-  now: () => number;
-}
-
-export function defaultSyncScreenDeps(
-  extra: Pick<SyncScreenDeps, 'openLogin' | 'notifyAudio'>,
-): SyncScreenDeps {
-  return {
-    sync: SyncService.instance,
-    storage: StorageService.instance,
-    oss: OssService.instance,
-    api: ApiClient.instance,
-    downloads: DownloadManager.instance,
-    now: Date.now,
-    ...extra,
-  };
-}
+export { defaultSyncScreenDeps, NO_PENDING, type SyncScreenDeps } from './sync_screen_deps';
 
 export class SyncScreenModel extends ChangeNotifier {
   isSyncing = false;
@@ -306,8 +262,7 @@ export class SyncScreenModel extends ChangeNotifier {
 
   async checkAndPromptDownloadPendingFiles(): Promise<void> {
     if (!this.deps.storage.getAllAudioFiles().some((f) => DownloadScan.isDownloadable(f))) {
-      if (this.shown)
-        await ConfirmDialog.show({ title: '同步', message: '同步完成', confirmText: '确定', cancelText: '' });
+      if (this.shown) await showSyncDoneDialog();
       return;
     }
     if (this.shown) showSnackBar('已开始自动下载待下载文件', { durationMs: 4000 });
@@ -315,12 +270,7 @@ export class SyncScreenModel extends ChangeNotifier {
     if (!this.shown) return;
     this.loadPendingCounts();
     this.deps.notifyAudio();
-    await ConfirmDialog.show({
-      title: '下载完成',
-      message: downloadSummary(result),
-      confirmText: '确定',
-      cancelText: '',
-    });
+    await showDownloadsDoneDialog(result);
   }
 
   private onDownloadManagerChanged(): void {
@@ -336,12 +286,7 @@ export class SyncScreenModel extends ChangeNotifier {
     this.diskSpaceDialogOpen = true;
     let ok: boolean | undefined;
     try {
-      ok = await ConfirmDialog.show({
-        title: '存储空间不足',
-        message: '可用空间低于 200MB，自动下载已暂停。清理空间后可恢复下载。',
-        confirmText: '恢复下载',
-        cancelText: '稍后',
-      });
+      ok = await confirmResumeDownloads();
     } finally {
       this.diskSpaceDialogOpen = false;
     }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackEventRecord, playbackEventRecordFormat } from '../../models/playback_event_record';
-import { openLibrary, type LibraryFixture } from '../../testing/library_fixture';
-import { StatsProvider } from '../../providers/stats_provider';
-import { RecordStore } from '../../recordstore';
-import { playbackEventsBoxName } from '../../services/playback_events_service';
-import { PlaybackStatsAggregator } from '../../services/playback_stats_aggregator';
+import { PlaybackEventRecord, playbackEventRecordFormat } from '../../../models/playback_event_record';
+import { openLibrary, type LibraryFixture } from '../../../testing/library_fixture';
+import { StatsProvider } from '../../../providers/stats_provider';
+import { RecordStore } from '../../../recordstore';
+import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { PlaybackStatsAggregator } from '../../../services/playback_stats_aggregator';
 import { StatsSnapshot } from './stats_snapshot';
 
 let lib: LibraryFixture;

@@ -1,8 +1,8 @@
 // The points account screen: a title bar over the account's content.
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { ScreenFrame } from '../../widgets/shared/screen_frame';
-import { PointsAccountTab } from './points/points_account_tab';
+import { ScreenFrame } from '../../../widgets/shared/screen_frame';
+import { PointsAccountTab } from './points_account_tab';
 
 export const POINTS_ACCOUNT_TITLE = '点数账户';
 

@@ -3,13 +3,13 @@
 // local day is another one, or when the user asks (a pull). The screen is built
 // again on every notification of play tracking (once a second while a folder
 // plays), which must not walk the whole play history each time.
-import type { StatsProvider } from '../../providers/stats_provider';
-import type { Box } from '../../recordstore';
-import { RecordStore } from '../../recordstore';
-import { playbackEventsBoxName } from '../../services/playback_events_service';
-import { PlaybackStatsAggregator, type PlaybackStats } from '../../services/playback_stats_aggregator';
-import type { StatsOverview } from '../../services/stats_service';
-import { localMidnight } from '../../utils/local_days';
+import type { StatsProvider } from '../../../providers/stats_provider';
+import type { Box } from '../../../recordstore';
+import { RecordStore } from '../../../recordstore';
+import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { PlaybackStatsAggregator, type PlaybackStats } from '../../../services/playback_stats_aggregator';
+import type { StatsOverview } from '../../../services/stats_service';
+import { localMidnight } from '../../../utils/local_days';
 
 export interface StatsFigures {
   readonly overview: StatsOverview;

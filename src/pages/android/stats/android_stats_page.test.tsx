@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackEventRecord, playbackEventRecordFormat } from '../../models/playback_event_record';
-import { RecordStore } from '../../recordstore';
-import { playbackEventsBoxName } from '../../services/playback_events_service';
-import { PlaybackStatsAggregator } from '../../services/playback_stats_aggregator';
-import { NO_PLAYS_TEXT } from '../../widgets/shared/stats/playback_stats_card';
+import { PlaybackEventRecord, playbackEventRecordFormat } from '../../../models/playback_event_record';
+import { RecordStore } from '../../../recordstore';
+import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { PlaybackStatsAggregator } from '../../../services/playback_stats_aggregator';
+import { NO_PLAYS_TEXT } from '../../../widgets/shared/stats/playback_stats_card';
 import { AndroidStatsPage, openStatsPage } from './android_stats_page';
 import {
   openLibraryWithHost,
   renderWithModels,
   type LibraryHostFixture,
-} from '../../testing/library_test_host';
+} from '../../../testing/library_test_host';
 
-vi.mock('./player/android_player_page', () => ({
+vi.mock('../player/android_player_page', () => ({
   AndroidPlayerPage: (p: { audioFileId: string; initialPositionMs?: number | null }) => (
     <div>{`player ${p.audioFileId} @${p.initialPositionMs ?? '-'}`}</div>
   ),
