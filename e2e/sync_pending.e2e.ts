@@ -128,6 +128,9 @@ test('a second device claims no sync before its own first run', async ({ page: a
 
   await b.getByRole('button', { name: '增量同步' }).click();
   await expect(b.getByRole('region', { name: '同步结果' })).toContainText('同步成功', { timeout: 20_000 });
-  await expect(status).toContainText(/最后同步时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+  // The download summary that follows the run may already cover the tab.
+  await expect(b.getByRole('region', { name: '同步状态', includeHidden: true })).toContainText(
+    /最后同步时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
+  );
   await b.context().close();
 });
