@@ -3,6 +3,7 @@
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences, seedLibrary } from './support/app';
+import { folderCard } from './support/folders';
 import { clicks, longPress, shot, SHOTS, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
 
@@ -40,8 +41,6 @@ async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> 
   await cdp.detach();
 }
 
-const folderCard = (page: Page, name: string) =>
-  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
 const fileNames = (page: Page, list: string) =>
   page
     .getByRole('list', { name: list })
