@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 
-export const SHOTS = '/tmp/shots';
+// Parallel runs on one machine can each keep their own pictures.
+export const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-/** Waits `settleMs` for transitions to end, then saves the page as /tmp/shots/<name>.png. */
+/** Waits `settleMs` for transitions to end, then saves the page as <SHOTS>/<name>.png. */
 export async function shot(page: Page, name: string, settleMs = 400): Promise<void> {
   await page.waitForTimeout(settleMs);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
