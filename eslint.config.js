@@ -2,6 +2,34 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// A process-wide instance is held by `sharedInstance` (src/utils/shared_instance.ts),
+// which the test setup resets after each test; a hand-made one would outlive its test.
+// `static get instance()` stays as the accessor, reading only `X.shared.get()`.
+const singletonMessage =
+  'Hold a shared instance with sharedInstance() (utils/shared_instance.ts) and read it as X.shared.get().';
+const instanceGetter = "MethodDefinition[static=true][kind='get'][key.name='instance']";
+const handMadeSingletons = [
+  { selector: 'PropertyDefinition[static=true][key.name=/^_?instance$/]', message: singletonMessage },
+  {
+    selector: `${instanceGetter} > FunctionExpression > BlockStatement[body.length!=1]`,
+    message: singletonMessage,
+  },
+  {
+    selector: `${instanceGetter} > FunctionExpression > BlockStatement > :not(ReturnStatement:has(> CallExpression[arguments.length=0][callee.property.name='get'][callee.object.property.name='shared']))`,
+    message: singletonMessage,
+  },
+  {
+    selector:
+      "Program > VariableDeclaration[kind='let'] > VariableDeclarator[id.name=/^(current|_?instance$)/]",
+    message: singletonMessage,
+  },
+  {
+    selector:
+      "Program > ExportNamedDeclaration > VariableDeclaration[kind='let'] > VariableDeclarator[id.name=/^(current|_?instance$)/]",
+    message: singletonMessage,
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,8 +78,13 @@ export default tseslint.config(
           selector: 'ImportExpression[source.value=/(^|\\/)(testing|e2e)(\\/|$)/]',
           message: 'Test support (src/testing/) and e2e hooks (src/e2e/) are for tests only.',
         },
+        ...handMadeSingletons,
       ],
     },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**/*.{ts,tsx}', 'src/e2e/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...handMadeSingletons] },
   },
   {
     // Page scripts in end-to-end tests reach into the app's test hooks untyped.

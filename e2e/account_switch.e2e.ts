@@ -5,40 +5,17 @@
 // confirmed, Alice's folder leaves the device, the folder made meanwhile stays,
 // and Bob's first sync pushes nothing of Alice's into his account. Alice back
 // again gets her folder from the service and none of Bob's.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { openTab } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
-import { longPress, shot } from './support/page_helpers';
+import { blankFolder, folderCard, renameFolder } from './support/folders';
+import { shot } from './support/page_helpers';
 import { expect, readLogin, test } from './support/service';
 import { ORIENTATIONS } from './player_support';
 
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
-
-const folderCard = (page: Page, name: string): Locator =>
-  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
-
-async function blankFolder(page: Page, name: string): Promise<void> {
-  await openTab(page, '资料库');
-  await page.getByRole('button', { name: '添加目录' }).first().click();
-  await page.getByText('空白目录').click();
-  await page.getByLabel('目录名称（可选）').fill(name);
-  await page.getByRole('button', { name: '创建' }).click();
-  await expect(page.getByText('暂无音频文件')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect(folderCard(page, name)).toBeVisible();
-}
-
-async function renameFolder(page: Page, from: string, to: string): Promise<void> {
-  await openTab(page, '资料库');
-  await longPress(page, folderCard(page, from), { until: page.getByText('目录改名') });
-  await page.getByText('目录改名').click();
-  const dialog = page.getByRole('dialog', { name: '重命名目录' });
-  await dialog.getByPlaceholder('输入新名称').fill(to);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(folderCard(page, to)).toBeVisible();
-}
 
 /** The sync tab's incremental sync, to its closing dialog. */
 async function syncFromTab(page: Page): Promise<void> {
@@ -78,10 +55,13 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await openTab(page, '同步');
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await codeLogin(page, loginScreen(page), ALICE, service);
+      await openTab(page, '资料库');
       await blankFolder(page, 'ALICE-PRIVATE');
       await syncFromTab(page);
+      await openTab(page, '资料库');
       await renameFolder(page, 'ALICE-PRIVATE', 'ALICE-RENAMED');
       await logout(page);
+      await openTab(page, '资料库');
       await blankFolder(page, 'OFFLINE-NOTES');
 
       // Bob, a minute later (when a new code may be sent): told before anything is stored.

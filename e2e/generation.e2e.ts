@@ -12,8 +12,8 @@ import { smallTargets } from './support/touch_targets';
 import { expect, test } from './support/service';
 
 /** Saves the screen for a look and checks that every control on it is big enough to touch. */
-async function look(page: Page, name: string, settleMs?: number): Promise<void> {
-  await shot(page, name, settleMs);
+async function look(page: Page, name: string): Promise<void> {
+  await shot(page, name);
   expect.soft(await smallTargets(page), name).toEqual([]);
 }
 
@@ -87,7 +87,7 @@ for (const [name, viewport] of [
       await card(1).getByRole('button', { name: '重新生成（剩 3 次）' }).click();
       await expect(card(1)).toContainText('重新生成中…');
       await expect(card(1).getByRole('button', { name: /^重新生成/ })).toBeDisabled();
-      await look(page, `gen-regenerating-${name}`, 0);
+      await look(page, `gen-regenerating-${name}`);
       await expect(card(1).getByRole('button', { name: '重新生成（剩 2 次）' })).toBeEnabled({
         timeout: 20_000,
       });
@@ -141,7 +141,7 @@ for (const [name, viewport] of [
       await expect(player.getByRole('button', { name: '暂停', exact: true })).toBeVisible();
       await expect(player.getByText('Good evening. Are you ready to order?')).toBeVisible();
       await expect(player.getByText('好了。我要一份鸡肉沙拉。')).toBeVisible();
-      await look(page, `gen-player-${name}`, 1500);
+      await look(page, `gen-player-${name}`);
       await player.getByRole('button', { name: '暂停', exact: true }).click();
     });
   });

@@ -3,7 +3,16 @@
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences, seedLibrary } from './support/app';
-import { clicks, longPress, shot, SHOTS, touchLongPress } from './support/page_helpers';
+import { folderCard } from './support/folders';
+import {
+  clicks,
+  heldPast,
+  longPress,
+  shot,
+  shownAtRest,
+  SHOTS,
+  touchLongPress,
+} from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, seedFolder } from './player_support';
 
 interface Hooks {
@@ -38,10 +47,11 @@ async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> 
   await expect.poll(() => to.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe('');
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // The drag library swallows every click for 50 ms after a drop (its own timer, set at the
+  // drop): a tap that follows at once, as a test's does, would be lost.
+  await heldPast(page, 50);
 }
 
-const folderCard = (page: Page, name: string) =>
-  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
 const fileNames = (page: Page, list: string) =>
   page
     .getByRole('list', { name: list })
@@ -190,8 +200,8 @@ test('a finger held on a folder card opens its options, whatever lies under it w
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   };
-  // Where the sheet's first row will stand.
-  await longPress(page, cards.first(), { until: sheet.getByText('目录改名') });
+  // Where the sheet's first row will stand once it has slid in.
+  await longPress(page, cards.first(), { until: () => shownAtRest(page, sheet.getByText('目录改名')) });
   const row = (await sheet.getByText('目录改名').boundingBox())!;
   await closeSheet();
   const boxes = await cards.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
@@ -204,7 +214,8 @@ test('a finger held on a folder card opens its options, whatever lies under it w
     [cards.nth(under), (row.y + row.height / 2 - boxes[under].top) / boxes[under].height],
   ] as const) {
     const before = await clicks(page);
-    await touchLongPress(page, card, { at });
+    // Held until the sheet has slid in under the finger.
+    await touchLongPress(page, card, { at, until: () => shownAtRest(page, sheet) });
     await expect(sheet).toBeVisible();
     // The click the browser makes of the release has come (and been swallowed).
     await expect.poll(() => clicks(page)).toBeGreaterThan(before);

@@ -63,7 +63,7 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await expect(page.getByRole('button', { name: '增量同步' })).toBeVisible();
       const bar = await settledBox(page.getByRole('tablist'));
       const box = await settledBox(snack);
-      await shot(page, `covered-snack-${orientation}`, 0);
+      await shot(page, `covered-snack-${orientation}`);
       expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
       for (const tab of await page.getByRole('tab').all()) expect(await shownWhole(tab)).toBe(true);
     });

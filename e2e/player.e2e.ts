@@ -1,8 +1,9 @@
 // The player screen in Chromium at phone sizes, over a library seeded with the
 // fixture recordings and, where a long timeline is needed, a generated tone.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { LONG_PRESS_MS } from '../src/platform/gestures';
 import { makeSentences } from './support/app';
-import { clicks, longPress, shot as shotAfter, touchLongPress } from './support/page_helpers';
+import { clicks, heldPast, longPress, settled, shot, touchLongPress } from './support/page_helpers';
 import { LANDSCAPE, PORTRAIT, openPlayer, seedFolder as seed, type Hooks } from './player_support';
 
 async function setSettings(
@@ -40,8 +41,6 @@ async function expectInView(page: Page, target: Locator): Promise<void> {
     })
     .toBe(true);
 }
-
-const shot = (page: Page, name: string) => shotAfter(page, name, 350);
 
 /** A quick horizontal drag across the screen body. */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
@@ -168,7 +167,8 @@ test.describe('player, upright phone', () => {
     // The finger rests mid-list, where the cards slide by. (The card just highlighted still lies
     // below the list's edge until the list has brought it in: a finger aimed there meets no card.)
     const before = await clicks(page);
-    await touchLongPress(page, sentenceList(page), { holdMs: 900 });
+    // Held until the long press has paused the player.
+    await touchLongPress(page, sentenceList(page), { until: playButton(page) });
     await expect(playButton(page)).toBeVisible();
     expect(await currentIndex(page)).toBeGreaterThan(held);
     const elapsed = await screen(page).getByTestId('player-elapsed').textContent();
@@ -214,11 +214,12 @@ test.describe('player, upright phone', () => {
       // The finger's pace, which makes a scroll of it, not a wait for the app.
       await page.waitForTimeout(20);
     }
-    await page.waitForTimeout(700);
+    await heldPast(page, LONG_PRESS_MS);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await expect.poll(() => sentenceList(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
-    await page.waitForTimeout(300);
+    // The list has come to rest and the page has drawn what the lift made of the drag.
+    await settled(page);
     await expect(screen(page).getByText(/^句子 \d+$/)).toHaveCount(0);
     await expect(playButton(page)).toBeVisible();
   });

@@ -78,7 +78,7 @@ async function pullDown(page: Page, shotName?: string): Promise<void> {
     // The finger's pace (a frame a step), not a wait for the app.
     await page.waitForTimeout(16);
   }
-  if (shotName) await shot(page, shotName, 100);
+  if (shotName) await shot(page, shotName);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

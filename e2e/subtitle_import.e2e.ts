@@ -54,7 +54,7 @@ test('a large subtitle file replaces the sentences behind a busy dialog that tak
   await expect(page.getByText('该音频已有 200 条句子，是否用字幕替换？')).toBeVisible();
   await page.getByRole('button', { name: '替换' }).click();
   await expect(busy(page)).toContainText(/正在(准备|保存)句子 \d+%/);
-  await shot(page, 'subtitle-import-portrait-busy', 0);
+  await shot(page, 'subtitle-import-portrait-busy');
   // A tap on the play button lands on the dialog's backdrop.
   await page.mouse.click(playBox.x + playBox.width / 2, playBox.y + playBox.height / 2);
   await expect(page.getByText('成功导入 30000 条句子')).toBeVisible({ timeout: 60_000 });
@@ -76,7 +76,7 @@ test('a large subtitle file replaces the sentences behind a busy dialog that tak
   await importFile(page, 'again.srt', bilingualSrt(30_000, 'Second'));
   await page.getByRole('button', { name: '替换' }).click();
   await expect(busy(page)).toContainText(/正在(准备|保存)句子 \d+%/);
-  await shot(page, 'subtitle-import-landscape-busy', 0);
+  await shot(page, 'subtitle-import-landscape-busy');
   await expect(page.getByText('成功导入 30000 条句子')).toBeVisible({ timeout: 60_000 });
   await expect(screen(page).getByText('Second line number 1 of a long lesson.')).toBeVisible();
   const stored = await page.evaluate(

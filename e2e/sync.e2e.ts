@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { SyncOutcome } from '../src/e2e/sync_hooks';
 import { FIXTURE_AUDIO, openApp } from './support/app';
+import { blankFolder, folderCard, renameFolder } from './support/folders';
 import { longPress, shot } from './support/page_helpers';
 import { storeSession } from './support/account';
 import { expect, secondDevice, test } from './support/service';
@@ -13,33 +14,12 @@ import { LANDSCAPE, PORTRAIT } from './player_support';
 
 test.use({ viewport: PORTRAIT });
 
-const folderCard = (page: Page, name: string) =>
-  page.getByRole('list', { name: '目录' }).getByRole('listitem').filter({ hasText: name });
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
 
 async function choose(page: Page, trigger: Locator, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await trigger.click();
   await (await chooser).setFiles(files);
-}
-
-async function blankFolder(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '添加目录' }).click();
-  await page.getByText('空白目录').click();
-  await page.getByLabel('目录名称（可选）').fill(name);
-  await page.getByRole('button', { name: '创建' }).click();
-  await expect(page.getByText('暂无音频文件')).toBeVisible();
-  await back(page);
-  await expect(folderCard(page, name)).toBeVisible();
-}
-
-async function renameFolder(page: Page, from: string, to: string): Promise<void> {
-  await longPress(page, folderCard(page, from), { until: page.getByText('目录改名') });
-  await page.getByText('目录改名').click();
-  const dialog = page.getByRole('dialog', { name: '重命名目录' });
-  await dialog.getByPlaceholder('输入新名称').fill(to);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(folderCard(page, to)).toBeVisible();
 }
 
 async function deleteFolder(page: Page, name: string): Promise<void> {

@@ -89,9 +89,9 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await expect(region(a, '上传进度')).toContainText('three.mp3');
       await expect(region(a, '上传进度')).toContainText('1 / 1');
       await expect(a.getByRole('button', { name: /同步中/ })).toBeVisible();
-      await shot(a, `sync-${orientation}-uploading`, 100);
+      await shot(a, `sync-${orientation}-uploading`);
       await expect(region(a, '同步进度')).toContainText(/下载中: (目录|音频文件|句子)/);
-      await shot(a, `sync-${orientation}-progress`, 100);
+      await shot(a, `sync-${orientation}-progress`);
 
       const done = a.getByRole('dialog', { name: '同步' });
       await expect(done).toContainText('同步完成', { timeout: 20_000 });

@@ -134,9 +134,9 @@ test('two devices: one uploads three files and syncs, the other syncs, downloads
 
   await expect(b.getByText('共 3 个文件，5 路并发下载')).toBeVisible();
   await expect(b.getByRole('listitem', { name: / 重试中$/ })).toHaveCount(2);
-  await shot(b, 'transfers-03-batch-retrying', 100);
+  await shot(b, 'transfers-03-batch-retrying');
   await b.setViewportSize({ width: 844, height: 390 });
-  await shot(b, 'transfers-04-batch-retrying-landscape', 100);
+  await shot(b, 'transfers-04-batch-retrying-landscape');
   await b.setViewportSize({ width: 390, height: 844 });
 
   const done = b.getByRole('dialog', { name: '批量下载' });
