@@ -19,7 +19,7 @@ import {
 } from './player_screen_hooks';
 import { BusyRow, ControlsRow, EmptySentences, FontStepRow, ProgressRow } from './player_widgets';
 
-export { sentenceListOver, type AndroidPlayerPageProps } from './player_screen_hooks';
+export { type AndroidPlayerPageProps } from './player_screen_hooks';
 
 export function AndroidPlayerPage(props: AndroidPlayerPageProps) {
   const controller = useModel(PlayerController);

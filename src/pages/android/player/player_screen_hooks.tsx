@@ -16,8 +16,8 @@ import { AudioService } from '../../../services/audio_service';
 import { StorageService } from '../../../services/storage_service';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import type { SubtitleLanguage } from '../../../models/subtitle_language';
-import type { SentenceListPosition } from '../../../utils/scroll_sentence_into_view';
 import { LazyList } from '../../../widgets/shared/lazy_list';
+import { listGeometryPosition } from '../../../widgets/shared/sentence_list_position';
 import { TopBar } from '../../../widgets/shared/top_bar';
 import { playerDownloadQueue } from './player_downloads';
 import { runFileAction } from './player_file_actions';
@@ -36,32 +36,6 @@ export interface AndroidPlayerPageProps {
 const ESTIMATED_CARD_HEIGHT = 132;
 
 /** The sentence list as the scrolling helper sees it; a card's key is its index. */
-export function sentenceListOver(g: ListGeometry): SentenceListPosition<number> {
-  return {
-    get attached() {
-      return g.attached;
-    },
-    get maxScrollExtent() {
-      return g.maxScrollExtent;
-    },
-    revealOffset(index, alignment) {
-      const top = g.itemTop(index);
-      const extent = g.itemExtent(index);
-      if (top === undefined || extent === undefined) return null;
-      return alignment === 'top' ? top : top + extent - g.viewportHeight;
-    },
-    animateTo(offset, durationMs) {
-      void g.scrollTo(offset, { animate: true, durationMs });
-    },
-    jumpTo(offset) {
-      void g.scrollTo(offset);
-    },
-    afterNextFrame(callback) {
-      void g.nextFrame().then(callback);
-    },
-  };
-}
-
 function cssColour(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
@@ -172,7 +146,7 @@ export function useSentenceList(input: SentenceListInput) {
   const { state, sentences, currentSentence, fontStep, language, peekIndex } = input;
   const onListGeometry = useCallback(
     (g: ListGeometry | null) => {
-      if (state) state.list = g ? sentenceListOver(g) : null;
+      if (state) state.list = g ? listGeometryPosition(() => g) : null;
     },
     [state],
   );
