@@ -84,10 +84,14 @@ for (const [name, viewport] of [
       // One draft rewritten: the card waits, then shows its new text with one rewrite less.
       await card(1).getByRole('button').first().click();
       await expect(card(1).getByRole('list', { name: '字幕草稿' })).toBeVisible();
+      // The service's clock stands still while the waiting card is checked, so a slow
+      // machine cannot let the rewrite finish first; then it runs on from there.
+      await service.control.setClock({ now: (await service.control.clock()).now });
       await card(1).getByRole('button', { name: '重新生成（剩 3 次）' }).click();
       await expect(card(1)).toContainText('重新生成中…');
       await expect(card(1).getByRole('button', { name: /^重新生成/ })).toBeDisabled();
       await look(page, `gen-regenerating-${name}`);
+      await service.control.setClock({ now: null });
       await expect(card(1).getByRole('button', { name: '重新生成（剩 2 次）' })).toBeEnabled({
         timeout: 20_000,
       });
