@@ -61,24 +61,32 @@ function unserved(page: Page, paths: string[]): Promise<string[]> {
 }
 
 const isPackagedAudio = (path: string) => /^assets\/builtin_audio_assets\/.+\.mp3$/.test(path);
-/** The scripts of the screens that need the service (generation, login, purchase) and of what only they use. */
+/** An album item's details, read only once its audio has been. */
+const isPackagedItem = (path: string) =>
+  /^assets\/builtin_audio_assets\/.+\.json$/.test(path) && !path.endsWith('/catalog.json');
+/**
+ * The scripts of the screens that need the service (generation, login, purchase), of
+ * what only they use, and the upload digest's (hash-wasm's index.esm).
+ */
 const isOnlineOnlyScript = (path: string) =>
-  /^assets\/(ai_generate_page|android_login_page|android_purchase_page|wyb_payment_provider)-[\w-]+\.js$/.test(
+  /^assets\/(ai_generate_page|android_login_page|android_purchase_page|wyb_payment_provider|index\.esm)-[\w-]+\.js$/.test(
     path,
   );
-const fetchedFirst = (path: string) => isPackagedAudio(path) || isOnlineOnlyScript(path);
+const fetchedFirst = (path: string) =>
+  isPackagedAudio(path) || isPackagedItem(path) || isOnlineOnlyScript(path);
 
-test('every built file, those of public/ included, is served offline; packaged audio and the online-only screens once fetched', async ({
+test('every built file, those of public/ included, is served offline; packaged albums and the online-only scripts once fetched', async ({
   page,
   context,
   baseURL,
 }) => {
   const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
   expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
-  const audio = files.filter(isPackagedAudio);
-  expect(audio.length).toBeGreaterThan(0);
+  const audio = files.filter((f) => isPackagedAudio(f) || isPackagedItem(f));
+  expect(audio.filter(isPackagedAudio).length).toBeGreaterThan(0);
+  expect(audio.filter(isPackagedItem).length).toBeGreaterThan(0);
   const scripts = files.filter(isOnlineOnlyScript);
-  expect(scripts).toHaveLength(4);
+  expect(scripts).toHaveLength(5);
   await installWorker(page);
   await context.setOffline(true);
   expect(
@@ -121,9 +129,13 @@ test('the copies kept by the earlier worker are dropped', async ({ page }) => {
   await page.evaluate(async () => {
     const old = await caches.open('tovali-0123456789ab');
     await old.put('./', new Response('old shell'));
+    const audio = await caches.open('packaged-audio-0123456789ab');
+    await audio.put('./assets/builtin_audio_assets/daily/US000001.mp3', new Response('old audio'));
   });
   await installWorker(page);
-  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('tovali-0123456789ab');
+  await expect
+    .poll(() => page.evaluate(() => caches.keys()))
+    .not.toEqual(expect.arrayContaining([expect.stringMatching(/^(tovali|packaged-audio)-/)]));
   expect((await page.evaluate(() => caches.keys())).length).toBe(1);
 });
 

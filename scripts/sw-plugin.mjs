@@ -17,6 +17,8 @@ const ONLINE_ONLY = [
   'src/pages/android/points/android_purchase_page.tsx',
   // The purchase model, fetched with the purchase screen.
   'src/providers/wyb_payment_provider.ts',
+  // The digest of an upload, taken only to compare with what the service says of its copy.
+  'node_modules/hash-wasm/dist/index.esm.js',
 ];
 
 /**
@@ -82,10 +84,15 @@ export function serviceWorkerPlugin() {
         // A classic script, as service_worker.ts registers it.
         rollupFormat: 'iife',
         // Everything that is built, the copies of public/ included, but the packaged
-        // albums' audio and the online-only screens' scripts: the worker keeps each
-        // of those once it has been fetched (sw.ts).
+        // albums' audio with its items' details (read only once the audio has been),
+        // and the online-only scripts: the worker keeps each of those once it has
+        // been fetched (sw.ts).
         globPatterns: ['**/*'],
-        globIgnores: ['**/node_modules/**', 'assets/builtin_audio_assets/**/*.mp3'],
+        globIgnores: [
+          '**/node_modules/**',
+          'assets/builtin_audio_assets/**/*.mp3',
+          'assets/builtin_audio_assets/**/!(catalog).json',
+        ],
         manifestTransforms: [onlineOnly.transform],
         // A larger file fails the build rather than going without an offline copy.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,

@@ -35,7 +35,8 @@ const KEPT_CACHE_PREFIX = 'kept-';
 const AUDIO_CACHE_PREFIX = 'packaged-audio-';
 const shell = manifest.find((e) => typeof e !== 'string' && e.url === 'index.html');
 const keptCache = `${KEPT_CACHE_PREFIX}${typeof shell === 'object' ? (shell.revision ?? '') : ''}`;
-const PACKAGED_AUDIO = /\/assets\/builtin_audio_assets\/.+\.mp3$/;
+// An album item's details (not its catalog.json, which is precached) are read only after its audio.
+const PACKAGED_AUDIO = /\/assets\/builtin_audio_assets\/.+\.(mp3|json)$/;
 // Every other built script is precached, and the precache answers first.
 const BUILT_SCRIPT = /\/assets\/[^/]+\.js$/;
 
