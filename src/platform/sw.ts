@@ -3,9 +3,10 @@
 // installs (the list is injected at build time), and served from that cache.
 // The app shell is the build's own index.html and nothing else. Left out of
 // the precache (scripts/sw-plugin.mjs): the packaged albums' audio (most of
-// the build's bytes) and the scripts of the screens that need the service
-// anyway (generation, login, purchase). Each of those is kept once fetched,
-// for this build, and served from there.
+// the build's bytes) with its items' details, and the scripts that are of use
+// only with the service (the generation, login and purchase screens, the
+// upload digest). Each of those is kept once fetched, for this build, and
+// served from there.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
