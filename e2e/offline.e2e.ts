@@ -61,30 +61,57 @@ function unserved(page: Page, paths: string[]): Promise<string[]> {
 }
 
 const isPackagedAudio = (path: string) => /^assets\/builtin_audio_assets\/.+\.mp3$/.test(path);
+/** An album item's details, read only once its audio has been. */
+const isPackagedItem = (path: string) =>
+  /^assets\/builtin_audio_assets\/.+\.json$/.test(path) && !path.endsWith('/catalog.json');
+/**
+ * The scripts of the screens that need the service (generation, login, purchase), of
+ * what only they use, and the upload digest's (hash-wasm's index.esm).
+ */
+const isOnlineOnlyScript = (path: string) =>
+  /^assets\/(ai_generate_page|android_login_page|android_purchase_page|wyb_payment_provider|index\.esm)-[\w-]+\.js$/.test(
+    path,
+  );
+const fetchedFirst = (path: string) =>
+  isPackagedAudio(path) || isPackagedItem(path) || isOnlineOnlyScript(path);
 
-test('every built file, those of public/ included, is served offline; packaged audio once fetched', async ({
+test('every built file, those of public/ included, is served offline; packaged albums and the online-only scripts once fetched', async ({
   page,
   context,
   baseURL,
 }) => {
   const files = builtFiles(baseURL!).filter((f) => f !== 'sw.js');
   expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icon-192.png']));
-  const audio = files.filter(isPackagedAudio);
-  expect(audio.length).toBeGreaterThan(0);
+  const audio = files.filter((f) => isPackagedAudio(f) || isPackagedItem(f));
+  expect(audio.filter(isPackagedAudio).length).toBeGreaterThan(0);
+  expect(audio.filter(isPackagedItem).length).toBeGreaterThan(0);
+  const scripts = files.filter(isOnlineOnlyScript);
+  expect(scripts).toHaveLength(5);
   await installWorker(page);
   await context.setOffline(true);
   expect(
     await unserved(
       page,
-      files.filter((f) => !isPackagedAudio(f)),
+      files.filter((f) => !fetchedFirst(f)),
     ),
   ).toEqual([]);
-  // Not precached: offline, audio never fetched is not there.
+  // Not precached: offline, what was never fetched is not there.
   expect(await unserved(page, audio)).toEqual(audio);
+  expect(await unserved(page, scripts)).toEqual(scripts);
   await context.setOffline(false);
-  expect(await unserved(page, audio)).toEqual([]);
+  expect(await unserved(page, [...audio, ...scripts])).toEqual([]);
   await context.setOffline(true);
   expect(await unserved(page, files)).toEqual([]);
+});
+
+test('the precache leaves out the online-only screens and keeps every script an offline screen needs', ({
+  baseURL,
+}) => {
+  const sw = readFileSync(join(buildDir(baseURL!), 'sw.js'), 'utf8');
+  const precached = new Set([...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]));
+  const scripts = builtFiles(baseURL!).filter((f) => /^assets\/.+\.js$/.test(f));
+  expect(scripts.filter((f) => !precached.has(f) && !isOnlineOnlyScript(f))).toEqual([]);
+  expect(scripts.filter((f) => precached.has(f) && isOnlineOnlyScript(f))).toEqual([]);
 });
 
 test('a page opened by its address never replaces the app shell', async ({ page, context }) => {
@@ -102,9 +129,13 @@ test('the copies kept by the earlier worker are dropped', async ({ page }) => {
   await page.evaluate(async () => {
     const old = await caches.open('tovali-0123456789ab');
     await old.put('./', new Response('old shell'));
+    const audio = await caches.open('packaged-audio-0123456789ab');
+    await audio.put('./assets/builtin_audio_assets/daily/US000001.mp3', new Response('old audio'));
   });
   await installWorker(page);
-  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('tovali-0123456789ab');
+  await expect
+    .poll(() => page.evaluate(() => caches.keys()))
+    .not.toEqual(expect.arrayContaining([expect.stringMatching(/^(tovali|packaged-audio)-/)]));
   expect((await page.evaluate(() => caches.keys())).length).toBe(1);
 });
 
@@ -166,6 +197,52 @@ test('the precache holds the latin font subsets and no other', ({ baseURL }) => 
   expect(fonts.filter((p) => !/\/(fredoka|nunito)-latin-\d+-normal-[\w-]+\.woff2$/.test(p))).toEqual([]);
 });
 
+const headingOf = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** The login screen, from the sync tab. */
+async function openLoginFromSyncTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '同步' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The generation screen, from the library's add menu. */
+async function openGeneration(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '资料库' }).click();
+  await page.getByRole('button', { name: '添加目录' }).click();
+  await page.getByRole('button', { name: /AI语音生成/ }).click();
+}
+
+test('offline, a screen that needs the service and was never opened says it could not be loaded', async ({
+  page,
+  context,
+}) => {
+  await installWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  for (const open of [openLoginFromSyncTab, openGeneration]) {
+    await open(page);
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('页面加载失败');
+    await expect(alert).toContainText('请检查网络连接后重试');
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+    await shot(page, `offline-online-only-${open === openGeneration ? 'generation' : 'login'}`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHomeScreen(page);
+  }
+  // Back online, a retry fetches the screen; from then on it opens offline too.
+  await context.setOffline(false);
+  await openLoginFromSyncTab(page);
+  await expect(page.getByRole('alert')).toContainText('页面加载失败');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(headingOf(page, '登录')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+  await openLoginFromSyncTab(page);
+  await expect(headingOf(page, '登录')).toBeVisible();
+});
+
 test('every screen that loads when first opened opens offline after the first visit', async ({
   page,
   context,
@@ -177,6 +254,15 @@ test('every screen that loads when first opened opens offline after the first vi
     if (r.url().startsWith(baseURL!)) failed.push(`${r.url()} ${r.failure()?.errorText}`);
   });
   await installWorker(page);
+  await page.reload();
+  await expectHomeScreen(page);
+  // The screens that need the service are not precached: their first visit is online.
+  await openLoginFromSyncTab(page);
+  await expect(headingOf(page, '登录')).toBeVisible();
+  await page.goBack();
+  await openGeneration(page);
+  await expect(headingOf(page, 'AI语音生成')).toBeVisible();
+  await page.goBack();
   await context.setOffline(true);
   await page.reload();
   await expectHomeScreen(page);

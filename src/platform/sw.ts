@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
-// The service worker: every file of the build is precached when the worker
+// The service worker: the files of the build are precached when the worker
 // installs (the list is injected at build time), and served from that cache.
-// The app shell is the build's own index.html and nothing else. The packaged
-// albums' audio is left out of the precache (it is most of the build's bytes):
-// each file is kept once fetched, for this build, and served from there.
+// The app shell is the build's own index.html and nothing else. Left out of
+// the precache (scripts/sw-plugin.mjs): the packaged albums' audio (most of
+// the build's bytes) with its items' details, and the scripts that are of use
+// only with the service (the generation, login and purchase screens, the
+// upload digest). Each of those is kept once fetched, for this build, and
+// served from there.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -26,12 +29,17 @@ self.addEventListener('install', (event) => {
 // The worker before this one kept its copies in caches of its own name.
 const EARLIER_CACHE_PREFIX = 'tovali-';
 
-// Packaged audio has no hash in its name: its copies belong to the build that
-// fetched them, named after the shell's revision, and go with that build.
+// Packaged audio has no hash in its name: the kept copies belong to the build
+// that fetched them, in a cache named after the shell's revision, and go with
+// that build. An earlier worker kept only audio, under its own prefix.
+const KEPT_CACHE_PREFIX = 'kept-';
 const AUDIO_CACHE_PREFIX = 'packaged-audio-';
 const shell = manifest.find((e) => typeof e !== 'string' && e.url === 'index.html');
-const audioCache = `${AUDIO_CACHE_PREFIX}${typeof shell === 'object' ? (shell.revision ?? '') : ''}`;
-const PACKAGED_AUDIO = /\/assets\/builtin_audio_assets\/.+\.mp3$/;
+const keptCache = `${KEPT_CACHE_PREFIX}${typeof shell === 'object' ? (shell.revision ?? '') : ''}`;
+// An album item's details (not its catalog.json, which is precached) are read only after its audio.
+const PACKAGED_AUDIO = /\/assets\/builtin_audio_assets\/.+\.(mp3|json)$/;
+// Every other built script is precached, and the precache answers first.
+const BUILT_SCRIPT = /\/assets\/[^/]+\.js$/;
 
 self.addEventListener('activate', (event) => {
   void precache.activate(event);
@@ -43,7 +51,9 @@ self.addEventListener('activate', (event) => {
           keys
             .filter(
               (k) =>
-                k.startsWith(EARLIER_CACHE_PREFIX) || (k.startsWith(AUDIO_CACHE_PREFIX) && k !== audioCache),
+                k.startsWith(EARLIER_CACHE_PREFIX) ||
+                k.startsWith(AUDIO_CACHE_PREFIX) ||
+                (k.startsWith(KEPT_CACHE_PREFIX) && k !== keptCache),
             )
             .map((k) => caches.delete(k)),
         ),
@@ -58,12 +68,15 @@ registerRoute(
   new PrecacheRoute(precache, { directoryIndex: 'index.html', ignoreURLParametersMatching: [/.*/] }),
 );
 
-// Packaged audio: the kept copy, else the network's answer, kept when it is the whole file.
+// Packaged audio and the scripts left out of the precache: the kept copy, else the
+// network's answer, kept when it is the whole file.
 registerRoute(
   ({ url, request }) =>
-    url.origin === self.location.origin && PACKAGED_AUDIO.test(url.pathname) && !request.headers.has('range'),
+    url.origin === self.location.origin &&
+    (PACKAGED_AUDIO.test(url.pathname) || BUILT_SCRIPT.test(url.pathname)) &&
+    !request.headers.has('range'),
   async ({ request }) => {
-    const cache = await caches.open(audioCache);
+    const cache = await caches.open(keptCache);
     const kept = await cache.match(request, { ignoreSearch: true, ignoreVary: true });
     if (kept) return kept;
     const response = await fetch(request);

@@ -5,6 +5,14 @@ import { AudioProvider } from './audio_provider';
 import { FolderProvider } from './folder_provider';
 import { LazyModel, loadModels, type ModelDeclaration } from './model_scope';
 
+/**
+ * The purchase model: fetched with the purchase screen alone, which needs the
+ * network anyway, so that the screens that work offline never wait for it.
+ */
+export const wybPaymentModel = new LazyModel(() =>
+  import('./wyb_payment_provider').then((m) => m.WybPaymentProvider),
+);
+
 export const rootModels: readonly ModelDeclaration[] = [
   FolderProvider,
   new LazyModel(() => import('./intake_provider').then((m) => m.IntakeProvider)),
@@ -14,10 +22,10 @@ export const rootModels: readonly ModelDeclaration[] = [
   new LazyModel(() => import('./stats_provider').then((m) => m.StatsProvider)),
   new LazyModel(() => import('./balance_provider').then((m) => m.BalanceProvider)),
   new LazyModel(() => import('./payment_provider').then((m) => m.PaymentProvider)),
-  new LazyModel(() => import('./wyb_payment_provider').then((m) => m.WybPaymentProvider)),
+  wybPaymentModel,
 ];
 
-/** Fetches the root's models that load with later screens. */
+/** Fetches the root's models that load with later screens (the purchase model with its own). */
 export function loadRootModels(): Promise<void> {
-  return loadModels(rootModels);
+  return loadModels(rootModels.filter((d) => d !== wybPaymentModel));
 }

@@ -3,7 +3,7 @@
 // start would otherwise carry them.
 import type { ComponentType } from 'react';
 import { lazyScreen, type LazyComponent } from '../../platform/lazy_screen';
-import { loadRootModels } from '../../providers/root_models';
+import { loadRootModels, wybPaymentModel } from '../../providers/root_models';
 
 let transfers: Promise<void> | null = null;
 
@@ -55,6 +55,11 @@ export const AndroidLoginPage = screen(() =>
 );
 export const AndroidPointsAccountPage = screen(() =>
   import('./points/android_points_account_page').then((m) => m.AndroidPointsAccountPage),
+);
+export const AndroidPurchasePage = screen(() =>
+  Promise.all([import('./points/android_purchase_page'), wybPaymentModel.load()]).then(
+    ([m]) => m.AndroidPurchasePage,
+  ),
 );
 
 /** Fetches the screens of the tab bar ahead of their first choice. */

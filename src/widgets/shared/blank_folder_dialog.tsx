@@ -3,13 +3,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
 import { DEFAULT_FOLDER_NAME, folderNameFromInput, type Folder } from '../../models/folder';
 import { debugLog, errorText } from '../../platform/log';
 import { showDialog, type CloseOverlay } from '../../platform/overlay';
 import type { FolderProvider } from '../../providers/folder_provider';
 import { AppTextStyles } from '../../utils/app_theme';
+import { OutlinedField } from './outlined_field';
 
 interface FormProps {
   folders: FolderProvider;
@@ -44,7 +44,7 @@ function BlankFolderForm(props: FormProps) {
       <DialogTitle component="h2" sx={{ ...AppTextStyles.h2, p: 0, mb: 2.5 }}>
         创建空白目录
       </DialogTitle>
-      <TextField
+      <OutlinedField
         autoFocus
         fullWidth
         label="目录名称（可选）"

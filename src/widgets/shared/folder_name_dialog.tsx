@@ -3,10 +3,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { showDialog, type CloseOverlay } from '../../platform/overlay';
 import { AppTextStyles } from '../../utils/app_theme';
+import { OutlinedField } from './outlined_field';
 
 interface FormProps {
   title: string;
@@ -27,7 +27,7 @@ function FolderNameForm(props: FormProps) {
       <DialogTitle component="h2" sx={{ ...AppTextStyles.h2, p: 0, mb: 2.5 }}>
         {props.title}
       </DialogTitle>
-      <TextField
+      <OutlinedField
         autoFocus
         fullWidth
         placeholder="输入新名称"

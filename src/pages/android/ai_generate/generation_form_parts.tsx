@@ -10,7 +10,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useRef, type TouchEvent } from 'react';
@@ -26,6 +25,7 @@ import {
   type FormValues,
 } from './form_rules';
 import { GreyNote, ONE_LINE, SectionLabel } from './generation_parts';
+import { OutlinedField } from '../../../widgets/shared/outlined_field';
 
 const DRAG_DISMISS_PX = 12;
 
@@ -126,7 +126,7 @@ export function TopicSection(props: SectionProps & { onOpenScenarios: () => void
           选择场景
         </Button>
       </Box>
-      <TextField
+      <OutlinedField
         multiline
         minRows={2}
         maxRows={4}
@@ -221,7 +221,7 @@ export function RoleFields(props: {
   return (
     <>
       <SectionLabel id={props.id}>{props.label}</SectionLabel>
-      <TextField
+      <OutlinedField
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         placeholder={props.placeholder}

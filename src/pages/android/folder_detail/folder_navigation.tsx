@@ -4,7 +4,7 @@ import type { AudioFile } from '../../../models/audio_file';
 import { AudioPlaybackValidator } from '../../../services/audio_playback_validator';
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
 import { AlbumIntakePage } from '../../../widgets/shared/intake/album/album_intake_page';
-import { AiGeneratePage } from '../ai_generate/ai_generate_page';
+import { AiGeneratePage } from '../lazy_screens';
 import { AndroidPlayerPage } from '../player/android_player_page';
 import { openLoginPage } from '../login_route';
 import { FolderFileActions } from './folder_screen_actions';

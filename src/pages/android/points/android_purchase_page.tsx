@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef } from 'react';
-import { useNavigator, useRoute, type NavigatorState } from '../../../platform/navigation';
+import { useNavigator, useRoute } from '../../../platform/navigation';
 import { WindowWebView, type WebView } from '../../../platform/web_view';
 import { BalanceProvider } from '../../../providers/balance_provider';
 import { useModel } from '../../../providers/model_scope';
@@ -26,10 +26,6 @@ import {
 } from './purchase_parts';
 
 export const PURCHASE_TITLE = '购买点数';
-
-export function openPurchasePage(navigator: NavigatorState): Promise<unknown> {
-  return navigator.push(<AndroidPurchasePage />, { edgeSwipeBack: true });
-}
 
 /** The purchase button's text; null while a purchase runs (a spinner stands there). */
 export function purchaseButtonLabel(model: WybPaymentProvider): string | null {

@@ -13,7 +13,7 @@ import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { CenteredState } from '../../../widgets/shared/centered_state';
 import { PullToRefresh } from '../../../widgets/shared/pull_to_refresh';
 import { openLoginPage } from '../login_route';
-import { openPurchasePage } from './android_purchase_page';
+import { openPurchasePage } from './purchase_route';
 import {
   BalanceCard,
   FilterRow,

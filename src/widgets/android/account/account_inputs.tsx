@@ -9,9 +9,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { AppTheme } from '../../../utils/app_theme';
+import { OutlinedField } from '../../shared/outlined_field';
 
 /** The e-mail test of the login screen and the reset dialog. */
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -43,7 +43,7 @@ export interface AccountFieldProps {
 export function AccountField(props: AccountFieldProps) {
   const kind = props.kind ?? 'text';
   return (
-    <TextField
+    <OutlinedField
       fullWidth
       label={props.label}
       placeholder={props.hint}

@@ -2,9 +2,9 @@
 // a white card, the name field of a new folder, and the outlined button that
 // goes with the filled one.
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
+import { OutlinedField } from '../outlined_field';
 
 export const outlinedButtonSx = {
   width: '100%',
@@ -68,7 +68,7 @@ export function FolderNameField(props: {
       >
         目录名称
       </Box>
-      <TextField
+      <OutlinedField
         id={props.id}
         fullWidth
         value={props.value}
