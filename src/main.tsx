@@ -10,7 +10,7 @@ import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
 import { initApiClient } from './services/api_startup';
 import { LocalFileIndex } from './services/local_file_index';
-import { MigrationService } from './services/migration_service';
+import { runStartupMigrations } from './services/migration_gate';
 import { TovaliApp } from './app';
 import { preloadTabScreens } from './pages/android/lazy_screens';
 import {
@@ -84,7 +84,7 @@ export async function main(): Promise<void> {
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
-  await MigrationService.runAll();
+  await runStartupMigrations();
   // eslint-disable-next-line no-restricted-syntax -- only builds made with VITE_E2E_HOOKS=1 keep this import
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e/hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.

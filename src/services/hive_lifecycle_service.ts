@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { DEVICE_STORE } from './device_store';
 import { quarantineStoreFile, sharedHiveLifecycleState } from './hive_lifecycle_state';
-import { prepareLegacyPlayEvents } from './migration_service';
+import { prepareLegacyPlayEvents } from './migration_gate';
 import { playbackEventsBoxName } from '../models/playback_event_record';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
 import { sentenceReplacementsBoxName } from './sentence_replacement';
