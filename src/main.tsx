@@ -4,8 +4,6 @@ import { OpfsDocumentsDirectory } from './platform/documents-opfs';
 import { acquireSingleInstance } from './platform/single_instance';
 import { setPreferredOrientations } from './platform/orientation';
 import { debugLog, errorText } from './platform/log';
-import { prepareSpokenAudioSession } from './platform/audio_session';
-import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
 import { initApiClient } from './services/api_startup';
@@ -68,10 +66,8 @@ export async function main(): Promise<void> {
 
   // 2. All four orientations.
   await setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-  // 3. Background playback with its media session.
-  initBackgroundPlayback();
-  // 4–6. The audio session for spoken audio, its interruptions and noisy events.
-  await prepareSpokenAudioSession();
+  // 3–6. Background playback and the audio session are prepared with the
+  // engine, which the first screen beyond the library brings (audio_engine.ts).
   // 7. The record stores.
   await HiveLifecycleService.initHive();
   // 8. The storage service.

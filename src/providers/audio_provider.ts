@@ -5,11 +5,12 @@ import type { AudioFile } from '../models/audio_file';
 import { PlaybackState } from '../models/playback_state';
 import type { PlayerState } from '../platform/audio_player';
 import { debugLog, errorText } from '../platform/log';
-import { AudioService } from '../services/audio_service';
+import type { AudioService } from '../services/audio_service';
+import { audioEngineIfLoaded } from '../services/audio_engine';
 import type { PlaybackEventsService } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
 import { AppDateUtils } from '../utils/app_date_utils';
-import { IndexRangeError } from '../utils/errors';
+import { IndexRangeError, StateError } from '../utils/errors';
 import type { Subscription } from '../utils/event_stream';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -52,7 +53,7 @@ export const positionSaveIntervalMs = 1000;
 
 export class AudioProvider extends ChangeNotifier {
   private readonly storage: StorageService;
-  private readonly audio: AudioService;
+  private readonly engine: AudioService | null;
   private readonly events: PlayRecorder;
   private readonly sync: CatalogSentenceSource | null;
 
@@ -74,9 +75,19 @@ export class AudioProvider extends ChangeNotifier {
   constructor(deps: AudioProviderDeps = {}) {
     super();
     this.storage = deps.storage ?? StorageService.instance;
-    this.audio = deps.audio ?? AudioService.instance;
+    this.engine = deps.audio ?? null;
     this.events = deps.events ?? deviceEvents;
     this.sync = deps.sync !== undefined ? deps.sync : deviceSync;
+  }
+
+  /**
+   * Asked for only while a folder is tracked, which a playing screen starts:
+   * its engine is there by then.
+   */
+  private get audio(): AudioService {
+    const engine = this.engine ?? audioEngineIfLoaded();
+    if (!engine) throw new StateError('The audio engine is not loaded.');
+    return engine;
   }
 
   get trackedFolder(): string | null {
