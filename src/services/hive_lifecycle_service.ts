@@ -10,7 +10,7 @@ import { quarantineStoreFile, sharedHiveLifecycleState } from './hive_lifecycle_
 import { prepareLegacyPlayEvents } from './migration_gate';
 import { playbackEventsBoxName } from '../models/playback_event_record';
 import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
-import { sentenceReplacementsBoxName } from './sentence_replacement';
+import { sentenceReplacementsBoxName } from './sentence_replacement_gate';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
