@@ -24,7 +24,7 @@ import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/picked_files';
 import { clearImportStaging } from './providers/intake_staging';
 import { clearDownloadLeftovers } from './services/download_leftovers';
-import { takeReturnMarker } from './services/purchase_return';
+import { takeReturnMarker } from './services/purchase_return_marker';
 
 let root: Root | undefined;
 
