@@ -6,7 +6,10 @@ const steps: string[] = [];
 vi.mock('./audio_service', async () => {
   const { provideAudioEngine } = await import('./audio_engine');
   const engine = { name: 'engine' };
-  provideAudioEngine(() => engine as never);
+  provideAudioEngine(
+    () => engine as never,
+    () => ({}) as never,
+  );
   return {
     AudioService: { instance: engine },
     initBackgroundPlayback: () => steps.push('background playback'),

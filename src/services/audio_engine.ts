@@ -2,24 +2,37 @@
 // nothing plays before the learner taps. Whatever can start playback goes
 // through `startAudioEngine`, so background playback with its media session and
 // the spoken-audio session are set up, in this order, before anything plays.
+import { StateError } from '../utils/errors';
 import type { AudioService } from './audio_service';
+import type { PlayTracking, TrackingHost } from './play_tracking';
 
 let current: (() => AudioService) | null = null;
+let tracking: ((host: TrackingHost) => PlayTracking) | null = null;
 type EngineScripts = [typeof import('./audio_service'), typeof import('../platform/audio_session')];
 
 let fetching: Promise<EngineScripts> | null = null;
 let started: Promise<AudioService> | null = null;
 const listeners = new Set<() => void>();
 
-/** Called by the engine's module as it loads. */
-export function provideAudioEngine(get: () => AudioService): void {
+/** Called by the engine's module as it loads, with the play tracking that follows it. */
+export function provideAudioEngine(
+  get: () => AudioService,
+  track: (host: TrackingHost) => PlayTracking,
+): void {
   current = get;
+  tracking = track;
   for (const listener of listeners) listener();
 }
 
 /** The engine once its script is there; null before, when nothing can have played. */
 export function audioEngineIfLoaded(): AudioService | null {
   return current?.() ?? null;
+}
+
+/** Tracking of what the engine plays; only a playing screen asks, once the engine is there. */
+export function playTrackingFor(host: TrackingHost): PlayTracking {
+  if (!tracking) throw new StateError('The audio engine is not loaded.');
+  return tracking(host);
 }
 
 /** Told when the engine's script has arrived. */

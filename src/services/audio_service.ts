@@ -22,6 +22,7 @@ import { LocalFileIndex } from './local_file_index';
 import { NowPlayingService, nowPlayingChannelName } from './now_playing_service';
 import { sharedInstance } from '../utils/shared_instance';
 import { provideAudioEngine } from './audio_engine';
+import { PlayTracking } from './play_tracking';
 
 export interface AudioServiceDeps {
   player: AudioPlayer;
@@ -335,4 +336,7 @@ export function initBackgroundPlayback(
   }));
 }
 
-provideAudioEngine(() => AudioService.instance);
+provideAudioEngine(
+  () => AudioService.instance,
+  (host) => new PlayTracking(host),
+);
