@@ -66,7 +66,8 @@ export function attachChangeLedger(records: RecordStore): void {
     attach(records);
     return;
   }
-  const wait: Waiting = { queued: [] };
+  // Opened again before the code came: the writes already waiting keep their place.
+  const wait: Waiting = waiting.get(records) ?? { queued: [] };
   waiting.set(records, wait);
   records.setWriteGate((box, writes, options) => {
     if (!(SYNC_TABLES as readonly string[]).includes(box.name)) return null;
