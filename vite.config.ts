@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/sw-plugin.mjs';
+import { themeWithoutCssVars } from './scripts/theme-without-css-vars.mjs';
 
 // The merchant's signing key is the service's. As a VITE_ setting it would be
 // written into the built files for anyone to read, so a build refuses it.
@@ -16,7 +17,7 @@ const noMerchantKey: Plugin = {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), serviceWorkerPlugin(), noMerchantKey],
+  plugins: [react(), themeWithoutCssVars(), serviceWorkerPlugin(), noMerchantKey],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -9,9 +9,8 @@ import type { AppSettings } from './models/app_settings';
 import { UiHost } from './platform/ui_host';
 import { Navigator, NavigatorState } from './platform/navigation';
 import { HiveLifecycleObserver } from './services/hive_lifecycle_observer';
-import { cacheOwner } from './services/points_cache';
-import { isReturnedOpenOrder } from './services/purchase_return';
 import { openPointsAccountPage } from './pages/android/points_route';
+import { debugLog, errorText } from './platform/log';
 
 const SettingsContext = createContext<AppSettings | null>(null);
 
@@ -56,8 +55,15 @@ export function TovaliApp(props: TovaliAppProps) {
   useEffect(() => {
     if (returnHandled.current) return;
     returnHandled.current = true;
-    if (isReturnedOpenOrder(returnedOrderId, cacheOwner(settings)))
-      void openPointsAccountPage(navigator.current!, { openPurchase: true });
+    // Only a return from the gateway needs the points caches.
+    if (returnedOrderId === null) return;
+    void Promise.all([import('./services/purchase_return'), import('./services/points_cache')]).then(
+      ([{ isReturnedOpenOrder }, { cacheOwner }]) => {
+        if (isReturnedOpenOrder(returnedOrderId, cacheOwner(settings)))
+          void openPointsAccountPage(navigator.current!, { openPurchase: true });
+      },
+      (e: unknown) => debugLog(`[purchase] 支付返回的订单无法检查: ${errorText(e)}`),
+    );
   }, [returnedOrderId, settings]);
 
   return (

@@ -4,13 +4,11 @@ import { OpfsDocumentsDirectory } from './platform/documents-opfs';
 import { acquireSingleInstance } from './platform/single_instance';
 import { setPreferredOrientations } from './platform/orientation';
 import { debugLog, errorText } from './platform/log';
-import { prepareSpokenAudioSession } from './platform/audio_session';
-import { initBackgroundPlayback } from './services/audio_service';
 import { HiveLifecycleService } from './services/hive_lifecycle_service';
 import { StorageService } from './services/storage_service';
 import { initApiClient } from './services/api_startup';
 import { LocalFileIndex } from './services/local_file_index';
-import { MigrationService } from './services/migration_service';
+import { runStartupMigrations } from './services/migration_gate';
 import { TovaliApp } from './app';
 import { preloadTabScreens } from './pages/android/lazy_screens';
 import {
@@ -26,7 +24,7 @@ import { preloadOverlays } from './platform/overlay';
 import { clearPickedFiles } from './platform/picked_files';
 import { clearImportStaging } from './providers/intake_staging';
 import { clearDownloadLeftovers } from './services/download_leftovers';
-import { takeReturnMarker } from './services/purchase_return';
+import { takeReturnMarker } from './services/purchase_return_marker';
 
 let root: Root | undefined;
 
@@ -68,10 +66,8 @@ export async function main(): Promise<void> {
 
   // 2. All four orientations.
   await setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
-  // 3. Background playback with its media session.
-  initBackgroundPlayback();
-  // 4–6. The audio session for spoken audio, its interruptions and noisy events.
-  await prepareSpokenAudioSession();
+  // 3–6. Background playback and the audio session are prepared with the
+  // engine, which the first screen beyond the library brings (audio_engine.ts).
   // 7. The record stores.
   await HiveLifecycleService.initHive();
   // 8. The storage service.
@@ -84,7 +80,7 @@ export async function main(): Promise<void> {
   // Which audio files are on the device, for the synchronous presence checks.
   await LocalFileIndex.instance.refresh();
   // 10. Stored audio paths, then the one-time migrations.
-  await MigrationService.runAll();
+  await runStartupMigrations();
   // eslint-disable-next-line no-restricted-syntax -- only builds made with VITE_E2E_HOOKS=1 keep this import
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e/hooks')).installE2eHooks();
   // Back from the payment gateway after the page that opened it was left.

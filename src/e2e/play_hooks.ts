@@ -5,7 +5,7 @@ import { AudioFile, Folder, StorageType } from '../models';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
 import { RecordStore, type StoreKey } from '../recordstore';
 import { playbackEventsBoxName } from '../services/playback_events_service';
-import { AudioProvider } from '../providers/audio_provider';
+import { PlayTracking } from '../services/play_tracking';
 
 export interface SeedPlay {
   audioFileId: string;
@@ -116,9 +116,9 @@ async function seedLargeHistory(spec: LargeHistorySpec): Promise<string[]> {
 // How often play tracking has come to save the position (saved or, for a deleted file, not):
 // a test waits for the next one to know that the save it guards against had its chance.
 let positionSaveTicks = 0;
-const provider = AudioProvider.prototype as unknown as { savePlaybackPosition(): void };
-const savePlaybackPosition = provider.savePlaybackPosition;
-provider.savePlaybackPosition = function (this: AudioProvider): void {
+const tracking = PlayTracking.prototype as unknown as { savePlaybackPosition(): void };
+const savePlaybackPosition = tracking.savePlaybackPosition;
+tracking.savePlaybackPosition = function (this: PlayTracking): void {
   savePlaybackPosition.call(this);
   positionSaveTicks += 1;
 };

@@ -2,15 +2,14 @@
 // once per listening pass, fetches the sentences of catalog audio that has none,
 // and offers the folder screens a few file-list operations.
 import type { AudioFile } from '../models/audio_file';
-import { PlaybackState } from '../models/playback_state';
-import type { PlayerState } from '../platform/audio_player';
+import type { PlaybackState } from '../models/playback_state';
 import { debugLog, errorText } from '../platform/log';
-import { AudioService } from '../services/audio_service';
+import type { AudioService } from '../services/audio_service';
+import { audioEngineIfLoaded, playTrackingFor } from '../services/audio_engine';
+import type { PlayTracking } from '../services/play_tracking';
 import type { PlaybackEventsService } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
-import { AppDateUtils } from '../utils/app_date_utils';
-import { IndexRangeError } from '../utils/errors';
-import type { Subscription } from '../utils/event_stream';
+import { IndexRangeError, StateError } from '../utils/errors';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 /** Rewrites a catalog audio's sentences from its material; answers false instead of failing. */
@@ -52,39 +51,58 @@ export const positionSaveIntervalMs = 1000;
 
 export class AudioProvider extends ChangeNotifier {
   private readonly storage: StorageService;
-  private readonly audio: AudioService;
+  private readonly engine: AudioService | null;
   private readonly events: PlayRecorder;
   private readonly sync: CatalogSentenceSource | null;
 
   private readonly stateCache = new Map<string, PlaybackState>();
   private mostRecentState: PlaybackState | null = null;
-  private trackedFolderId: string | null = null;
-  private trackedFiles: AudioFile[] = [];
-  private trackedIndex = 0;
   /** The file whose play was counted last; memory only. */
   lastCountedAudioFileId: string | null = null;
-
-  private trackingSubs: Subscription[] = [];
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  /** Bumped by every stop, so that a subscription made for an older run stays quiet. */
-  private trackingRun = 0;
-  /** The player's state, its loop restarts and its source changes; kept until dispose. */
-  private playCountSubs: Subscription[] | null = null;
+  /** Made by the first tracking, which a playing screen starts: its code comes with the engine. */
+  private tracking: PlayTracking | null = null;
 
   constructor(deps: AudioProviderDeps = {}) {
     super();
     this.storage = deps.storage ?? StorageService.instance;
-    this.audio = deps.audio ?? AudioService.instance;
+    this.engine = deps.audio ?? null;
     this.events = deps.events ?? deviceEvents;
     this.sync = deps.sync !== undefined ? deps.sync : deviceSync;
   }
 
+  /**
+   * Asked for only while a folder is tracked, which a playing screen starts:
+   * its engine is there by then.
+   */
+  private get audio(): AudioService {
+    const engine = this.engine ?? audioEngineIfLoaded();
+    if (!engine) throw new StateError('The audio engine is not loaded.');
+    return engine;
+  }
+
   get trackedFolder(): string | null {
-    return this.trackedFolderId;
+    return this.tracking?.trackedFolderId ?? null;
   }
 
   get isTracking(): boolean {
-    return this.saveTimer !== null;
+    return this.tracking?.isTracking ?? false;
+  }
+
+  private tracker(): PlayTracking {
+    if (this.tracking) return this.tracking;
+    this.tracking = playTrackingFor({
+      storage: this.storage,
+      events: this.events,
+      audio: () => this.audio,
+      lastCounted: () => this.lastCountedAudioFileId,
+      setLastCounted: (id) => {
+        this.lastCountedAudioFileId = id;
+      },
+      isLive: (id) => this.isLive(id),
+      saved: (folderId, state) => this.updatePlaybackStateCache(folderId, state),
+      ensureSubtitleForTrack: (file) => this.ensureSubtitleForTrack(file),
+    });
+    return this.tracking;
   }
 
   /** The folder's saved position, when the file it names is still live: a card offers only what plays. */
@@ -117,7 +135,7 @@ export class AudioProvider extends ChangeNotifier {
    */
   async deleteAudioFile(audioFileId: string): Promise<void> {
     const file = this.storage.getAudioFile(audioFileId);
-    if (file && this.currentTrackedFile()?.id === audioFileId) await this.audio.stop();
+    if (file && this.tracking?.currentTrackedFile()?.id === audioFileId) await this.audio.stop();
     await this.storage.deleteAudioFile(audioFileId);
     if (file) await this.forgetPlaybackStateOf(file);
     this.notifyListeners();
@@ -148,37 +166,7 @@ export class AudioProvider extends ChangeNotifier {
     index: number,
     countedAudioFileId?: string | null,
   ): void {
-    this.stopTracking();
-    this.trackedFolderId = folderId;
-    this.trackedFiles = files.slice();
-    this.trackedIndex = index;
-    if (countedAudioFileId != null) this.lastCountedAudioFileId = countedAudioFileId;
-    this.ensurePlayCountSub();
-    if (index >= 0 && index < this.trackedFiles.length) this.ensureSubtitleForTrack(this.trackedFiles[index]);
-
-    const run = this.trackingRun;
-    this.trackingSubs.push(
-      this.audio.currentIndexStream.listen((position) => {
-        if (run !== this.trackingRun || position === null) return;
-        const folderIndex = this.audio.originalIndexFor(position) ?? position;
-        if (folderIndex === this.trackedIndex) return;
-        this.trackedIndex = folderIndex;
-        this.savePlaybackPosition();
-      }),
-    );
-    this.trackingSubs.push(
-      this.audio.playerStateStream.listen((state) => {
-        if (run !== this.trackingRun || state.processingState !== 'completed') return;
-        this.savePlaybackPosition();
-        this.stopTracking();
-      }),
-    );
-    // The latest state, handed over at once, may already have been a completion.
-    if (run !== this.trackingRun) return;
-    this.saveTimer = setInterval(() => this.savePlaybackPosition(), positionSaveIntervalMs);
-    this.savePlaybackPosition();
-    // A source loaded while the player was playing is already playing and ready.
-    this.countIfPlaying();
+    this.tracker().start(folderId, files, index, countedAudioFileId);
   }
 
   /** Fetches the sentences of a catalog audio that has none, without waiting. */
@@ -201,18 +189,8 @@ export class AudioProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopTracking();
-    for (const s of this.playCountSubs ?? []) s.cancel();
-    this.playCountSubs = null;
+    this.tracking?.dispose();
     super.dispose();
-  }
-
-  private stopTracking(): void {
-    this.trackingRun += 1;
-    for (const s of this.trackingSubs) s.cancel();
-    this.trackingSubs = [];
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    this.saveTimer = null;
   }
 
   private namesLiveFile(state: PlaybackState): boolean {
@@ -232,90 +210,5 @@ export class AudioProvider extends ChangeNotifier {
     if (cached?.audioFileId === file.id) this.stateCache.delete(folderId);
     if (this.mostRecentState?.audioFileId === file.id) this.mostRecentState = null;
     if (stored?.audioFileId === file.id) await this.storage.deletePlaybackState(folderId);
-  }
-
-  /** The tracked file at the player's position, else at the tracked index. */
-  private currentTrackedFile(): AudioFile | null {
-    if (this.trackedFolderId === null) return null;
-    const position = this.audio.currentIndex;
-    let index = position === null ? null : this.audio.originalIndexFor(position);
-    if (index === null || index < 0 || index >= this.trackedFiles.length) index = this.trackedIndex;
-    return index >= 0 && index < this.trackedFiles.length ? this.trackedFiles[index] : null;
-  }
-
-  private savePlaybackPosition(): void {
-    const folderId = this.trackedFolderId;
-    const file = this.currentTrackedFile();
-    // A deleted file is never named again, though the engine may still hold it.
-    if (folderId === null || file === null || !this.isLive(file.id)) return;
-    const state = new PlaybackState({
-      folderId,
-      audioFileId: file.id,
-      fileName: file.fileName,
-      positionMs: Math.trunc(this.audio.position),
-      durationMs: Math.trunc(this.audio.duration ?? 0),
-      updatedAt: AppDateUtils.now(),
-    });
-    this.storage.savePlaybackStateDirect(state);
-    this.updatePlaybackStateCache(folderId, state);
-  }
-
-  /**
-   * The position is the old source's until the engine replaces it: save it
-   * once more, then forget the tracked folder, whose file indices the new
-   * source's positions do not name.
-   */
-  private endTracking(): void {
-    if (this.isTracking) this.savePlaybackPosition();
-    this.stopTracking();
-    this.trackedFolderId = null;
-    this.trackedFiles = [];
-    this.trackedIndex = 0;
-  }
-
-  private ensurePlayCountSub(): void {
-    if (this.playCountSubs) return;
-    this.playCountSubs = [
-      this.audio.playerStateStream.listen((state: PlayerState) => {
-        if (state.processingState === 'completed' && this.audio.player.loopMode === 'one') {
-          // The next pass of the same file counts again.
-          this.lastCountedAudioFileId = null;
-        } else {
-          this.countIfPlaying(state);
-        }
-      }),
-      // A seamless loop never completes: each restart begins the next pass, which counts now.
-      this.audio.loopRestartStream.listen(() => {
-        this.lastCountedAudioFileId = null;
-        this.countIfPlaying();
-      }),
-      this.audio.sourceChangeStream.listen(() => this.endTracking()),
-    ];
-  }
-
-  private countIfPlaying(state: PlayerState = this.audio.player.playerState): void {
-    if (!state.playing || state.processingState !== 'ready') return;
-    this.recordPlayCountIfNewRound().catch((e: unknown) =>
-      debugLog(`[AudioProvider] play count save failed: ${errorText(e)}`),
-    );
-  }
-
-  private async recordPlayCountIfNewRound(): Promise<void> {
-    if (this.trackedFiles.length === 0) return;
-    const position = this.audio.currentIndex;
-    if (position === null || position < 0) return;
-    const index = this.audio.originalIndexFor(position) ?? position;
-    if (index < 0 || index >= this.trackedFiles.length) return;
-    const file = this.trackedFiles[index];
-    if (file.id === this.lastCountedAudioFileId) return;
-    // Set before the first wait: a second ready state meanwhile must not count again.
-    this.lastCountedAudioFileId = file.id;
-    const now = AppDateUtils.now();
-    file.playCount = (file.playCount ?? 0) + 1;
-    file.pendingDelta = (file.pendingDelta ?? 0) + 1;
-    file.lastPlayedAt = now;
-    file.updatedAt = now;
-    await file.save();
-    await this.events.record(file.id, now);
   }
 }

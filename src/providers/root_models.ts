@@ -4,6 +4,7 @@
 import { AudioProvider } from './audio_provider';
 import { FolderProvider } from './folder_provider';
 import { LazyModel, loadModels, type ModelDeclaration } from './model_scope';
+import { startAudioEngine } from '../services/audio_engine';
 
 /**
  * The purchase model: fetched with the purchase screen alone, which needs the
@@ -17,7 +18,10 @@ export const rootModels: readonly ModelDeclaration[] = [
   FolderProvider,
   new LazyModel(() => import('./intake_provider').then((m) => m.IntakeProvider)),
   AudioProvider,
-  new LazyModel(() => import('./player_controller').then((m) => m.PlayerController)),
+  // Every screen that can play waits for these: the engine is prepared before the controller drives it.
+  new LazyModel(() =>
+    Promise.all([import('./player_controller'), startAudioEngine()]).then(([m]) => m.PlayerController),
+  ),
   new LazyModel(() => import('./sentence_provider').then((m) => m.SentenceProvider)),
   new LazyModel(() => import('./stats_provider').then((m) => m.StatsProvider)),
   new LazyModel(() => import('./balance_provider').then((m) => m.BalanceProvider)),

@@ -21,6 +21,8 @@ import { BuiltinAudioService, isBuiltinAssetPath } from './builtin_audio_service
 import { LocalFileIndex } from './local_file_index';
 import { NowPlayingService, nowPlayingChannelName } from './now_playing_service';
 import { sharedInstance } from '../utils/shared_instance';
+import { provideAudioEngine } from './audio_engine';
+import { PlayTracking } from './play_tracking';
 
 export interface AudioServiceDeps {
   player: AudioPlayer;
@@ -333,3 +335,8 @@ export function initBackgroundPlayback(
     speed: player.speed,
   }));
 }
+
+provideAudioEngine(
+  () => AudioService.instance,
+  (host) => new PlayTracking(host),
+);

@@ -7,10 +7,10 @@ import { debugLog, errorText } from '../platform/log';
 import { RecordStore, type RecordFormat } from '../recordstore';
 import { DEVICE_STORE } from './device_store';
 import { quarantineStoreFile, sharedHiveLifecycleState } from './hive_lifecycle_state';
-import { prepareLegacyPlayEvents } from './migration_service';
+import { prepareLegacyPlayEvents } from './migration_gate';
 import { playbackEventsBoxName } from '../models/playback_event_record';
-import { ChangeLedger, changeLedgerBoxName } from './sync/change_ledger';
-import { sentenceReplacementsBoxName } from './sentence_replacement';
+import { attachChangeLedger, changeLedgerBoxName } from './sync/ledger_gate';
+import { sentenceReplacementsBoxName } from './sentence_replacement_gate';
 
 /** The stores in their open order; "flushed" ones get a flush operation. */
 export const storeTable: readonly { name: string; flushed: boolean }[] = [
@@ -83,7 +83,7 @@ export class HiveLifecycleService {
       if (name === playbackEventsBoxName && prepareLegacyPlayEvents(store)) format = undefined;
       await HiveLifecycleService._openBoxSafe(name, format, opening[i]);
       // From here on every write of the library notes the user's changes there.
-      if (name === changeLedgerBoxName) ChangeLedger.attach(store);
+      if (name === changeLedgerBoxName) attachChangeLedger(store);
       if (flushed) HiveLifecycleService._registerFlusher(name);
     }
     // For the start-up benchmark.

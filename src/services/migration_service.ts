@@ -25,31 +25,13 @@ import { joinPath } from '../utils/path';
 import { builtinAssetPrefix, isPlainAssetPath, isPlainCatalogPath } from './builtin_audio_service';
 import { docTranscriptParser } from './doc_transcript_parser';
 import { LocalFileIndex } from './local_file_index';
+import { migrationBoxName, UNIFIED_LIBRARY, validateStoredAudioPaths } from './migration_gate';
 
-export const migrationBoxName = 'app_migration';
-const UNIFIED_LIBRARY = 'unifiedLibrary';
+export { migrationBoxName, prepareLegacyPlayEvents } from './migration_gate';
 
 const box = <T>(name: string): Box<T> => RecordStore.instance.box<T>(name);
 const audioFiles = () => box<AudioFile>('audio_files');
 const folders = () => box<Folder>('folders');
-
-/**
- * Called by start-up right before it opens "playback_events": until the
- * unified-library migration has read them, the play records of earlier versions
- * in that store must decode, or the store would be moved aside as unreadable.
- * Answers whether they may still be there, so that the store is opened for both layouts.
- */
-export function prepareLegacyPlayEvents(store: RecordStore = RecordStore.instance): boolean {
-  let migrated = false;
-  try {
-    migrated = store.box(migrationBoxName).get(UNIFIED_LIBRARY) === true;
-  } catch {
-    // Without the flags the migration is still to run.
-  }
-  if (!migrated && !store.isFormatRegistered(playbackEventFormat.typeId))
-    store.registerFormat(playbackEventFormat);
-  return !migrated;
-}
 
 async function deleteStore(name: string, failure: string): Promise<void> {
   try {
@@ -91,11 +73,7 @@ export class MigrationService {
   static readDocFromBundle: (path: string) => Promise<string> = (path) => assetBundle().loadText(path);
 
   static async runAll(): Promise<void> {
-    // Without audio files there is no path to check; the sync code then stays unloaded.
-    if (audioFiles().length > 0) {
-      const { SyncService } = await import('./sync_service');
-      await SyncService.instance.validateLocalAudioPaths(false);
-    }
+    await validateStoredAudioPaths();
     await MigrationService.migrateAudioFileStorageType();
     await MigrationService.migrateTrainingFields();
     await MigrationService.migrateSourceAiToSystem();

@@ -17,10 +17,14 @@ import { FileSort } from '../utils/file_sort';
 import { isWithin } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
 import { RecordGroupIndex } from './record_group_index';
-import { SentenceReplacements } from './sentence_replacement';
+import {
+  finishPendingSentenceReplacements,
+  replacementHides,
+  sentenceReplacementsOf,
+} from './sentence_replacement_gate';
 import { sharedInstance } from '../utils/shared_instance';
 
-export { sentenceBatchLimit, sentenceSliceSize } from './sentence_replacement';
+export { sentenceBatchLimit, sentenceSliceSize } from './sentence_replacement_gate';
 
 function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
@@ -49,7 +53,7 @@ export class StorageService {
 
   private filesByFolder: RecordGroupIndex<AudioFile> | null = null;
   private sentencesByAudio: RecordGroupIndex<Sentence> | null = null;
-  private _replacements: SentenceReplacements | null = null;
+  private _records: RecordStore | null = null;
 
   private constructor() {}
 
@@ -61,7 +65,7 @@ export class StorageService {
     this._sentences = store.box<Sentence>('sentences');
     this._settings = store.box<AppSettings>('settings');
     this._playbackStates = store.box<PlaybackState>('playback_states');
-    this._replacements = SentenceReplacements.for(store);
+    this._records = store;
     // One pass over each of the two large stores, at its first listing, keeps
     // every per-folder and per-file list from walking the whole store.
     this.filesByFolder = new RecordGroupIndex(
@@ -97,9 +101,9 @@ export class StorageService {
     if (!this._sentences) throw unset('_sentences');
     return this._sentences;
   }
-  private get replacements(): SentenceReplacements {
-    if (!this._replacements) throw unset('_sentences');
-    return this._replacements;
+  private get records(): RecordStore {
+    if (!this._records) throw unset('_sentences');
+    return this._records;
   }
   private get settings(): Box<AppSettings> {
     if (!this._settings) throw unset('_settings');
@@ -227,8 +231,8 @@ export class StorageService {
   /** Live sentences of the audio file in key order, not by time; none that a replacement under way hides. */
   getSentencesByAudio(audioFileId: string): Sentence[] {
     if (!this.sentencesByAudio) throw unset('_sentences');
-    const replacing = this.replacements;
-    return this.sentencesByAudio.recordsOf(audioFileId).filter((s) => !s.isDeleted && !replacing.hides(s.id));
+    const hidden = replacementHides(this.records);
+    return this.sentencesByAudio.recordsOf(audioFileId).filter((s) => !s.isDeleted && !hidden(s.id));
   }
 
   /** One write per sentence, in list order. */
@@ -243,17 +247,18 @@ export class StorageService {
    * the old sentences, after it the new ones, also after a crash or when the
    * disk is full. A failure before the switch rejects and leaves the old ones.
    */
-  replaceSentences(
+  async replaceSentences(
     file: AudioFile,
     sentences: readonly Sentence[],
     onProgress?: (written: number, total: number) => void,
   ): Promise<void> {
-    return this.replacements.replace(file, sentences, () => this.getSentencesByAudio(file.id), onProgress);
+    const replacing = await sentenceReplacementsOf(this.records);
+    return replacing.replace(file, sentences, () => this.getSentencesByAudio(file.id), onProgress);
   }
 
   /** Start-up, before anything reads the library: a replacement a crash cut short is undone or completed. */
   finishSentenceReplacements(): Promise<void> {
-    return this.replacements.finishPending();
+    return finishPendingSentenceReplacements(this.records);
   }
 
   async deleteSentence(id: string): Promise<void> {

@@ -25,9 +25,10 @@ import {
 } from '../../recordstore';
 import { SYNC_TABLES, type PushBody, type SyncTable } from './context';
 import { pushSince } from './cursors';
+import { changeLedgerBoxName, provideChangeLedger } from './ledger_gate';
 import { audioIsPushed, audioSources, selectForPush, sentenceIsPushed } from './wire';
 
-export const changeLedgerBoxName = 'sync_ledger';
+export { changeLedgerBoxName } from './ledger_gate';
 
 /** The write of records that only the device itself needs: merges of pulled records, paths, storage state. */
 export const LOCAL_ONLY: WriteOptions = Object.freeze({ localOnly: true });
@@ -131,11 +132,8 @@ export class ChangeLedger {
 
   // --- marking ---
 
-  private gate(
-    box: Box<unknown>,
-    writes: readonly GatedWrite[],
-    options: WriteOptions,
-  ): Promise<void> | null {
+  /** The write gate: notes writes of the three tables before they are stored. */
+  gate(box: Box<unknown>, writes: readonly GatedWrite[], options: WriteOptions): Promise<void> | null {
     if (!isSyncTable(box.name)) return null;
     const table = box.name;
     const marks: [StoreKey, Mark][] = [];
@@ -356,3 +354,5 @@ export class ChangeLedger {
     return saveAll(files, LOCAL_ONLY);
   }
 }
+
+provideChangeLedger((records) => ChangeLedger.attach(records));

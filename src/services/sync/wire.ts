@@ -6,7 +6,7 @@ import type { Sentence } from '../../models/sentence';
 import type { RecordStore } from '../../recordstore';
 import { AppDateUtils } from '../../utils/app_date_utils';
 import type { ChangeLedger } from './change_ledger';
-import { SentenceReplacements } from '../sentence_replacement';
+import { replacementHides } from '../sentence_replacement_gate';
 import type { SyncTable, WireRecord } from './context';
 import { SyncParseError } from './parse_errors';
 import { wellFormedJson } from '../../utils/well_formed';
@@ -112,11 +112,11 @@ export function selectForPush(records: RecordStore, table: SyncTable, since: Dat
     case 'sentences': {
       const sources = audioSources(records);
       // A replacement under way hides its new sentences until its switch, its old ones after.
-      const replacing = SentenceReplacements.for(records);
+      const hidden = replacementHides(records);
       return records
         .box<Sentence>('sentences')
         .values()
-        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt) && !replacing.hides(s.id))
+        .filter((s) => sentenceIsPushed(s, sources) && changed(s.updatedAt) && !hidden(s.id))
         .map(sentenceToWire);
     }
   }
@@ -143,7 +143,7 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
   const audio = records.box<AudioFile>('audio_files');
   // A replacement under way keeps its new sentences back until its switch, its old ones after:
   // they stay pending and go with a later push.
-  const replacing = table === 'sentences' ? SentenceReplacements.for(records) : null;
+  const hidden = table === 'sentences' ? replacementHides(records) : null;
   for (const id of ledger.pendingIds(table)) {
     switch (table) {
       case 'folders': {
@@ -158,8 +158,7 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
       }
       case 'sentences': {
         const s = records.box<Sentence>('sentences').get(id);
-        if (s && audio.get(s.audioFileId)?.source === 'user' && !replacing!.hides(id))
-          take(id, sentenceToWire(s));
+        if (s && audio.get(s.audioFileId)?.source === 'user' && !hidden!(id)) take(id, sentenceToWire(s));
         break;
       }
     }

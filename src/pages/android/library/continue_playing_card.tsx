@@ -5,20 +5,24 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import type { PlaybackState } from '../../../models/playback_state';
+import { debugLog, errorText } from '../../../platform/log';
 import { AudioProvider } from '../../../providers/audio_provider';
 import { useModel } from '../../../providers/model_scope';
-import { AudioService } from '../../../services/audio_service';
+import { audioEngineIfLoaded, onAudioEngineLoaded, startAudioEngine } from '../../../services/audio_engine';
+import type { AudioService } from '../../../services/audio_service';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { RoundIconButton } from '../../../widgets/shared/round_icon_button';
 import { minutesSecondsText } from '../library_texts';
 
 /** The latest player state and, while this card is shown, the latest position the engine reported. */
-function useEngineLine(engine: AudioService): { playing: boolean; position: number | null } {
+function useEngineLine(engine: AudioService | null): { playing: boolean; position: number | null } {
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState<number | null>(null);
   useEffect(() => {
+    // Until the engine's script is there nothing plays: the saved position is the line.
+    if (!engine) return;
     const states = engine.playerStateStream.listen((s) => setPlaying(s.playing));
     const positions = engine.positionStream.listen((p) => setPosition(p));
     return () => {
@@ -31,19 +35,22 @@ function useEngineLine(engine: AudioService): { playing: boolean; position: numb
 
 export function LiveContinuePlayingCard(props: { continueState: PlaybackState; onTap: () => void }) {
   const audio = useModel(AudioProvider);
-  const engine = AudioService.instance;
+  const engine = useSyncExternalStore(onAudioEngineLoaded, audioEngineIfLoaded);
   const line = useEngineLine(engine);
   const cached = audio.getMostRecentPlaybackStateCached();
   // A cached state of another folder (one deleted since) would name a file the tap does not open.
   const shown = cached && cached.folderId === props.continueState.folderId ? cached : props.continueState;
 
-  const position = engine.isPlaying && line.position !== null ? line.position : shown.positionMs;
-  const duration = shown.durationMs >= 1 ? shown.durationMs : (engine.duration ?? 0);
+  const position = engine?.isPlaying && line.position !== null ? line.position : shown.positionMs;
+  const duration = shown.durationMs >= 1 ? shown.durationMs : (engine?.duration ?? 0);
 
   const onButton = (e: MouseEvent) => {
     e.stopPropagation();
-    if (line.playing) void engine.pause();
-    else void engine.resume();
+    if (line.playing) void engine?.pause();
+    else
+      startAudioEngine()
+        .then((started) => started.resume())
+        .catch((err: unknown) => debugLog(`[ContinuePlaying] 播放失败: ${errorText(err)}`));
   };
 
   return (
