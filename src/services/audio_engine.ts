@@ -6,7 +6,7 @@ import { StateError } from '../utils/errors';
 import type { AudioService } from './audio_service';
 import type { PlayTracking, TrackingHost } from './play_tracking';
 
-let current: (() => AudioService) | null = null;
+let engineOf: (() => AudioService) | null = null;
 let tracking: ((host: TrackingHost) => PlayTracking) | null = null;
 type EngineScripts = [typeof import('./audio_service'), typeof import('../platform/audio_session')];
 
@@ -19,14 +19,14 @@ export function provideAudioEngine(
   get: () => AudioService,
   track: (host: TrackingHost) => PlayTracking,
 ): void {
-  current = get;
+  engineOf = get;
   tracking = track;
   for (const listener of listeners) listener();
 }
 
 /** The engine once its script is there; null before, when nothing can have played. */
 export function audioEngineIfLoaded(): AudioService | null {
-  return current?.() ?? null;
+  return engineOf?.() ?? null;
 }
 
 /** Tracking of what the engine plays; only a playing screen asks, once the engine is there. */
