@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { NodeDocumentsDirectory } from '../src/testing/documents-node';
-import { OPFS_ROOT } from '../src/platform/documents-opfs';
+import { OPFS_ROOT } from '../src/platform/opfs_protocol';
 import { buildLibrary, FOLDERS, STORES } from './big_library';
 
 const TARGET_MS = 1000;

@@ -16,12 +16,13 @@ import type {
   OpfsReply,
   OpfsResponse,
 } from './opfs_protocol';
+import { OPFS_ROOT } from './opfs_protocol';
 import { isWithin, normalizePath } from '../utils/path';
 // Built into the app's script: start-up's first file operation does not wait for
 // a fetch of its own.
 import OpfsWorker from './opfs.worker.ts?worker&inline';
 
-export const OPFS_ROOT = '/documents';
+export { OPFS_ROOT };
 
 type Pending = {
   resolve: (v: unknown) => void;

@@ -1,5 +1,8 @@
 // Messages between the documents client on the page and the OPFS worker.
 
+/** The documents directory's path, as the page and the worker name it. */
+export const OPFS_ROOT = '/documents';
+
 /**
  * Every request the worker serves: its arguments and its reply. The worker's
  * handlers satisfy this map and the client's `call` reads its types from it, so a
