@@ -36,6 +36,14 @@ async function expectHomeScreen(page: Page): Promise<void> {
   await expect(page.getByRole('alert')).toHaveCount(0);
 }
 
+/** The worker installed online, then the app started again without a network. */
+async function startOfflineOnceInstalled(page: Page): Promise<void> {
+  await installWorker(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await expectHomeScreen(page);
+}
+
 test('the app starts offline once its service worker has taken control', async ({ page, context }) => {
   const failed: string[] = [];
   page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
@@ -149,12 +157,8 @@ async function openAirportAlbum(page: Page): Promise<void> {
 
 test('offline, a packaged album whose audio was never fetched says it needs the network once', async ({
   page,
-  context,
 }) => {
-  await installWorker(page);
-  await context.setOffline(true);
-  await page.reload();
-  await expectHomeScreen(page);
+  await startOfflineOnceInstalled(page);
   await openAirportAlbum(page);
   await expect(
     page.getByText('专辑详情获取失败：这个专辑的音频还没有存到本设备，首次添加需要联网，请联网后重试'),
@@ -216,10 +220,7 @@ test('offline, a screen that needs the service and was never opened says it coul
   page,
   context,
 }) => {
-  await installWorker(page);
-  await context.setOffline(true);
-  await page.reload();
-  await expectHomeScreen(page);
+  await startOfflineOnceInstalled(page);
   for (const open of [openLoginFromSyncTab, openGeneration]) {
     await open(page);
     const alert = page.getByRole('alert');
