@@ -47,8 +47,6 @@ const deviceSync: CatalogSentenceSource = {
     ),
 };
 
-export const positionSaveIntervalMs = 1000;
-
 export class AudioProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   private readonly engine: AudioService | null;

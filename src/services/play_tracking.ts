@@ -5,12 +5,13 @@ import type { AudioFile } from '../models/audio_file';
 import { PlaybackState } from '../models/playback_state';
 import type { PlayerState } from '../platform/audio_player';
 import { debugLog, errorText } from '../platform/log';
-import { positionSaveIntervalMs } from '../providers/audio_provider';
 import { AppDateUtils } from '../utils/app_date_utils';
 import type { Subscription } from '../utils/event_stream';
 import type { AudioService } from './audio_service';
 import type { PlaybackEventsService } from './playback_events_service';
 import type { StorageService } from './storage_service';
+
+export const positionSaveIntervalMs = 1000;
 
 /** What tracking needs of the play-tracking model that owns it. */
 export interface TrackingHost {
