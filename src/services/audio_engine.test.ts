@@ -15,15 +15,22 @@ vi.mock('./audio_service', async () => {
     initBackgroundPlayback: () => steps.push('background playback'),
   };
 });
-const session = () => ({
-  prepareSpokenAudioSession: async () => {
-    steps.push('audio session');
-  },
-});
+// Whether fetching the session's script fails. One mock whose answer this flag
+// decides: two mocks of one path in a row may be registered in either order.
+let sessionFetchFails = false;
+const session = () => {
+  if (sessionFetchFails) throw new TypeError('Failed to fetch dynamically imported module');
+  return {
+    prepareSpokenAudioSession: async () => {
+      steps.push('audio session');
+    },
+  };
+};
 
 beforeEach(() => {
   vi.resetModules();
   steps.length = 0;
+  sessionFetchFails = false;
   vi.doMock('../platform/audio_session', session);
 });
 
@@ -46,15 +53,13 @@ describe('the audio engine, fetched on first use', () => {
   });
 
   it('asks for the scripts again after a failed fetch, and prepares nothing until they are there', async () => {
-    vi.doMock('../platform/audio_session', () => {
-      throw new TypeError('Failed to fetch dynamically imported module');
-    });
+    sessionFetchFails = true;
     const engine = await import('./audio_engine');
     await expect(engine.startAudioEngine()).rejects.toThrow();
     expect(steps).toEqual([]);
 
     vi.resetModules();
-    vi.doMock('../platform/audio_session', session);
+    sessionFetchFails = false;
     await expect(engine.startAudioEngine()).resolves.toEqual({ name: 'engine' });
     expect(steps).toEqual(['background playback', 'audio session']);
   });
