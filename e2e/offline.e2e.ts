@@ -216,33 +216,42 @@ async function openGeneration(page: Page): Promise<void> {
   await page.getByRole('button', { name: /AI语音生成/ }).click();
 }
 
-test('offline, a screen that needs the service and was never opened says it could not be loaded', async ({
-  page,
-  context,
-}) => {
-  await startOfflineOnceInstalled(page);
-  for (const open of [openLoginFromSyncTab, openGeneration]) {
-    await open(page);
-    const alert = page.getByRole('alert');
-    await expect(alert).toContainText('页面加载失败');
-    await expect(alert).toContainText('请检查网络连接后重试');
-    await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
-    await shot(page, `offline-online-only-${open === openGeneration ? 'generation' : 'login'}`);
-    await page.getByRole('button', { name: '返回' }).click();
-    await expectHomeScreen(page);
-  }
-  // Back online, a retry fetches the screen; from then on it opens offline too.
-  await context.setOffline(false);
-  await openLoginFromSyncTab(page);
-  await expect(page.getByRole('alert')).toContainText('页面加载失败');
-  await page.getByRole('button', { name: '重试' }).click();
-  await expect(headingOf(page, '登录')).toBeVisible();
-  await context.setOffline(true);
-  await page.reload();
-  await expectHomeScreen(page);
-  await openLoginFromSyncTab(page);
-  await expect(headingOf(page, '登录')).toBeVisible();
-});
+for (const [size, viewport] of [
+  ['portrait', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test.describe(size, () => {
+    test.use({ viewport });
+
+    test('offline, a screen that needs the service and was never opened says it could not be loaded', async ({
+      page,
+      context,
+    }) => {
+      await startOfflineOnceInstalled(page);
+      for (const open of [openLoginFromSyncTab, openGeneration]) {
+        await open(page);
+        const alert = page.getByRole('alert');
+        await expect(alert).toContainText('页面加载失败');
+        await expect(alert).toContainText('请检查网络连接后重试');
+        await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+        await shot(page, `offline-online-only-${open === openGeneration ? 'generation' : 'login'}-${size}`);
+        await page.getByRole('button', { name: '返回' }).click();
+        await expectHomeScreen(page);
+      }
+      // Back online, a retry fetches the screen; from then on it opens offline too.
+      await context.setOffline(false);
+      await openLoginFromSyncTab(page);
+      await expect(page.getByRole('alert')).toContainText('页面加载失败');
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(headingOf(page, '登录')).toBeVisible();
+      await context.setOffline(true);
+      await page.reload();
+      await expectHomeScreen(page);
+      await openLoginFromSyncTab(page);
+      await expect(headingOf(page, '登录')).toBeVisible();
+    });
+  });
+}
 
 test('every screen that loads when first opened opens offline after the first visit', async ({
   page,
