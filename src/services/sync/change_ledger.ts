@@ -28,8 +28,6 @@ import { pushSince } from './cursors';
 import { changeLedgerBoxName, provideChangeLedger } from './ledger_gate';
 import { audioIsPushed, audioSources, selectForPush, sentenceIsPushed } from './wire';
 
-export { changeLedgerBoxName } from './ledger_gate';
-
 /** The write of records that only the device itself needs: merges of pulled records, paths, storage state. */
 export const LOCAL_ONLY: WriteOptions = Object.freeze({ localOnly: true });
 
