@@ -27,8 +27,6 @@ import { docTranscriptParser } from './doc_transcript_parser';
 import { LocalFileIndex } from './local_file_index';
 import { migrationBoxName, UNIFIED_LIBRARY, validateStoredAudioPaths } from './migration_gate';
 
-export { migrationBoxName, prepareLegacyPlayEvents } from './migration_gate';
-
 const box = <T>(name: string): Box<T> => RecordStore.instance.box<T>(name);
 const audioFiles = () => box<AudioFile>('audio_files');
 const folders = () => box<Folder>('folders');

@@ -18,7 +18,7 @@ import { quarantineStoreFile } from './hive_lifecycle_state';
 import { deviceServices } from './device_services';
 import type { StorageService } from './storage_service';
 import { saveTime, storedTime } from './sync/cursors';
-import { parseApiTime } from './sync/errors';
+import { parseApiTime } from './sync/parse_errors';
 import { sharedInstance } from '../utils/shared_instance';
 
 export { playbackEventsBoxName };

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStorage, type TestStorage } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { PENDING_ORDER_MAX_AGE_MS, PURCHASE_CACHE, savePendingOrder } from './points_cache';
-import { isReturnedOpenOrder, readReturnMarker, takeReturnMarker } from './purchase_return';
+import { isReturnedOpenOrder } from './purchase_return';
+import { readReturnMarker, takeReturnMarker } from './purchase_return_marker';
 
 const APP = 'https://app.test';
 

@@ -6,13 +6,6 @@
 import type { RecordStore } from '../recordstore';
 import { pendingOrderExpired, readPendingOrder } from './points_cache';
 
-export {
-  RETURN_MARKER,
-  readReturnMarker,
-  takeReturnMarker,
-  type ReturnMarker,
-} from './purchase_return_marker';
-
 /** Whether `orderId` is the open, recent order that `owner` left on this device. */
 export function isReturnedOpenOrder(
   orderId: string | null,

@@ -9,7 +9,7 @@ import { sharedDocumentsDirectory } from '../platform/documents';
 import { NodeDocumentsDirectory } from '../testing/documents-node';
 import { captureLog } from '../platform/log';
 import type { Box, RecordStore } from '../recordstore';
-import { sentenceReplacementsBoxName } from './sentence_replacement';
+import { sentenceReplacementsBoxName } from './sentence_replacement_gate';
 import { copyStoreFiles, onEveryAppend, openAsAtStartUp } from '../testing/sentence_replacement';
 import { StorageService } from './storage_service';
 

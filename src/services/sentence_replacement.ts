@@ -23,12 +23,6 @@ import {
   sentenceSliceSize,
 } from './sentence_replacement_gate';
 
-export {
-  sentenceBatchLimit,
-  sentenceReplacementsBoxName,
-  sentenceSliceSize,
-} from './sentence_replacement_gate';
-
 type EntryState = 'staged' | 'switched';
 
 interface Entry {

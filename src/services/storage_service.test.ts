@@ -15,19 +15,11 @@ import type { Box, RecordStore } from '../recordstore';
 import { audioPresentLocally } from './audio_playback_validator';
 import { joinPath } from '../utils/path';
 import { LocalFileIndex } from './local_file_index';
-import { diskFullFrom } from '../testing/sentence_replacement';
+import { diskFullFrom, LIBRARY_STORES } from '../testing/sentence_replacement';
 import { StorageService } from './storage_service';
 
 const T0 = Date.UTC(2025, 2, 5, 1, 7, 3, 45);
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
-const STORE_NAMES = [
-  'folders',
-  'audio_files',
-  'sentences',
-  'settings',
-  'playback_states',
-  'sentence_replacements',
-];
 
 let dir: NodeDocumentsDirectory;
 let store: RecordStore;
@@ -35,7 +27,7 @@ let service: StorageService;
 
 async function openAll(): Promise<void> {
   store = newRecordStore(dir);
-  for (const name of STORE_NAMES) await store.openBox(name, typedStoreFormats.get(name));
+  for (const name of LIBRARY_STORES) await store.openBox(name, typedStoreFormats.get(name));
   StorageService.shared.reset();
   service = StorageService.instance;
   service.init(store);

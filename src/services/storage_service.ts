@@ -24,8 +24,6 @@ import {
 } from './sentence_replacement_gate';
 import { sharedInstance } from '../utils/shared_instance';
 
-export { sentenceBatchLimit, sentenceSliceSize } from './sentence_replacement_gate';
-
 function unset(field: string): Error {
   return new Error(`LateInitializationError: Field '${field}' has not been initialized.`);
 }

@@ -5,11 +5,9 @@
 import { deviceServices, type DeviceServices } from './device_services';
 import { PlaybackEventsService } from './playback_events_service';
 import { cascadeDeleteBeforePush, expandCascade, buildCascadeGraph, processDeletions } from './sync/cascade';
-import { checkAndResetForFullSync, saveTime, storedTime } from './sync/cursors';
+import { saveTime, storedTime } from './sync/cursors';
 import {
-  isSyncTable,
   newSyncState,
-  SYNC_TABLES,
   syncBoxes,
   type ProgressCallback,
   type PushBody,
@@ -34,7 +32,7 @@ import {
 } from './sync/maintenance';
 import { ackPendingDelta, buildPushPayload, pushTable } from './sync/push';
 import { mergeRecords, pullTable } from './sync/pull';
-import { recordsEqual, selectPending } from './sync/wire';
+import { recordsEqual } from './sync/wire';
 import { ChangeLedger, LOCAL_ONLY } from './sync/change_ledger';
 import { AppDateUtils } from '../utils/app_date_utils';
 import type { AudioFile } from '../models/audio_file';
@@ -90,17 +88,6 @@ export class SyncService {
     return this.ctx.state.upsertedAudioIds;
   }
 
-  /** Per table, the last body whose request failed (kept on the device), sent again unchanged before anything new. */
-  get pendingPushPayloads(): Readonly<Partial<Record<SyncTable, PushBody>>> {
-    const ledger = ChangeLedger.of(this.ctx.deps.records);
-    const out: Partial<Record<SyncTable, PushBody>> = {};
-    for (const table of SYNC_TABLES) {
-      const kept = ledger.unsettled(table);
-      if (kept) out[table] = kept.body;
-    }
-    return out;
-  }
-
   /** The device time of this device's last successful run; null before the first. */
   get lastSuccessfulRunAt(): Date | null {
     return ChangeLedger.find(this.ctx.deps.records)?.lastRunAt ?? null;
@@ -136,10 +123,6 @@ export class SyncService {
     return promise;
   }
 
-  async _checkAndResetForFullSync(): Promise<void> {
-    if (await checkAndResetForFullSync(this._storage)) await ChangeLedger.of(this.ctx.deps.records).markAll();
-  }
-
   _getLastSyncAt(table: string): string | null {
     return storedTime(this._storage.getSettings(), table);
   }
@@ -158,12 +141,6 @@ export class SyncService {
 
   _formatErrorMessage(error: unknown): string {
     return formatSyncError(error);
-  }
-
-  /** What a push of the table would send: its pending changes (the cursor plays no part). */
-  _getLocalData(table: string, _cursor?: Date | null): WireRecord[] {
-    if (!isSyncTable(table)) return [];
-    return selectPending(this.ctx.deps.records, ChangeLedger.of(this.ctx.deps.records), table).records;
   }
 
   _pushTable(table: SyncTable): Promise<number> {

@@ -11,7 +11,8 @@ import type { RecordStore } from '../recordstore';
 import { joinPath } from '../utils/path';
 import { SentenceReplacements } from '../services/sentence_replacement';
 
-const LIBRARY_STORES = [
+/** The stores start-up opens for the library, the replacement journal among them. */
+export const LIBRARY_STORES = [
   'folders',
   'audio_files',
   'sentences',

@@ -23,12 +23,10 @@ import {
   type StoreKey,
   type WriteOptions,
 } from '../../recordstore';
-import { SYNC_TABLES, type PushBody, type SyncTable } from './context';
+import { isSyncTable, SYNC_TABLES, type PushBody, type SyncTable } from './context';
 import { pushSince } from './cursors';
 import { changeLedgerBoxName, provideChangeLedger } from './ledger_gate';
 import { audioIsPushed, audioSources, selectForPush, sentenceIsPushed } from './wire';
-
-export { changeLedgerBoxName } from './ledger_gate';
 
 /** The write of records that only the device itself needs: merges of pulled records, paths, storage state. */
 export const LOCAL_ONLY: WriteOptions = Object.freeze({ localOnly: true });
@@ -43,10 +41,6 @@ const LAST_RUN = '#lastRunAt';
 
 const markKey = (table: SyncTable, id: string) => `${TABLE_LETTER[table]}:${id}`;
 const pushKey = (table: SyncTable) => `${PUSH}${table}`;
-
-function isSyncTable(name: string): name is SyncTable {
-  return (SYNC_TABLES as readonly string[]).includes(name);
-}
 
 /** A push sent (or about to be sent) whose outcome is not settled yet. */
 export interface UnsettledPush {

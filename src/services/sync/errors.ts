@@ -3,8 +3,6 @@
 import { apiFailureKind, ApiException, failureResponse } from '../api_failure';
 import { DISK_FULL_TEXT, isDiskFull } from '../friendly_error';
 
-export { parseApiTime, SyncParseError, SyncTimeError } from './parse_errors';
-
 export const UPGRADE_TEXT = '应用版本过旧，请升级到最新版本后继续同步';
 export const PARSE_TEXT = '数据解析失败，请检查数据完整性或联系客服';
 export const REFUSED_TEXT = '无法连接到服务器，请检查网络连接或稍后重试';

@@ -4,7 +4,7 @@
 // for it and are noted in the order they were made, before they reach the disk.
 import type { Box, GatedWrite, RecordStore, WriteOptions } from '../../recordstore';
 import type { ChangeLedger } from './change_ledger';
-import { SYNC_TABLES } from './context';
+import { isSyncTable } from './context';
 
 export const changeLedgerBoxName = 'sync_ledger';
 
@@ -70,7 +70,7 @@ export function attachChangeLedger(records: RecordStore): void {
   const wait: Waiting = waiting.get(records) ?? { queued: [] };
   waiting.set(records, wait);
   records.setWriteGate((box, writes, options) => {
-    if (!(SYNC_TABLES as readonly string[]).includes(box.name)) return null;
+    if (!isSyncTable(box.name)) return null;
     // The code came, but this store could not be attached then: it is attached now, or the write fails.
     if (attach) return attach(records).gate(box, writes, options);
     return new Promise<Promise<void> | null>((resolve, reject) => {

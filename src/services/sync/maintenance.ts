@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../../platform/log';
 import type { StoreKey } from '../../recordstore';
 import { ChangeLedger, LOCAL_ONLY } from './change_ledger';
 import type { SyncDeps } from './context';
-import { SyncParseError } from './errors';
+import { SyncParseError } from './parse_errors';
 import { selectPending } from './wire';
 
 /** What the next push would send. */

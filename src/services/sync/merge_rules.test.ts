@@ -3,7 +3,7 @@ import { AudioFile } from '../../models/audio_file';
 import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
-import { SyncParseError, SyncTimeError } from './errors';
+import { SyncParseError, SyncTimeError } from './parse_errors';
 import {
   AudioFileMergeAdapter,
   decideMerge,

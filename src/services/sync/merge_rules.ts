@@ -6,7 +6,7 @@ import { Folder } from '../../models/folder';
 import { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
 import { FileSort } from '../../utils/file_sort';
-import { parseApiTime, SyncParseError } from './errors';
+import { parseApiTime, SyncParseError } from './parse_errors';
 
 export type Remote = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { processDeletions } from './cascade';
 import { LOCAL_ONLY } from './change_ledger';
 import { saveTime, storedTime } from './cursors';
 import type { ProgressCallback, SyncContext, SyncTable } from './context';
-import { SyncParseError } from './errors';
+import { SyncParseError } from './parse_errors';
 import {
   AudioFileMergeAdapter,
   FolderMergeAdapter,

@@ -21,11 +21,10 @@ import {
   REFUSED_TEXT,
   SERVER_TEXT,
   SYNC_FAILED_TEXT,
-  SyncParseError,
-  SyncTimeError,
   TIMEOUT_TEXT,
   UPGRADE_TEXT,
 } from './errors';
+import { SyncParseError, SyncTimeError } from './parse_errors';
 import { standInDevices } from '../../testing/stand_in_devices';
 import type { TestDevice } from '../../testing/sync_fixture';
 

@@ -5,7 +5,7 @@ import { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
 import { openTestStorage, type TestStorage } from '../../testing/library_fixture';
 import { RecordStore } from '../../recordstore';
-import { SyncParseError } from './errors';
+import { SyncParseError } from './parse_errors';
 import {
   audioFileToWire,
   folderToWire,

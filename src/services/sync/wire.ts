@@ -76,7 +76,7 @@ export function audioIsPushed(a: AudioFile): boolean {
 }
 
 /** Sentences go only with the user's own audio (catalog audio takes them from its material). */
-export function sentenceIsPushed(s: Sentence, sourceOf: Map<string, string>): boolean {
+export function sentenceIsPushed(s: Sentence, sourceOf: Pick<ReadonlyMap<string, string>, 'get'>): boolean {
   return sourceOf.get(s.audioFileId) === 'user';
 }
 
@@ -144,6 +144,8 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
   // A replacement under way keeps its new sentences back until its switch, its old ones after:
   // they stay pending and go with a later push.
   const hidden = table === 'sentences' ? replacementHides(records) : null;
+  // Only the pending sentences' files are looked up, not every file.
+  const sourceOf = { get: (id: string) => audio.get(id)?.source };
   for (const id of ledger.pendingIds(table)) {
     switch (table) {
       case 'folders': {
@@ -158,7 +160,7 @@ export function selectPending(records: RecordStore, ledger: ChangeLedger, table:
       }
       case 'sentences': {
         const s = records.box<Sentence>('sentences').get(id);
-        if (s && audio.get(s.audioFileId)?.source === 'user' && !hidden!(id)) take(id, sentenceToWire(s));
+        if (s && sentenceIsPushed(s, sourceOf) && !hidden!(id)) take(id, sentenceToWire(s));
         break;
       }
     }
