@@ -7,6 +7,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // `static get instance()` stays as the accessor, reading only `X.shared.get()`.
 const singletonMessage =
   'Hold a shared instance with sharedInstance() (utils/shared_instance.ts) and read it as X.shared.get().';
+const testOnlyMessage = 'Test support (src/testing/) and e2e hooks (src/e2e/) are for tests only.';
 const instanceGetter = "MethodDefinition[static=true][kind='get'][key.name='instance']";
 const handMadeSingletons = [
   { selector: 'PropertyDefinition[static=true][key.name=/^_?instance$/]', message: singletonMessage },
@@ -20,12 +21,7 @@ const handMadeSingletons = [
   },
   {
     selector:
-      "Program > VariableDeclaration[kind='let'] > VariableDeclarator[id.name=/^(current|_?instance$)/]",
-    message: singletonMessage,
-  },
-  {
-    selector:
-      "Program > ExportNamedDeclaration > VariableDeclaration[kind='let'] > VariableDeclarator[id.name=/^(current|_?instance$)/]",
+      ":matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind='let'] > VariableDeclarator[id.name=/^(current|_?instance$)/]",
     message: singletonMessage,
   },
 ];
@@ -67,7 +63,7 @@ export default tseslint.config(
           patterns: [
             {
               regex: '(^|/)(testing|e2e)(/|$)',
-              message: 'Test support (src/testing/) and e2e hooks (src/e2e/) are for tests only.',
+              message: testOnlyMessage,
             },
           ],
         },
@@ -76,7 +72,7 @@ export default tseslint.config(
         'error',
         {
           selector: 'ImportExpression[source.value=/(^|\\/)(testing|e2e)(\\/|$)/]',
-          message: 'Test support (src/testing/) and e2e hooks (src/e2e/) are for tests only.',
+          message: testOnlyMessage,
         },
         ...handMadeSingletons,
       ],

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandIn, type StandIn } from '../service/testing/start';
 import { openApp } from '../e2e/support/app';
-import { storeLogin } from '../e2e/support/service';
+import { storeLogin, uploadAudio } from '../e2e/support/service';
 import { E2E_API_BASE_KEY } from '../src/services/api_base';
 
 const MB = 1024 * 1024;
@@ -84,17 +84,7 @@ async function seedObjects(): Promise<
   Seeded & { session: Awaited<ReturnType<StandIn['control']['createSession']>> }
 > {
   const session = await service.control.createSession({ email: 'bench@example.com' });
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(16)]), 'seed.mp3');
-  form.append('filename', 'seed.mp3');
-  form.append('enableAsr', 'false');
-  form.append('folderId', 'bench');
-  const up = await fetch(`${service.url}/api/upload`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.token}` },
-    body: form,
-  });
-  const { objectKey: seedKey } = (await up.json()) as { objectKey: string };
+  const seedKey = await uploadAudio(service, session.token, 'seed.mp3', new Uint8Array(16), 'bench');
   const data = (await service.control.data('objects')) as { byKey: Record<string, Record<string, unknown>> };
   const template = data.byKey[seedKey];
   const keys = new Map<number, { objectKey: string; md5: string }>();

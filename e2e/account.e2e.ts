@@ -5,7 +5,7 @@
 // device screen from the settings tab.
 import type { Locator, Page } from '@playwright/test';
 import { openApp, seedLibrary } from './support/app';
-import { LOGGED_OUT, openTab, storeSession } from './support/account';
+import { LOGGED_OUT, logoutFromSettings, openTab, storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { shot } from './support/page_helpers';
 import { expect, readLogin, secondDevice, test } from './support/service';
@@ -43,16 +43,6 @@ async function openPracticePlayer(page: Page): Promise<void> {
     .filter({ hasText: 'Practice' })
     .click();
   await page.getByRole('listitem', { name: 'one.mp3' }).click();
-}
-
-/** From the home screen: the settings tab's logout, confirmed. */
-async function logoutFromSettings(page: Page): Promise<void> {
-  await openTab(page, '设置');
-  await page.getByRole('button', { name: /^退出登录/ }).click();
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出' }).click();
-  await expect(page.getByText('已退出登录')).toBeVisible();
-  await page.getByRole('button', { name: '确定' }).click();
-  await expect(page.getByRole('button', { name: /^未登录/ })).toBeVisible();
 }
 
 test('a new user logs in by code, logs out, sets a password by the reset link and logs in with it', async ({

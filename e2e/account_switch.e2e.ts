@@ -7,7 +7,7 @@
 // again gets her folder from the service and none of Bob's.
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app';
-import { openTab } from './support/account';
+import { logoutFromSettings, openTab } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
 import { blankFolder, folderCard, renameFolder } from './support/folders';
 import { shot } from './support/page_helpers';
@@ -23,14 +23,6 @@ async function syncFromTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '增量同步' }).click();
   await page.getByRole('dialog', { name: '同步' }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('region', { name: '同步结果' })).toContainText('同步成功');
-}
-
-async function logout(page: Page): Promise<void> {
-  await openTab(page, '设置');
-  await page.getByRole('button', { name: /^退出登录/ }).click();
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出' }).click();
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click();
-  await expect(page.getByRole('button', { name: /^未登录/ })).toBeVisible();
 }
 
 const folderNames = (page: Page): Promise<string[]> =>
@@ -60,7 +52,7 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await syncFromTab(page);
       await openTab(page, '资料库');
       await renameFolder(page, 'ALICE-PRIVATE', 'ALICE-RENAMED');
-      await logout(page);
+      await logoutFromSettings(page);
       await openTab(page, '资料库');
       await blankFolder(page, 'OFFLINE-NOTES');
 
@@ -101,7 +93,7 @@ for (const [orientation, viewport] of ORIENTATIONS) {
       await shot(page, `account-switch-${orientation}-library`);
 
       // Alice again: Bob's synced folder leaves, and her own comes back from the service.
-      await logout(page);
+      await logoutFromSettings(page);
       await service.control.setClock({ advanceMs: 61_000 });
       await openTab(page, '同步');
       await page.getByRole('button', { name: '登录', exact: true }).click();

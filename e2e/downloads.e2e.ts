@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { storeSession } from './support/account';
 import { openApp, privateFiles } from './support/app';
 import { shot } from './support/page_helpers';
-import { expect, test } from './support/service';
+import { expect, test, uploadAudio } from './support/service';
 import type { StandIn } from '../service/testing/start';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -29,27 +29,17 @@ async function fakeFreeSpace(page: Page, freeMB: number): Promise<void> {
 const setFreeSpace = (page: Page, mb: number) =>
   page.evaluate((n) => ((globalThis as Record<string, unknown>).__freeMB = n), mb);
 
-async function upload(service: StandIn, token: string, name: string, size: number): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(size).fill(7)]), name);
-  form.append('filename', name);
-  form.append('enableAsr', 'false');
-  form.append('folderId', 'f');
-  const r = await fetch(`${service.url}/api/upload`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  return ((await r.json()) as { objectKey: string }).objectKey;
-}
-
 /** Folder 听力 whose files are on the service only, opened on the folder screen. */
 async function cloudFolder(page: Page, service: StandIn, files: Record<string, number>): Promise<void> {
   await openApp(page);
   const me = await storeSession(page, service, { email: 'ann@example.com', deviceId: 'device-a' });
   const seeds = [];
   for (const [fileName, size] of Object.entries(files))
-    seeds.push({ fileName, objectKey: await upload(service, me.token, fileName, size), duration: 60 });
+    seeds.push({
+      fileName,
+      objectKey: await uploadAudio(service, me.token, fileName, new Uint8Array(size).fill(7), 'f'),
+      duration: 60,
+    });
   await page.evaluate((s) => (globalThis as any).__tovaliE2E.seedCloudFolder('听力', s), seeds);
   await page.reload();
   await page.waitForFunction(() => '__tovaliE2E' in globalThis);

@@ -21,6 +21,12 @@ function builtFiles(baseURL: string): string[] {
   return walk(dist);
 }
 
+/** The paths the service worker precaches, read from the list injected into sw.js. */
+function precacheList(baseURL: string): string[] {
+  const sw = readFileSync(join(buildDir(baseURL), 'sw.js'), 'utf8');
+  return [...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]);
+}
+
 /** Loads the app once and waits until its service worker controls the page. */
 async function installWorker(page: Page): Promise<void> {
   await page.goto('./');
@@ -115,8 +121,7 @@ test('every built file, those of public/ included, is served offline; packaged a
 test('the precache leaves out the online-only screens and keeps every script an offline screen needs', ({
   baseURL,
 }) => {
-  const sw = readFileSync(join(buildDir(baseURL!), 'sw.js'), 'utf8');
-  const precached = new Set([...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]));
+  const precached = new Set(precacheList(baseURL!));
   const scripts = builtFiles(baseURL!).filter((f) => /^assets\/.+\.js$/.test(f));
   expect(scripts.filter((f) => !precached.has(f) && !isOnlineOnlyScript(f))).toEqual([]);
   expect(scripts.filter((f) => precached.has(f) && isOnlineOnlyScript(f))).toEqual([]);
@@ -194,8 +199,7 @@ test('the packaged album catalog opens and registers offline once it was shown o
 });
 
 test('the precache holds the latin font subsets and no other', ({ baseURL }) => {
-  const sw = readFileSync(join(buildDir(baseURL!), 'sw.js'), 'utf8');
-  const precached = [...sw.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]);
+  const precached = precacheList(baseURL!);
   const fonts = precached.filter((p) => /\.(woff2?|ttf|otf)$/.test(p));
   expect(fonts.length).toBeGreaterThan(0);
   expect(fonts.filter((p) => !/\/(fredoka|nunito)-latin-\d+-normal-[\w-]+\.woff2$/.test(p))).toEqual([]);

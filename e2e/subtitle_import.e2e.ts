@@ -33,16 +33,22 @@ async function importFile(page: Page, name: string, buffer: Buffer): Promise<voi
   await (await chooser).setFiles({ name, mimeType: 'application/x-subrip', buffer });
 }
 
-test('a large subtitle file replaces the sentences behind a busy dialog that takes no taps', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
+/** The player, upright, on a file of 200 stored sentences; answers the file's id. */
+async function openLongTone(page: Page): Promise<string> {
   await page.setViewportSize(PORTRAIT);
   const { ids } = await seedFolder(page, [
     { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
   ]);
   await openPlayer(page, ids[0]);
   await expect(screen(page).getByText('Sentence 1.', { exact: true })).toBeVisible();
+  return ids[0];
+}
+
+test('a large subtitle file replaces the sentences behind a busy dialog that takes no taps', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const fileId = await openLongTone(page);
   const pause = screen(page).getByRole('button', { name: '暂停', exact: true });
   await pause.click();
   const play = screen(page).getByRole('button', { name: '播放', exact: true });
@@ -88,7 +94,7 @@ test('a large subtitle file replaces the sentences behind a busy dialog that tak
       ).__tovaliE2E
         .storage()
         .getSentencesByAudio(id).length,
-    ids[0],
+    fileId,
   );
   expect(stored).toBe(30_000);
 });
@@ -125,12 +131,7 @@ test('a reload while a large file replaces the sentences leaves the old ones or 
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.setViewportSize(PORTRAIT);
-  const { ids } = await seedFolder(page, [
-    { fileName: 'Long tone', duration: 200, audio: 'long', sentences: makeSentences(200, 1000) },
-  ]);
-  await openPlayer(page, ids[0]);
-  await expect(screen(page).getByText('Sentence 1.', { exact: true })).toBeVisible();
+  const fileId = await openLongTone(page);
   await importFile(page, 'long.srt', bilingualSrt(30_000, 'First'));
   await page.getByRole('button', { name: '替换' }).click();
   // Well into writing the new sentences.
@@ -165,7 +166,7 @@ test('a reload while a large file replaces the sentences leaves the old ones or 
       shown: hooks.storage().getSentencesByAudio(id).length,
       pending: hooks.records().box('sentence_replacements').length,
     };
-  }, ids[0]);
+  }, fileId);
   expect([
     { old: 200, new: 0, shown: 200, pending: 0 },
     { old: 0, new: 30_000, shown: 30_000, pending: 0 },

@@ -1,5 +1,5 @@
 // The account as the end-to-end tests set it up: a stored session, the
-// logged-out state, and the home screen's tabs.
+// logged-out state, the home screen's tabs and the settings tab's logout.
 import type { Page } from '@playwright/test';
 import type { SeededSession, SessionSeed } from '../../service/testing/control_client';
 import type { StandIn } from '../../service/testing/start';
@@ -36,4 +36,15 @@ export async function storeSession(
 export async function openTab(page: Page, label: '资料库' | '统计' | '同步' | '设置'): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
   await expect(page.getByRole('heading', { level: 1, name: label })).toBeVisible();
+}
+
+/** From the home screen: the settings tab's logout, confirmed. */
+export async function logoutFromSettings(page: Page): Promise<void> {
+  await openTab(page, '设置');
+  await page.getByRole('button', { name: /^退出登录/ }).click();
+  const dialog = page.getByRole('dialog', { name: '退出登录' });
+  await dialog.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: /^未登录/ })).toBeVisible();
 }

@@ -115,3 +115,24 @@ export async function secondDevice(
   );
   return context.newPage();
 }
+
+/** Uploads `bytes` as the account's audio file `fileName` in `folderId`, as the app does; answers its object key. */
+export async function uploadAudio(
+  service: Pick<StandIn, 'url'>,
+  token: string,
+  fileName: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  folderId: string,
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes]), fileName);
+  form.append('filename', fileName);
+  form.append('enableAsr', 'false');
+  form.append('folderId', folderId);
+  const reply = await fetch(`${service.url}/api/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return ((await reply.json()) as { objectKey: string }).objectKey;
+}

@@ -56,3 +56,26 @@ export function createContext(options: ContextOptions): FrameContext {
     runResetHooks: () => hooks.forEach((h) => h()),
   };
 }
+
+/** A store of a domain's data that other domains use too, and that drops an account's part with it. */
+export interface PerAccountStore {
+  forget(accountId: string): void;
+}
+
+/**
+ * The entry point of such a store: one instance per stand-in, made on first use
+ * (which defines its slot) and told of every account deletion from then on.
+ */
+export function entryPoint<T extends PerAccountStore>(
+  make: (ctx: ServiceContext) => T,
+): (ctx: ServiceContext) => T {
+  const made = new WeakMap<ServiceContext, T>();
+  return (ctx) => {
+    const known = made.get(ctx);
+    if (known) return known;
+    const store = make(ctx);
+    made.set(ctx, store);
+    ctx.accounts.onDelete((accountId) => store.forget(accountId));
+    return store;
+  };
+}

@@ -9,5 +9,5 @@ export const MEDIA_DIR = join(CHECKOUT, 'service', 'media');
 
 /** A path of the checkout, given from its root. */
 export function repoFile(relative: string): string {
-  return fileURLToPath(new URL(`../../../${relative}`, import.meta.url));
+  return join(CHECKOUT, relative);
 }

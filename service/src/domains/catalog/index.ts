@@ -1,22 +1,14 @@
 // The album catalog: the catalog tree and each album's details, read-only and
 // open to everyone (a new user browses it before any login). The replies come
 // ready-made from service/media/catalog/replies.json.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Domain } from '../../core/context';
 import { errors } from '../../core/errors';
-
-const REPLIES = fileURLToPath(new URL('../../../media/catalog/replies.json', import.meta.url));
-
-interface CatalogReplies {
-  catalogTree: unknown;
-  albums: Record<string, unknown>;
-}
+import { catalogReplies } from './material';
 
 export const catalogDomain: Domain = {
   name: 'catalog',
   register(app) {
-    const replies = JSON.parse(readFileSync(REPLIES, 'utf8')) as CatalogReplies;
+    const replies = catalogReplies();
 
     app.get('/api/library/catalog-tree', async () => replies.catalogTree);
 

@@ -1,7 +1,7 @@
 // The points ledger: each account's balance and history. Its entry point,
 // `pointsLedger(ctx)`, serves the points routes, the purchases and any domain
 // that charges points.
-import type { ServiceContext } from '../../core/context';
+import { entryPoint, type ServiceContext } from '../../core/context';
 import type { Slot } from '../../core/data';
 import { ServiceError } from '../../core/errors';
 
@@ -95,18 +95,11 @@ export class PointsLedger {
   }
 }
 
-const ledgers = new WeakMap<ServiceContext, PointsLedger>();
-
 /** The one ledger of a running stand-in. */
-export function pointsLedger(ctx: ServiceContext): PointsLedger {
-  let ledger = ledgers.get(ctx);
-  if (!ledger) {
-    ledger = new PointsLedger(
+export const pointsLedger = entryPoint(
+  (ctx) =>
+    new PointsLedger(
       ctx.data.slot<PointsData>('points', () => ({ nextId: 1, byAccount: {} })),
       ctx,
-    );
-    ledgers.set(ctx, ledger);
-    ctx.accounts.onDelete((accountId) => ledger!.forget(accountId));
-  }
-  return ledger;
-}
+    ),
+);

@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { repoFile } from '../../core/repo_files';
+import { catalogReplies } from '../catalog/material';
+import { generationContent } from '../generation/content';
 
 export interface RecognisedLine {
   text: string;
@@ -39,25 +41,13 @@ export function knownMedia(): Map<string, RecognitionResult> {
     createHash('md5')
       .update(readFileSync(repoFile(relative)))
       .digest('hex');
-  const catalog = JSON.parse(readFileSync(repoFile('service/media/catalog/replies.json'), 'utf8')) as {
-    audio: Record<string, string>;
-    materials: Record<
-      string,
-      { data: { linesJson: { text: string; chineseText?: string; startMs: number; endMs: number }[] } }
-    >;
-  };
+  const catalog = catalogReplies();
   for (const [id, path] of Object.entries(catalog.audio)) {
     const lines = catalog.materials[id]?.data.linesJson ?? [];
     if (existsSync(repoFile(path)))
       known.set(md5(path), toResult(lines.map((l) => ({ ...l, zh: l.chineseText ?? null }))));
   }
-  const generated = JSON.parse(readFileSync(repoFile('service/media/generation/items.json'), 'utf8')) as {
-    items: {
-      audioPath: string;
-      sentences: { text: string; zh?: string; startMs: number; endMs: number }[];
-    }[];
-  };
-  for (const item of generated.items)
+  for (const item of generationContent().items)
     if (existsSync(repoFile(item.audioPath)))
       known.set(md5(item.audioPath), toResult(item.sentences.map((s) => ({ ...s, zh: s.zh ?? null }))));
   return known;

@@ -20,7 +20,7 @@
 // a deleted parent arrives deleted. A push id is applied once; an audio file's
 // play count grows by each applied "pendingDelta".
 import { randomUUID } from 'node:crypto';
-import type { ServiceContext } from '../../core/context';
+import { entryPoint, type ServiceContext } from '../../core/context';
 import type { Slot } from '../../core/data';
 import { errors, ServiceError } from '../../core/errors';
 import { isoTime as iso, parseTime } from '../../core/times';
@@ -335,18 +335,11 @@ function audioOut(record: ServiceRecord): Json {
   return out;
 }
 
-const stores = new WeakMap<ServiceContext, SyncStore>();
-
 /** The one synced library of a running stand-in. */
-export function syncLibrary(ctx: ServiceContext): SyncStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = new SyncStore(
+export const syncLibrary = entryPoint(
+  (ctx) =>
+    new SyncStore(
       ctx,
       ctx.data.slot<SyncData>('sync', () => ({ accounts: {} })),
-    );
-    stores.set(ctx, store);
-    ctx.accounts.onDelete((accountId) => store!.forget(accountId));
-  }
-  return store;
-}
+    ),
+);

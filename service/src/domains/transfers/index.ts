@@ -3,7 +3,7 @@
 // information (size, MD5) of an object key. A user's objects are visible only
 // to their own account.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Domain, ServiceContext } from '../../core/context';
 import { errors, ServiceError } from '../../core/errors';
 import { repoFile } from '../../core/repo_files';
+import { catalogReplies } from '../catalog/material';
 import { objectStore, safeName, type StoredObject } from './objects';
 
 /** Largest upload, inclusive: 50 MB. */
@@ -67,13 +68,8 @@ function queryText(query: unknown, name: string): string {
 }
 
 /** Catalog audio id → path of its mp3, from the stand-in's catalog replies. */
-let catalogAudio: Record<string, string> | null = null;
 function catalogAudioPath(audioId: string): string | null {
-  catalogAudio ??= (
-    JSON.parse(readFileSync(repoFile('service/media/catalog/replies.json'), 'utf8')) as {
-      audio: Record<string, string>;
-    }
-  ).audio;
+  const catalogAudio = catalogReplies().audio;
   const relative = Object.hasOwn(catalogAudio, audioId) ? catalogAudio[audioId] : undefined;
   return relative ? repoFile(relative) : null;
 }

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceContext } from '../../core/context';
+import { entryPoint, type ServiceContext } from '../../core/context';
 import type { Slot } from '../../core/data';
 
 export interface StoredObject {
@@ -91,18 +91,11 @@ export class ObjectStore {
   }
 }
 
-const stores = new WeakMap<ServiceContext, ObjectStore>();
-
 /** The one object store of a running stand-in. */
-export function objectStore(ctx: ServiceContext): ObjectStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = new ObjectStore(
+export const objectStore = entryPoint(
+  (ctx) =>
+    new ObjectStore(
       ctx,
       ctx.data.slot<ObjectsData>('objects', () => ({ byKey: {} })),
-    );
-    stores.set(ctx, store);
-    ctx.accounts.onDelete((accountId) => store!.forget(accountId));
-  }
-  return store;
-}
+    ),
+);
