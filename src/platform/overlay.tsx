@@ -37,6 +37,8 @@ export interface DialogOptions {
   paperSx?: SxProps<Theme>;
   transition?: ElementType;
   transitionProps?: Partial<TransitionProps>;
+  /** Hands out a way to close the dialog without an answer (what it asked about is over). */
+  onOpen?: (close: () => void) => void;
 }
 
 export interface SheetOptions {
@@ -120,6 +122,7 @@ export class OverlayController {
     build: (close: CloseOverlay<T>) => ReactNode,
     dismissible: boolean,
     extra: Pick<OverlayEntry, 'dialog' | 'sheet'>,
+    onOpen?: (close: () => void) => void,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
@@ -149,6 +152,7 @@ export class OverlayController {
           if (dismissible) close();
         },
       });
+      onOpen?.(() => close());
     });
   }
 
@@ -156,7 +160,7 @@ export class OverlayController {
     build: (close: CloseOverlay<T>) => ReactNode,
     options: DialogOptions = {},
   ): Promise<T | undefined> {
-    return this.open('dialog', build, options.dismissible ?? true, { dialog: options });
+    return this.open('dialog', build, options.dismissible ?? true, { dialog: options }, options.onOpen);
   }
 
   showBottomSheet<T>(

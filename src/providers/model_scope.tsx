@@ -1,6 +1,7 @@
 // Shared observable models declared at the root. Each is created by its
 // constructor the first time a screen asks for it and disposed with the root.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { fetchOnce } from '../platform/fetch_once';
 
 export interface Observable {
   subscribe(listener: () => void): () => void;
@@ -16,26 +17,19 @@ export type ModelClass<T> = new () => T;
  */
 export class LazyModel {
   private loaded: ModelClass<unknown> | null = null;
-  private loading: Promise<void> | null = null;
+  readonly load: () => Promise<void>;
 
-  constructor(private readonly loader: () => Promise<ModelClass<unknown>>) {}
+  constructor(loader: () => Promise<ModelClass<unknown>>) {
+    this.load = fetchOnce(() =>
+      loader().then((type) => {
+        this.loaded = type;
+      }),
+    );
+  }
 
   /** The class, once fetched. */
   get type(): ModelClass<unknown> | null {
     return this.loaded;
-  }
-
-  load(): Promise<void> {
-    this.loading ??= this.loader().then(
-      (type) => {
-        this.loaded = type;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
   }
 }
 

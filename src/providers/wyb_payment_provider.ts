@@ -262,19 +262,14 @@ export class WybPaymentProvider extends ChangeNotifier {
     }
   }
 
-  /** True when the order is settled. Does not notify. */
-  private async _fetchStatusAndSettle(
-    orderId: string,
-    epoch: number,
-    answered: { unpaid: boolean } = { unpaid: false },
-  ): Promise<boolean> {
+  /** True when the order is settled, false while it is open, null when the service did not answer. Does not notify. */
+  private async _fetchStatusAndSettle(orderId: string, epoch: number): Promise<boolean | null> {
     let status;
     try {
       status = await this.service.fetchOrderStatus(orderId);
     } catch {
-      return false;
+      return null;
     }
-    answered.unpaid = status.status !== 'completed';
     if (epoch !== this.accountEpoch) return true;
     if (status.status === 'completed') {
       this.purchaseSucceeded = true;
@@ -307,16 +302,16 @@ export class WybPaymentProvider extends ChangeNotifier {
     epoch: number,
     canceled = false,
   ): Promise<void> {
-    const answered = { unpaid: false };
-    let settled = await this._fetchStatusAndSettle(orderId, epoch, answered);
+    let settled = await this._fetchStatusAndSettle(orderId, epoch);
+    let answered = settled !== null;
     if (!settled) {
       await wait(RECHECK_MS);
-      const again = { unpaid: false };
-      settled = await this._fetchStatusAndSettle(orderId, epoch, again);
-      answered.unpaid ||= again.unpaid;
+      settled = await this._fetchStatusAndSettle(orderId, epoch);
+      answered ||= settled !== null;
     }
     if (epoch !== this.accountEpoch || this.purchaseSucceeded) return;
-    if (canceled && answered.unpaid) {
+    // A paid answer would have ended it above: any answer here was unpaid.
+    if (canceled && answered) {
       this.purchaseError = null;
       this.purchaseNotice = CANCELED_TEXT;
     } else if (!settled) this.purchaseError = `${message}。${UNFINISHED_TAIL}`;

@@ -2,22 +2,12 @@
 // when the screen is first opened. Import screens from here wherever the first
 // start would otherwise carry them.
 import type { ComponentType } from 'react';
+import { fetchOnce } from '../../platform/fetch_once';
 import { lazyScreen, type LazyComponent } from '../../platform/lazy_screen';
 import { loadRootModels, wybPaymentModel } from '../../providers/root_models';
 
-let transfers: Promise<void> | null = null;
-
 /** The transfers (download queue, uploads), which only later screens use; wired once. */
-function loadTransfers(): Promise<void> {
-  transfers ??= import('../../wire_transfers').then(
-    (m) => m.wireTransfers(),
-    (e: unknown) => {
-      transfers = null;
-      throw e;
-    },
-  );
-  return transfers;
-}
+const loadTransfers = fetchOnce(() => import('../../wire_transfers').then((m) => m.wireTransfers()));
 
 /** The screen's script, the root's models that load with later screens, and the transfers. */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {

@@ -3,7 +3,6 @@
 // telling how a download went, and recognising a file's sentences in place of
 // the old ones.
 import type { AudioFile } from '../../models/audio_file';
-import type { Sentence } from '../../models/sentence';
 import { StorageType } from '../../models/storage_type';
 import { documentsDirectory } from '../../platform/documents';
 import { debugLog, errorText } from '../../platform/log';
@@ -59,18 +58,6 @@ export async function recordUpload(file: AudioFile, objectKey: string): Promise<
 }
 
 /**
- * Puts the recognised sentences in place of the file's earlier ones as one
- * step: a failure leaves the earlier sentences as they were.
- */
-export async function storeRecognisedSentences(
-  storage: StorageService,
-  file: AudioFile,
-  sentences: readonly Sentence[],
-): Promise<void> {
-  await storage.replaceSentences(file, sentences);
-}
-
-/**
  * Has the service recognise the uploaded file and stores the sentences in
  * place of its earlier ones; the number of sentences. After a cycle of polls
  * in vain the user is asked whether to wait on, while the screen is shown.
@@ -89,7 +76,8 @@ export async function recogniseAndStore(
     async () => isShown() && (await confirm('识别超时', '语音识别尚未完成，是否继续等待？', '继续等待')),
   );
   if (result.sentences.length === 0) throw exception('未识别到句子');
-  await storeRecognisedSentences(storage, file, result.sentences);
+  // One step: a failure leaves the earlier sentences as they were.
+  await storage.replaceSentences(file, result.sentences);
   return result.sentences.length;
 }
 

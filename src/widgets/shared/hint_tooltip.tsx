@@ -4,20 +4,10 @@
 // aria-label as the tooltip would name it. A failed fetch keeps it that way.
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { useEffect, useState, type ComponentType } from 'react';
+import { fetchOnce } from '../../platform/fetch_once';
 
 let loaded: ComponentType<TooltipProps> | null = null;
-let loading: Promise<ComponentType<TooltipProps>> | null = null;
-
-function loadTooltip(): Promise<ComponentType<TooltipProps>> {
-  loading ??= import('@mui/material/Tooltip').then(
-    (m) => (loaded = m.default),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+const loadTooltip = fetchOnce(() => import('@mui/material/Tooltip').then((m) => (loaded = m.default)));
 
 export function HintTooltip(props: TooltipProps) {
   const [Tip, setTip] = useState(() => loaded);

@@ -66,6 +66,19 @@ async function folderMenu(entry: string) {
 }
 
 /** A local file of `size` bytes (sparse: only its length matters here). */
+/** A batch download of two files not on the device, started; `answers` settles each file's task. */
+async function startHeldBatchDownload() {
+  for (const id of ['a', 'b']) await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3` });
+  const answers: ((r: DownloadBatchResult) => void)[] = [];
+  vi.spyOn(DownloadManager.instance, 'enqueueManualAll').mockImplementation(
+    () => new Promise((resolve) => answers.push(resolve)),
+  );
+  await openFolder();
+  await folderMenu('批量下载');
+  await user.click(within(await dialog('批量下载')).getByRole('button', { name: '开始下载' }));
+  return answers;
+}
+
 async function sized(id: string, size: number, over = {}) {
   const file = await lib.file(id, 'f', over);
   await lib.docs.writeBytes(file.filePath, new Uint8Array(0));
@@ -240,14 +253,7 @@ describe('batches', () => {
   });
 
   it('a batch download keeps the screen on until every file is settled, then sums up', async () => {
-    for (const id of ['a', 'b']) await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3` });
-    const answers: ((r: DownloadBatchResult) => void)[] = [];
-    vi.spyOn(DownloadManager.instance, 'enqueueManualAll').mockImplementation(
-      () => new Promise((resolve) => answers.push(resolve)),
-    );
-    await openFolder();
-    await folderMenu('批量下载');
-    await user.click(within(await dialog('批量下载')).getByRole('button', { name: '开始下载' }));
+    const answers = await startHeldBatchDownload();
     expect(await screen.findByText('共 2 个文件，5 路并发下载')).toBeInTheDocument();
     expect(lib.host.wakeLock.held).toBe(true);
     await act(async () => {
@@ -295,14 +301,7 @@ describe('batches', () => {
   });
 
   it('the end of a cancelled batch download leaves a later batch’s view alone', async () => {
-    for (const id of ['a', 'b']) await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3` });
-    const answers: ((r: DownloadBatchResult) => void)[] = [];
-    vi.spyOn(DownloadManager.instance, 'enqueueManualAll').mockImplementation(
-      () => new Promise((resolve) => answers.push(resolve)),
-    );
-    await openFolder();
-    await folderMenu('批量下载');
-    await user.click(within(await dialog('批量下载')).getByRole('button', { name: '开始下载' }));
+    const answers = await startHeldBatchDownload();
     await screen.findByText('共 2 个文件，5 路并发下载');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: '取消' }));

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import Zoom from '@mui/material/Zoom';
-import { OverlayController, showDialog } from '../../../platform/overlay';
+import { showDialog } from '../../../platform/overlay';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 
 export interface ConfirmDialogProps {
@@ -74,7 +74,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 ConfirmDialog.show = function show(options: ConfirmDialogShowOptions): Promise<boolean | undefined> {
   const cancelText = options.cancelText ?? '取消';
   const isDestructive = options.isDestructive ?? false;
-  const answer = showDialog<boolean>(
+  return showDialog<boolean>(
     (close) => (
       <ConfirmDialog
         title={options.title}
@@ -95,10 +95,7 @@ ConfirmDialog.show = function show(options: ConfirmDialogShowOptions): Promise<b
         easing: { enter: EASE_OUT_BACK, exit: 'ease-in' },
         timeout: { enter: 300, exit: 150 },
       },
+      onOpen: options.onOpen,
     },
   );
-  // The dialog's entry is the newest one now.
-  const entry = OverlayController.instance.getSnapshot().entries.at(-1);
-  options.onOpen?.(() => entry?.close());
-  return answer;
 };
