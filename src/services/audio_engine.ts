@@ -2,6 +2,7 @@
 // nothing plays before the learner taps. Whatever can start playback goes
 // through `startAudioEngine`, so background playback with its media session and
 // the spoken-audio session are set up, in this order, before anything plays.
+import { fetchOnce } from '../platform/fetch_once';
 import { StateError } from '../utils/errors';
 import type { AudioService } from './audio_service';
 import type { PlayTracking, TrackingHost } from './play_tracking';
@@ -10,7 +11,9 @@ let engineOf: (() => AudioService) | null = null;
 let tracking: ((host: TrackingHost) => PlayTracking) | null = null;
 type EngineScripts = [typeof import('./audio_service'), typeof import('../platform/audio_session')];
 
-let fetching: Promise<EngineScripts> | null = null;
+const fetchEngine = fetchOnce((): Promise<EngineScripts> =>
+  Promise.all([import('./audio_service'), import('../platform/audio_session')]),
+);
 let started: Promise<AudioService> | null = null;
 const listeners = new Set<() => void>();
 
@@ -48,12 +51,7 @@ export function onAudioEngineLoaded(listener: () => void): () => void {
  */
 export function startAudioEngine(): Promise<AudioService> {
   if (started) return started;
-  fetching ??= Promise.all([import('./audio_service'), import('../platform/audio_session')]);
-  const fetched = fetching;
-  fetched.catch(() => {
-    if (fetching === fetched) fetching = null;
-  });
-  return fetched.then(([engine, session]) => {
+  return fetchEngine().then(([engine, session]) => {
     started ??= (async () => {
       // Background playback with its media session.
       engine.initBackgroundPlayback();

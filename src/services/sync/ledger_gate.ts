@@ -2,6 +2,7 @@
 // (or with the sync code, whichever is first): a start that only shows the
 // library does not need it. Until it is there, writes of the three tables wait
 // for it and are noted in the order they were made, before they reach the disk.
+import { fetchOnce } from '../../platform/fetch_once';
 import type { Box, GatedWrite, RecordStore, WriteOptions } from '../../recordstore';
 import type { ChangeLedger } from './change_ledger';
 import { isSyncTable } from './context';
@@ -19,7 +20,6 @@ interface Deferred {
 }
 
 let attach: Attach | null = null;
-let fetching: Promise<unknown> | null = null;
 const waiting = new Map<RecordStore, Waiting>();
 
 /** Called by the ledger's module as it loads: every store waiting for it is attached now. */
@@ -49,13 +49,7 @@ export function provideChangeLedger(attachLedger: Attach): void {
   }
 }
 
-function fetchLedger(): Promise<unknown> {
-  fetching ??= import('./change_ledger').catch((e: unknown) => {
-    fetching = null;
-    throw e;
-  });
-  return fetching;
-}
+const fetchLedger = fetchOnce(() => import('./change_ledger'));
 
 /**
  * Start-up, once "sync_ledger" is open: from here on every write of the three
