@@ -127,10 +127,11 @@ test('a second device claims no sync before its own first run', async ({ page: a
   await expect(status).toContainText('最后同步时间：从未同步');
 
   await b.getByRole('button', { name: '增量同步' }).click();
-  await expect(b.getByRole('region', { name: '同步结果' })).toContainText('同步成功', { timeout: 20_000 });
-  // The download summary that follows the run may already cover the tab.
-  await expect(b.getByRole('region', { name: '同步状态', includeHidden: true })).toContainText(
-    /最后同步时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/,
-  );
+  // The synced file's audio is fetched after the run; its summary covers the tab until closed.
+  const summary = b.getByRole('dialog', { name: '下载完成' });
+  await expect(summary).toBeVisible({ timeout: 20_000 });
+  await summary.getByRole('button', { name: '确定' }).click();
+  await expect(b.getByRole('region', { name: '同步结果' })).toContainText('同步成功');
+  await expect(status).toContainText(/最后同步时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
   await b.context().close();
 });
