@@ -3,11 +3,11 @@
 // reviewed (one rewritten, one discarded), a confirmation refused for too few
 // points and then accepted, and the finished task.
 //
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { storeSession } from './support/account';
 import { codeLogin, loginScreen } from './support/login';
-import { shot } from './support/page_helpers';
+import { shot, shownAtRest } from './support/page_helpers';
 import { smallTargets } from './support/touch_targets';
 import { expect, test } from './support/service';
 
@@ -21,6 +21,15 @@ async function openGeneration(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加目录' }).click();
   await page.getByRole('button', { name: /AI语音生成/ }).click();
   await expect(page.getByRole('heading', { name: 'AI语音生成' })).toBeVisible();
+}
+
+/**
+ * Opens a draft's card and waits until it has unfolded: a tap while it grows can lose its
+ * click, when the growing card moves the button away between the press and the lift.
+ */
+async function unfold(page: Page, card: Locator): Promise<void> {
+  await card.getByRole('button').first().click();
+  await shownAtRest(page, card.getByRole('list', { name: '字幕草稿' }));
 }
 
 for (const [name, viewport] of [
@@ -82,8 +91,7 @@ for (const [name, viewport] of [
       expect(await total()).toBeGreaterThan(100);
 
       // One draft rewritten: the card waits, then shows its new text with one rewrite less.
-      await card(1).getByRole('button').first().click();
-      await expect(card(1).getByRole('list', { name: '字幕草稿' })).toBeVisible();
+      await unfold(page, card(1));
       // The service's clock stands still while the waiting card is checked, so a slow
       // machine cannot let the rewrite finish first; then it runs on from there.
       await service.control.setClock({ now: (await service.control.clock()).now });
@@ -107,7 +115,7 @@ for (const [name, viewport] of [
       await look(page, `gen-shortfall-${name}`);
 
       // One draft discarded, after a confirmation.
-      await card(3).getByRole('button').first().click();
+      await unfold(page, card(3));
       await card(3).getByRole('button', { name: '剔除' }).click();
       const ask = page.getByRole('dialog', { name: '剔除第 4 份？' });
       await expect(ask).toContainText('剔除后不可恢复；该份不参与合成、不扣点。');
@@ -168,7 +176,7 @@ for (const [name, viewport] of [
     await expect(page.getByText('1 份', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: '开始生成' }).click();
     await expect(page.getByRole('heading', { name: '请确认字幕草稿' })).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('draft-0').getByRole('button').first().click();
+    await unfold(page, page.getByTestId('draft-0'));
     const note = page.getByText('至少保留一份草稿；如需放弃全部，请点击下方「返回修改」。');
     await expect(note).toBeVisible();
     await expect(page.getByRole('button', { name: '放弃', exact: true })).toHaveCount(0);
