@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FIXTURE_AUDIO } from './support/app';
 import { shot } from './support/page_helpers';
+import { ORIENTATIONS } from './player_support';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -220,10 +221,7 @@ async function openGeneration(page: Page): Promise<void> {
   await page.getByRole('button', { name: /AI语音生成/ }).click();
 }
 
-for (const [size, viewport] of [
-  ['portrait', { width: 390, height: 844 }],
-  ['landscape', { width: 844, height: 390 }],
-] as const) {
+for (const [size, viewport] of ORIENTATIONS) {
   test.describe(size, () => {
     test.use({ viewport });
 
