@@ -3,14 +3,11 @@
 import { performance } from 'node:perf_hooks';
 import { AudioFile } from '../src/models/audio_file';
 import { Sentence } from '../src/models/sentence';
-import { FakeAudioPlayer } from '../src/platform/audio_player';
-import { FakeAudioSession } from '../src/platform/audio_session';
 import { setMethodCallHandler } from '../src/platform/method_channel';
-import { FakeNotificationPermission } from '../src/platform/notification_permission';
 import { PlayerController } from '../src/providers/player_controller';
 import { SentenceLocator, type TimedSpan } from '../src/providers/sentence_locator';
-import { AudioService } from '../src/services/audio_service';
 import { nowPlayingChannelName } from '../src/services/now_playing_service';
+import { fakeAudioEngine } from '../src/testing/library_fixture';
 
 const N = 10_000;
 const STEP_MS = 100;
@@ -99,15 +96,7 @@ time('search, random jumps', shuffled.length, () => {
 
 // 3. The whole step as the session runs it: position update, listeners, highlight, now-playing lines.
 setMethodCallHandler(nowPlayingChannelName, () => null);
-const player = new FakeAudioPlayer({ durationOf: () => endMs });
-const audio = AudioService.shared.replace(
-  AudioService.create({
-    player,
-    permission: new FakeNotificationPermission('granted'),
-    session: new FakeAudioSession(),
-    fileExists: () => true,
-  }),
-);
+const { player, engine: audio } = fakeAudioEngine(endMs, { fileExists: () => true });
 const file = new AudioFile({
   id: 'a',
   folderId: 'f',

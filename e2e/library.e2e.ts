@@ -3,7 +3,7 @@
 // and practice continues from the library's card where it stopped.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeSentences, seedLibrary } from './support/app';
-import { folderCard } from './support/folders';
+import { folderCard, renameFolder } from './support/folders';
 import {
   clicks,
   heldPast,
@@ -107,12 +107,7 @@ test('a folder is created blank, renamed, sorted, reordered and deleted', async 
 
   // Renamed from its options.
   await expect(folderCard(page, '晨读')).toContainText('0 个音频');
-  await longPress(page, folderCard(page, '晨读'), { until: page.getByText('目录改名') });
-  await page.getByText('目录改名').click();
-  const rename = page.getByRole('dialog', { name: '重命名目录' });
-  await rename.getByPlaceholder('输入新名称').fill('晨读 Day 1');
-  await rename.getByRole('button', { name: '确定' }).click();
-  await expect(folderCard(page, '晨读 Day 1')).toBeVisible();
+  await renameFolder(page, '晨读', '晨读 Day 1');
   await shot(page, 'library-renamed');
 
   // Sorted by name both ways, then back to the custom order.

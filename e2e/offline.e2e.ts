@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { FIXTURE_AUDIO } from './support/app';
 import { shot } from './support/page_helpers';
+import { ORIENTATIONS } from './player_support';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -220,10 +221,7 @@ async function openGeneration(page: Page): Promise<void> {
   await page.getByRole('button', { name: /AI语音生成/ }).click();
 }
 
-for (const [size, viewport] of [
-  ['portrait', { width: 390, height: 844 }],
-  ['landscape', { width: 844, height: 390 }],
-] as const) {
+for (const [size, viewport] of ORIENTATIONS) {
   test.describe(size, () => {
     test.use({ viewport });
 
@@ -280,37 +278,33 @@ test('every screen that loads when first opened opens offline after the first vi
   await context.setOffline(true);
   await page.reload();
   await expectHomeScreen(page);
-  const heading = (name: string) => page.getByRole('heading', { name, exact: true });
 
   // The tabs beyond the library, and what they open.
   for (const tab of ['统计', '同步', '设置']) {
     await page.getByRole('tab', { name: tab }).click();
-    await expect(heading(tab)).toBeVisible();
+    await expect(headingOf(page, tab)).toBeVisible();
   }
   await page.getByRole('button', { name: /^学习统计/ }).click();
-  await expect(heading('统计').last()).toBeVisible();
+  await expect(headingOf(page, '统计').last()).toBeVisible();
   await page.goBack();
-  await page.getByRole('tab', { name: '同步' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(heading('登录')).toBeVisible();
+  await openLoginFromSyncTab(page);
+  await expect(headingOf(page, '登录')).toBeVisible();
   await page.goBack();
 
   // From the library: generation, the upload intake, the folder screen and the player.
-  await page.getByRole('tab', { name: '资料库' }).click();
-  await page.getByRole('button', { name: '添加目录' }).click();
-  await page.getByRole('button', { name: /AI语音生成/ }).click();
-  await expect(heading('AI语音生成')).toBeVisible();
+  await openGeneration(page);
+  await expect(headingOf(page, 'AI语音生成')).toBeVisible();
   await page.goBack();
   await page.getByRole('button', { name: '添加目录' }).click();
   await page.getByText('上传音频', { exact: true }).click();
-  await expect(heading('上传音频导入')).toBeVisible();
+  await expect(headingOf(page, '上传音频导入')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择音频文件' }).click();
   await (await chooser).setFiles([join(FIXTURE_AUDIO, 'three.mp3')]);
   await page.getByRole('button', { name: '开始导入' }).click();
   await expect(page.getByText('成功导入 1 项')).toBeVisible();
   await page.getByRole('button', { name: '进入目录' }).click();
-  await expect(heading('音频文件')).toBeVisible();
+  await expect(headingOf(page, '音频文件')).toBeVisible();
   await page.getByRole('listitem', { name: 'three.mp3' }).click();
   await expect(page.getByTestId('player-body')).toBeVisible();
   await shot(page, 'offline-player');

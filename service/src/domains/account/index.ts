@@ -17,8 +17,6 @@ import {
   type TextsBody,
 } from './checks';
 
-export { MIN_PASSWORD_LENGTH } from './checks';
-
 /** Devices an account may be logged in on at once. */
 export const DEVICE_LIMIT = 3;
 /** A login at the limit removes the least recently active device, at most once in this time. */

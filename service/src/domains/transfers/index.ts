@@ -12,7 +12,7 @@ import type { Domain, ServiceContext } from '../../core/context';
 import { errors, ServiceError } from '../../core/errors';
 import { repoFile } from '../../core/repo_files';
 import { catalogReplies } from '../catalog/material';
-import { objectStore, safeName, type StoredObject } from './objects';
+import { objectStore, type StoredObject } from './objects';
 
 /** Largest upload, inclusive: 50 MB. */
 export const UPLOAD_LIMIT_BYTES = 52_428_800;
@@ -134,19 +134,14 @@ export const transfersDomain: Domain = {
         rmSync(join(objects.dir(), upload.file), { force: true });
         throw uploadError(413, 'PAYLOAD_TOO_LARGE', '文件超过 50MB 限制');
       }
-      const fileName = safeName(fields.filename || upload.fileName || 'audio');
-      const objectKey = `audio/${account.id}/${upload.file}/${fileName}`;
-      const stored: StoredObject = {
-        objectKey,
+      const objectKey = objects.add({
         accountId: account.id,
         file: upload.file,
-        fileName,
+        name: fields.filename || upload.fileName || 'audio',
         folderId: fields.folderId ?? null,
         fileSize: upload.size,
         md5: upload.md5,
-        createdAt: ctx.clock.now().toISOString(),
-      };
-      objects.add(stored);
+      });
       return { objectKey };
     });
 

@@ -24,7 +24,7 @@ interface ObjectsData {
 }
 
 /** A name as one key segment: the last part of the path, without separators or control characters. */
-export function safeName(name: string): string {
+function safeName(name: string): string {
   const last = name.replace(/\\/g, '/').split('/').pop()!;
   // eslint-disable-next-line no-control-regex
   const base = last.replace(/[\u0000-\u001f\u007f]/g, '_').trim();
@@ -42,8 +42,33 @@ export class ObjectStore {
     return this.ctx.data.filesDir('objects');
   }
 
-  add(object: StoredObject): void {
-    this.slot.update((d) => (d.byKey[object.objectKey] = object));
+  /**
+   * Keeps the bytes written as `file` in dir() as an object of the account, named
+   * after `name`; answers its key.
+   */
+  add(kept: {
+    accountId: string;
+    file: string;
+    name: string;
+    folderId: string | null;
+    fileSize: number;
+    md5: string;
+  }): string {
+    const { accountId, file, folderId, fileSize, md5 } = kept;
+    const fileName = safeName(kept.name);
+    const objectKey = `audio/${accountId}/${file}/${fileName}`;
+    const object: StoredObject = {
+      objectKey,
+      accountId,
+      file,
+      fileName,
+      folderId,
+      fileSize,
+      md5,
+      createdAt: this.ctx.clock.now().toISOString(),
+    };
+    this.slot.update((d) => (d.byKey[objectKey] = object));
+    return objectKey;
   }
 
   /** An account's stored object and the path of its bytes; null when it has none. */
@@ -64,19 +89,14 @@ export class ObjectStore {
     const bytes = readFileSync(source);
     const file = randomUUID();
     writeFileSync(join(this.dir(), file), bytes);
-    const fileName = safeName(name);
-    const objectKey = `audio/${accountId}/${file}/${fileName}`;
-    this.add({
-      objectKey,
+    return this.add({
       accountId,
       file,
-      fileName,
+      name,
       folderId,
       fileSize: bytes.length,
       md5: createHash('md5').update(bytes).digest('hex'),
-      createdAt: this.ctx.clock.now().toISOString(),
     });
-    return objectKey;
   }
 
   /** Drops the account's objects with their files. */
