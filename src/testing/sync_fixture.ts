@@ -7,9 +7,10 @@ import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { Folder, type FolderInit } from '../models/folder';
 import { Sentence, type SentenceInit } from '../models/sentence';
 import { StorageType } from '../models/storage_type';
-import { storeFormats, typedStoreFormats } from '../models/store_formats';
+import { typedStoreFormats } from '../models/store_formats';
 import { NodeDocumentsDirectory } from './documents-node';
-import { RecordStore } from '../recordstore';
+import { newRecordStore } from './record_fixtures';
+import type { RecordStore } from '../recordstore';
 import type { StandIn } from '../../service/testing/start';
 import { ApiClient } from '../services/api_client';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -147,9 +148,7 @@ export async function openDevice(
   const now = () => new Date((last = Math.max(base().getTime(), last + 2)) + shift);
   const email = options.email ?? 'a@b.c';
   const docs = options.docs ?? NodeDocumentsDirectory.temp(`tovali-${name}-`);
-  const records = new RecordStore();
-  records.init(docs);
-  for (const f of storeFormats) records.registerFormat(f);
+  const records = newRecordStore(docs);
   for (const [box, format] of typedStoreFormats)
     if (box !== playbackEventsBoxName) await records.openBox(box, format);
   await ChangeLedger.open(records);
