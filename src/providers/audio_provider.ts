@@ -55,8 +55,6 @@ export class AudioProvider extends ChangeNotifier {
 
   private readonly stateCache = new Map<string, PlaybackState>();
   private mostRecentState: PlaybackState | null = null;
-  /** The file whose play was counted last; memory only. */
-  lastCountedAudioFileId: string | null = null;
   /** Made by the first tracking, which a playing screen starts: its code comes with the engine. */
   private tracking: PlayTracking | null = null;
 
@@ -92,10 +90,6 @@ export class AudioProvider extends ChangeNotifier {
       storage: this.storage,
       events: this.events,
       audio: () => this.audio,
-      lastCounted: () => this.lastCountedAudioFileId,
-      setLastCounted: (id) => {
-        this.lastCountedAudioFileId = id;
-      },
       isLive: (id) => this.isLive(id),
       saved: (folderId, state) => this.updatePlaybackStateCache(folderId, state),
       ensureSubtitleForTrack: (file) => this.ensureSubtitleForTrack(file),

@@ -18,9 +18,6 @@ export interface TrackingHost {
   readonly storage: StorageService;
   readonly events: Pick<PlaybackEventsService, 'record'>;
   readonly audio: () => AudioService;
-  /** The file whose play was counted last; memory only. */
-  lastCounted(): string | null;
-  setLastCounted(audioFileId: string | null): void;
   isLive(audioFileId: string): boolean;
   saved(folderId: string, state: PlaybackState): void;
   ensureSubtitleForTrack(file: AudioFile): void;
@@ -36,6 +33,8 @@ export class PlayTracking {
   private trackingRun = 0;
   /** The player's state, its loop restarts and its source changes; kept until dispose. */
   private playCountSubs: Subscription[] | null = null;
+  /** The file whose play was counted last; memory only. */
+  private lastCounted: string | null = null;
 
   constructor(private readonly host: TrackingHost) {}
 
@@ -57,7 +56,7 @@ export class PlayTracking {
     this.trackedFolderId = folderId;
     this.trackedFiles = files.slice();
     this.trackedIndex = index;
-    if (countedAudioFileId != null) this.host.setLastCounted(countedAudioFileId);
+    if (countedAudioFileId != null) this.lastCounted = countedAudioFileId;
     this.ensurePlayCountSub();
     if (index >= 0 && index < this.trackedFiles.length)
       this.host.ensureSubtitleForTrack(this.trackedFiles[index]);
@@ -146,14 +145,14 @@ export class PlayTracking {
       this.audio.playerStateStream.listen((state: PlayerState) => {
         if (state.processingState === 'completed' && this.audio.player.loopMode === 'one') {
           // The next pass of the same file counts again.
-          this.host.setLastCounted(null);
+          this.lastCounted = null;
         } else {
           this.countIfPlaying(state);
         }
       }),
       // A seamless loop never completes: each restart begins the next pass, which counts now.
       this.audio.loopRestartStream.listen(() => {
-        this.host.setLastCounted(null);
+        this.lastCounted = null;
         this.countIfPlaying();
       }),
       this.audio.sourceChangeStream.listen(() => this.endTracking()),
@@ -174,9 +173,9 @@ export class PlayTracking {
     const index = this.audio.originalIndexFor(position) ?? position;
     if (index < 0 || index >= this.trackedFiles.length) return;
     const file = this.trackedFiles[index];
-    if (file.id === this.host.lastCounted()) return;
+    if (file.id === this.lastCounted) return;
     // Set before the first wait: a second ready state meanwhile must not count again.
-    this.host.setLastCounted(file.id);
+    this.lastCounted = file.id;
     const now = AppDateUtils.now();
     file.playCount = (file.playCount ?? 0) + 1;
     file.pendingDelta = (file.pendingDelta ?? 0) + 1;

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioFile } from '../models/audio_file';
 import { Folder } from '../models/folder';
-import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
+import {
+  PlaybackEventRecord,
+  playbackEventRecordFormat,
+  playbackEventsBoxName,
+} from '../models/playback_event_record';
 import { captureLog } from '../platform/log';
 import { openLibrary, type LibraryFixture } from '../testing/library_fixture';
 import { RecordStore } from '../recordstore';
 import { addLocalDays, localMidnight } from '../utils/local_days';
 import { inZone } from '../testing/zone';
-import { playbackEventsBoxName } from './playback_events_service';
 import { PlaybackStatsAggregator, type PlaybackStats } from './playback_stats_aggregator';
 
 const T0 = new Date(2025, 5, 15, 12);

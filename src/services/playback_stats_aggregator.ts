@@ -3,7 +3,7 @@
 // folder, computed afresh from the stored play events on every call.
 import type { AudioFile } from '../models/audio_file';
 import type { Folder } from '../models/folder';
-import type { PlaybackEventRecord } from '../models/playback_event_record';
+import { playbackEventsBoxName, type PlaybackEventRecord } from '../models/playback_event_record';
 import { debugLog } from '../platform/log';
 import { RecordStore } from '../recordstore';
 import {
@@ -15,7 +15,6 @@ import {
   localMidnightOfDayNumber,
   ZoneOffsets,
 } from '../utils/local_days';
-import { playbackEventsBoxName } from './playback_events_service';
 
 export const RECENT_PLAYS_LIMIT = 50;
 export const TOP_AUDIOS_LIMIT = 10;

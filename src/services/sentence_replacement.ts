@@ -16,12 +16,11 @@ import { debugLog, errorText } from '../platform/log';
 import { StringList, type Box, type RecordStore, type StoreKey } from '../recordstore';
 import { AppDateUtils } from '../utils/app_date_utils';
 import { yieldToPage } from '../utils/yield_to_page';
-import {
-  provideSentenceReplacements,
-  sentenceBatchLimit,
-  sentenceReplacementsBoxName,
-  sentenceSliceSize,
-} from './sentence_replacement_gate';
+import { provideSentenceReplacements, sentenceReplacementsBoxName } from './sentence_replacement_gate';
+
+/** Old and new sentences up to this many go with one write each; more go in slices. */
+export const sentenceBatchLimit = 10_000;
+export const sentenceSliceSize = 2_000;
 
 type EntryState = 'staged' | 'switched';
 

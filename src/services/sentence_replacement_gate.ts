@@ -7,10 +7,6 @@ import type { SentenceReplacements } from './sentence_replacement';
 
 export const sentenceReplacementsBoxName = 'sentence_replacements';
 
-/** Old and new sentences up to this many go with one write each; more go in slices. */
-export const sentenceBatchLimit = 10_000;
-export const sentenceSliceSize = 2_000;
-
 let registry: ((records: RecordStore) => SentenceReplacements) | null = null;
 
 /** Called by the replacement code as it loads. */

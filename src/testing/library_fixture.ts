@@ -2,6 +2,7 @@
 // storage service bound to it and an audio engine over the fake player.
 import { AudioFile, type AudioFileInit } from '../models/audio_file';
 import { Folder, type FolderInit } from '../models/folder';
+import { playbackEventsBoxName } from '../models/playback_event_record';
 import { PlaybackState } from '../models/playback_state';
 import { storeFormats, typedStoreFormats } from '../models/store_formats';
 import { FakeAudioPlayer } from '../platform/audio_player';
@@ -12,7 +13,6 @@ import { FakeNotificationPermission } from '../platform/notification_permission'
 import { RecordStore } from '../recordstore';
 import { AudioService, type AudioServiceDeps } from '../services/audio_service';
 import { LocalFileIndex } from '../services/local_file_index';
-import { playbackEventsBoxName } from '../services/playback_events_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeLedger } from '../services/sync/change_ledger';
 
