@@ -31,7 +31,7 @@ export interface FilePicker {
   discard(files: readonly PickedFile[]): Promise<void>;
 }
 
-export { clearPickedFiles, pickerCacheDirectoryName } from './picked_files';
+export { clearPickedFiles } from './picked_files';
 
 /** One directory name segment from a name the browser reported. */
 export function safeFileName(name: string): string {
