@@ -138,11 +138,7 @@ export class PlayerPageState extends ChangeNotifier {
     }
     if (c.currentSentenceIndex !== this.lastHighlightedIndex) {
       this.lastHighlightedIndex = c.currentSentenceIndex;
-      if (c.currentSentenceIndex >= 0) {
-        afterNextFrame(() => {
-          if (this.shown) this.scrollToCurrentSentence();
-        });
-      }
+      if (c.currentSentenceIndex >= 0) this.scheduleScrollCorrection();
     }
   }
 
