@@ -34,7 +34,7 @@ beforeEach(async () => {
   log = captureLog();
   lib = await openLibraryWithHost();
   // The account service reads the login of this test's stores.
-  (AuthService as unknown as { _instance: null })._instance = null;
+  AuthService.shared.reset();
   lib.storage.getSettings().token = 'tok';
   await lib.folder('f');
 });
