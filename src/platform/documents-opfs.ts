@@ -22,8 +22,6 @@ import { isWithin, normalizePath } from '../utils/path';
 // a fetch of its own.
 import OpfsWorker from './opfs.worker.ts?worker&inline';
 
-export { OPFS_ROOT };
-
 type Pending = {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedDocumentsDirectory } from './documents';
 import { NodeDocumentsDirectory } from '../testing/documents-node';
-import { BrowserFilePicker, clearPickedFiles, safeFileName } from './file_picker';
+import { BrowserFilePicker, safeFileName } from './file_picker';
+import { clearPickedFiles } from './picked_files';
 
 let docs: NodeDocumentsDirectory;
 let input: HTMLInputElement;

@@ -31,8 +31,6 @@ export interface FilePicker {
   discard(files: readonly PickedFile[]): Promise<void>;
 }
 
-export { clearPickedFiles, pickerCacheDirectoryName } from './picked_files';
-
 /** One directory name segment from a name the browser reported. */
 export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex

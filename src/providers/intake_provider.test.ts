@@ -12,12 +12,8 @@ import { OssService, UploadResult } from '../services/oss_service';
 import { exception } from '../utils/errors';
 import { basename, dirname } from '../utils/path';
 import { audioFile, openTestLibrary, type TestLibrary } from '../testing/intake_fixtures';
-import {
-  clearImportStaging,
-  IntakeProvider,
-  resolveAudioDuration,
-  type DurationResolver,
-} from './intake_provider';
+import { IntakeProvider, resolveAudioDuration, type DurationResolver } from './intake_provider';
+import { clearImportStaging } from './intake_staging';
 
 const MS = Date.UTC(2026, 1, 3, 4, 5, 6, 7);
 

@@ -103,8 +103,6 @@ async function deleteQuietly(path: string): Promise<void> {
   }
 }
 
-export { clearImportStaging } from './intake_staging';
-
 export const REASON_NO_LOCAL_FILE = '本设备中文件不存在';
 export const REASON_TOO_LARGE = '文件超过 50MB 限制，无法上传';
 const UPLOAD_WORKERS = 5;

@@ -17,8 +17,6 @@ import { ResultView } from './result_view';
 
 const PAGE_TITLE = 'AI语音生成';
 
-export type { AiGeneratePageProps } from './ai_generate_state';
-
 function LoginGate(props: { onLogin: () => void }) {
   return (
     <CenteredState sx={{ px: 4, textAlign: 'center', gap: 2 }}>

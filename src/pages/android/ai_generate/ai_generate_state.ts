@@ -17,7 +17,7 @@ import { AiGenerationService } from '../../../services/ai_generation_service';
 import { StorageService } from '../../../services/storage_service';
 import { SyncService } from '../../../services/sync_service';
 import { buildRequest, formFromRequest, INITIAL_FORM, validateForm, type FormValues } from './form_rules';
-import type { Role } from './generation_form';
+import type { Role } from './generation_form_parts';
 import { showScenarioPicker } from './scenario_picker_sheet';
 import { showVoicePicker } from './voice_picker';
 

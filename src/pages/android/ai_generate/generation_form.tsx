@@ -28,8 +28,6 @@ import {
 } from './generation_form_parts';
 import { ErrorBanner, GreyNote, ViewColumn } from './generation_parts';
 
-export type { Role } from './generation_form_parts';
-
 export interface GenerationFormProps {
   values: FormValues;
   onChange: (change: Partial<FormValues>) => void;

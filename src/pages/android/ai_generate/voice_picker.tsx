@@ -18,7 +18,7 @@ import { useListenable } from '../../../providers/use_listenable';
 import type { VoicePreviewPlayer } from '../../../providers/voice_preview_player';
 import { AppTextStyles, AppTheme } from '../../../utils/app_theme';
 import { GREY } from './generation_parts';
-import type { Role } from './generation_form';
+import type { Role } from './generation_form_parts';
 
 function VoicePickerDialog(props: {
   role: Role;

@@ -17,7 +17,8 @@ import { IntakeProvider } from '../../../providers/intake_provider';
 import { AiGenerationService } from '../../../services/ai_generation_service';
 import { stagingDirectoryPath } from '../../../services/audio_directories';
 import { SyncService } from '../../../services/sync_service';
-import { AndroidFolderDetailPage, FOLDER_DELETED_TEXT } from './android_folder_detail_page';
+import { AndroidFolderDetailPage } from './android_folder_detail_page';
+import { FOLDER_DELETED_TEXT } from './folder_screen_state';
 import { FolderFileActions } from './folder_screen_actions';
 import { buttonTexts } from '../../../testing/ui_host';
 import {

@@ -40,8 +40,6 @@ import { BatchProgressView, EmptyFolder, ImportingDialog, StatsLine, statsText }
 import { FolderFileActions, FolderMenuActions } from './folder_screen_actions';
 import { FolderScreenState, isLoggedIn, logFailure } from './folder_screen_state';
 
-export { FOLDER_DELETED_TEXT } from './folder_screen_state';
-
 export function AndroidFolderDetailPage(props: { folderId: string }) {
   const { folderId } = props;
   const audio = useModel(AudioProvider);

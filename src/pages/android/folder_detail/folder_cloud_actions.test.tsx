@@ -34,7 +34,7 @@ beforeEach(async () => {
   log = captureLog();
   lib = await openLibraryWithHost();
   // The account service reads the login of this test's stores.
-  (AuthService as unknown as { _instance: null })._instance = null;
+  AuthService.shared.reset();
   lib.storage.getSettings().token = 'tok';
   await lib.folder('f');
 });
@@ -65,7 +65,6 @@ async function folderMenu(entry: string) {
   await user.click(await screen.findByRole('menuitem', { name: entry }));
 }
 
-/** A local file of `size` bytes (sparse: only its length matters here). */
 /** A batch download of two files not on the device, started; `answers` settles each file's task. */
 async function startHeldBatchDownload() {
   for (const id of ['a', 'b']) await lib.file(id, 'f', { filePath: '', objectKey: `k/${id}.mp3` });
@@ -79,6 +78,7 @@ async function startHeldBatchDownload() {
   return answers;
 }
 
+/** A local file of `size` bytes (sparse: only its length matters here). */
 async function sized(id: string, size: number, over = {}) {
   const file = await lib.file(id, 'f', over);
   await lib.docs.writeBytes(file.filePath, new Uint8Array(0));

@@ -27,9 +27,6 @@ import {
 import { EmptyLibrary, FolderList, NoFoldersHint } from './library_parts';
 import { liveFolders, readContinueTarget } from './library_state';
 
-export { LiveContinuePlayingCard } from './continue_playing_card';
-export { readContinueTarget, type ContinueTarget } from './library_state';
-
 export function AudioLibraryTab() {
   const folderModel = useModel(FolderProvider);
   useEffect(() => {

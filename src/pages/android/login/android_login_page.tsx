@@ -7,8 +7,6 @@ import { LoginForm } from './login_form';
 import { LoginHeader } from './login_parts';
 import { useLoginScreen } from './login_screen_state';
 
-export { ACCOUNT_SWITCH_TITLE, CODE_COUNTDOWN_SECONDS } from './login_screen_state';
-
 function blurFocusedInput(): void {
   const focused = document.activeElement;
   if (focused instanceof HTMLInputElement) focused.blur();

@@ -10,7 +10,8 @@ import { PlayerController } from '../../../providers/player_controller';
 import { StorageService } from '../../../services/storage_service';
 import { AppTextStyles, AppTheme, SIDEWAYS_PHONE } from '../../../utils/app_theme';
 import { CenteredState } from '../../../widgets/shared/centered_state';
-import { maxFontSizeStep, minFontSizeStep, type PlayerPageState } from './player_page_state';
+import { maxFontSizeStep, minFontSizeStep } from './player_controls';
+import type { PlayerPageState } from './player_page_state';
 import {
   usePlayerPageState,
   usePlayerTopBar,
@@ -18,8 +19,6 @@ import {
   type AndroidPlayerPageProps,
 } from './player_screen_hooks';
 import { BusyRow, ControlsRow, EmptySentences, FontStepRow, ProgressRow } from './player_widgets';
-
-export { type AndroidPlayerPageProps } from './player_screen_hooks';
 
 export function AndroidPlayerPage(props: AndroidPlayerPageProps) {
   const controller = useModel(PlayerController);

@@ -8,6 +8,7 @@ import type { StorageService } from '../../../services/storage_service';
 import { debugLog, errorText } from '../../../platform/log';
 import { DISK_FULL_TEXT, friendlyError } from '../../../services/friendly_error';
 import { audioPresentLocally } from '../../../services/audio_playback_validator';
+import { exception } from '../../../utils/errors';
 import { FileSort } from '../../../utils/file_sort';
 import { ConfirmDialog } from '../../../widgets/macos/design_system/confirm_dialog';
 import { reportsPauses, waitForManualDownload } from '../../../widgets/shared/download_wait';
@@ -45,12 +46,6 @@ export interface PlayerLoadHost {
   markSessionStarted(): void;
   scrollToCurrentSentence(): void;
   closeScreen(): void;
-}
-
-function exception(message: string): Error {
-  const e = new Error(message);
-  e.name = 'Exception';
-  return e;
 }
 
 export function afterNextFrame(callback: () => void): void {

@@ -17,9 +17,6 @@ import { sortedByStart, type PlayerFileActionContext } from './player_action_con
 import { PlayerControls } from './player_controls';
 import { afterNextFrame, loadPlayerFile, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
 
-export { maxFontSizeStep, minFontSizeStep, swipeVelocity } from './player_controls';
-export { playerRecordReadMark, type PlayerPageDeps, type PlayerPageParams } from './player_loading';
-
 export class PlayerPageState extends ChangeNotifier {
   loading = true;
   loadingText: string | null = null;
@@ -141,11 +138,7 @@ export class PlayerPageState extends ChangeNotifier {
     }
     if (c.currentSentenceIndex !== this.lastHighlightedIndex) {
       this.lastHighlightedIndex = c.currentSentenceIndex;
-      if (c.currentSentenceIndex >= 0) {
-        afterNextFrame(() => {
-          if (this.shown) this.scrollToCurrentSentence();
-        });
-      }
+      if (c.currentSentenceIndex >= 0) this.scheduleScrollCorrection();
     }
   }
 

@@ -35,7 +35,6 @@ export interface AndroidPlayerPageProps {
 /** Room assumed for a card never built: two lines of English and one of Chinese. */
 const ESTIMATED_CARD_HEIGHT = 132;
 
-/** The sentence list as the scrolling helper sees it; a card's key is its index. */
 function cssColour(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }

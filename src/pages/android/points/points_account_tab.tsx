@@ -23,8 +23,6 @@ import {
 } from './points_account_parts';
 import { dateButtonLabel } from './points_texts';
 
-export { BILLING_RULES, type CardBuilder } from './points_account_parts';
-
 const LOAD_MORE_DISTANCE = 200;
 
 export interface PointsAccountTabProps {

@@ -15,7 +15,7 @@ import {
   type LibraryHostFixture,
 } from '../../../testing/library_test_host';
 import { AndroidSyncPage } from './android_sync_page';
-import type { SyncScreenDeps } from './sync_screen_model';
+import type { SyncScreenDeps } from './sync_screen_deps';
 
 // A loaded machine can take more than a second to answer through the storage and the REST client.
 configure({ asyncUtilTimeout: 5000 });

@@ -18,7 +18,8 @@ import { TransferProgressList } from '../../../widgets/shared/transfer_progress'
 import { ScrollingScreen } from '../../../widgets/shared/screen_frame';
 import { openLoginPage } from '../login_route';
 import { ErrorCard, PendingCard, ProgressCard, ResultCard, StatusCard, UploadCard } from './sync_cards';
-import { defaultSyncScreenDeps, SyncScreenModel, type SyncScreenDeps } from './sync_screen_model';
+import { defaultSyncScreenDeps, type SyncScreenDeps } from './sync_screen_deps';
+import { SyncScreenModel } from './sync_screen_model';
 import { lastSyncText } from './sync_texts';
 
 export const SYNC_TITLE = '同步';

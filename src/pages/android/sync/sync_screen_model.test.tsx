@@ -13,7 +13,8 @@ import {
 import { CONNECTION_TEXT } from '../../../services/friendly_error';
 import { UploadResult } from '../../../services/oss_service';
 import type { SyncProgress, SyncResult } from '../../../services/sync_service';
-import { SyncScreenModel, type SyncScreenDeps } from './sync_screen_model';
+import type { SyncScreenDeps } from './sync_screen_deps';
+import { SyncScreenModel } from './sync_screen_model';
 import { deferred } from '../../../testing/deferred';
 
 class FakeQueue extends ChangeNotifier {

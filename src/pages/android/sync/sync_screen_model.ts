@@ -24,8 +24,6 @@ import type { NamedFailure } from './sync_texts';
 /** At most five redraws a second for progress events. */
 export const PROGRESS_REDRAW_MS = 200;
 
-export { defaultSyncScreenDeps, NO_PENDING, type SyncScreenDeps } from './sync_screen_deps';
-
 export class SyncScreenModel extends ChangeNotifier {
   isSyncing = false;
   progress: SyncProgress | null = null;
