@@ -4,7 +4,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { AudioFile, Folder, StorageType } from '../models';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../models/playback_event_record';
 import { RecordStore, type StoreKey } from '../recordstore';
-import { playbackEventsBoxName } from '../services/playback_events_service';
+import { playbackEventsBoxName } from '../models/playback_event_record';
 import { PlayTracking } from '../services/play_tracking';
 
 export interface SeedPlay {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlaybackEventRecord } from '../models/playback_event_record';
-import { EVENTS_PATH, playbackEventsBoxName } from './playback_events_service';
+import { EVENTS_PATH } from './playback_events_service';
+import { playbackEventsBoxName } from '../models/playback_event_record';
 import { standInDevices } from '../testing/stand_in_devices';
 import type { TestDevice } from '../testing/sync_fixture';
 

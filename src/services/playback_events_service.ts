@@ -21,7 +21,6 @@ import { saveTime, storedTime } from './sync/cursors';
 import { parseApiTime } from './sync/parse_errors';
 import { sharedInstance } from '../utils/shared_instance';
 
-export { playbackEventsBoxName };
 export const EVENTS_PATH = '/api/playback-events';
 export const EVENTS_SLICE = 500;
 

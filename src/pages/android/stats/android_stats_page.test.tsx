@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackEventRecord, playbackEventRecordFormat } from '../../../models/playback_event_record';
 import { RecordStore } from '../../../recordstore';
-import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { playbackEventsBoxName } from '../../../models/playback_event_record';
 import { PlaybackStatsAggregator } from '../../../services/playback_stats_aggregator';
 import { NO_PLAYS_TEXT } from '../../../widgets/shared/stats/playback_stats_card';
 import { AndroidStatsPage, openStatsPage } from './android_stats_page';

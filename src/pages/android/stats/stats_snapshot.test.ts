@@ -3,7 +3,7 @@ import { PlaybackEventRecord, playbackEventRecordFormat } from '../../../models/
 import { openLibrary, type LibraryFixture } from '../../../testing/library_fixture';
 import { StatsProvider } from '../../../providers/stats_provider';
 import { RecordStore } from '../../../recordstore';
-import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { playbackEventsBoxName } from '../../../models/playback_event_record';
 import { PlaybackStatsAggregator } from '../../../services/playback_stats_aggregator';
 import { StatsSnapshot } from './stats_snapshot';
 

@@ -6,7 +6,7 @@
 import type { StatsProvider } from '../../../providers/stats_provider';
 import type { Box } from '../../../recordstore';
 import { RecordStore } from '../../../recordstore';
-import { playbackEventsBoxName } from '../../../services/playback_events_service';
+import { playbackEventsBoxName } from '../../../models/playback_event_record';
 import { PlaybackStatsAggregator, type PlaybackStats } from '../../../services/playback_stats_aggregator';
 import type { StatsOverview } from '../../../services/stats_service';
 import { localMidnight } from '../../../utils/local_days';
