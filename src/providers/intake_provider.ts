@@ -28,7 +28,7 @@ import {
   unknownFolderDirectoryName,
 } from '../services/audio_directories';
 import { ApiClient, pathSegment } from '../services/api_client';
-import { BuiltinAudioService, isPlainCatalogPath } from '../services/builtin_audio_service';
+import { BuiltinAudioService } from '../services/builtin_audio_service';
 import { DownloadManager } from '../services/download_manager';
 import { friendlyError, textUnlessDiskFull } from '../services/friendly_error';
 import { LocalFileIndex } from '../services/local_file_index';
@@ -340,18 +340,8 @@ export class IntakeProvider extends ChangeNotifier {
     }
     // The app keeps a packaged album's audio only once it has been fetched: offline before that,
     // the album is there but cannot be added yet.
-    if (await this.isPackaged(albumId)) throw new AppException(ALBUM_AUDIO_NOT_ON_DEVICE_TEXT);
+    if (await this.builtin.isPackaged(albumId)) throw new AppException(ALBUM_AUDIO_NOT_ON_DEVICE_TEXT);
     throw new AppException(ALBUM_UNAVAILABLE_TEXT);
-  }
-
-  private async isPackaged(albumId: string): Promise<boolean> {
-    if (!isPlainCatalogPath(albumId)) return false;
-    return assetBundle()
-      .loadText(`${this.builtin._resolveCatalogDir(albumId)}/catalog.json`)
-      .then(
-        () => true,
-        () => false,
-      );
   }
 
   /**

@@ -115,6 +115,17 @@ export class BuiltinAudioService {
     return builtinAssetPrefix + catalogId;
   }
 
+  /** True when the album is packaged with the app, whether or not its audio has been fetched. */
+  async isPackaged(catalogId: string): Promise<boolean> {
+    if (!isPlainCatalogPath(catalogId)) return false;
+    return assetBundle()
+      .loadText(`${this._resolveCatalogDir(catalogId)}/catalog.json`)
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
   /** The packaged album's playable items; null when it is not packaged or has none. */
   async getCatalogLeaf(catalogId: string): Promise<BuiltinAudioItem[] | null> {
     const cached = this.cache;
